@@ -1,0 +1,38 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
+import { E2E_PORT } from './e2e/env';
+
+// End-to-end tests drive the built app in Chromium at a phone's size, with touch, against the
+// reference server on loopback. The global setup builds the app for this port first.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
+  timeout: 60_000,
+  reporter: process.env.CI ? 'list' : 'line',
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_PORT}/`,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: devices['Pixel 7'].userAgent,
+    locale: 'ru-RU',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'node server/main.js',
+    url: `http://127.0.0.1:${E2E_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 30_000,
+    env: {
+      VELMARA_API_KEY: process.env.E2E_API_KEY ?? 'e2e-test-key-0123456789abcdef0123456789abcdef01',
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      VELMARA_DIST: `.e2e-build/${E2E_PORT}/app`,
+    },
+  },
+});

@@ -1,0 +1,7 @@
+import { ValueNotifier } from './value-notifier';
+
+/** Current language code, "ru" or "en" (any other code reads every text in Russian). */
+export const appLocaleNotifier = new ValueNotifier<string>('ru');
+
+/** Current theme name, "light", "blue" or "dark" (any other name shows the teal theme). */
+export const appThemeNotifier = new ValueNotifier<string>('light');
