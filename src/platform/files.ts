@@ -1,0 +1,129 @@
+// The application's directories and files, kept in the Origin Private File System.
+// A path is "/" + directory + "/" + name, for instance "/tmp/document_1.jpg"; the first segment
+// is one of the application directories below. Paths come only from the program itself.
+
+export type AppDirectory = 'support' | 'tmp' | 'documents';
+
+const DIRECTORIES: readonly AppDirectory[] = ['support', 'tmp', 'documents'];
+
+/** The path of the application directory `dir` ("/support", "/tmp", "/documents"). */
+export function appDirectoryPath(dir: AppDirectory): string {
+  return `/${dir}`;
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (parts.length === 0 || !DIRECTORIES.includes(parts[0] as AppDirectory)) {
+    throw new Error(`not an application path: ${path}`);
+  }
+  if (parts.some((p) => p === '.' || p === '..')) throw new Error(`not an application path: ${path}`);
+  return parts;
+}
+
+/** The last segment of a path: the text after the last "/". */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+async function directoryHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** Creates the directory (and its parents) when missing. */
+export async function ensureDirectory(path: string): Promise<void> {
+  await directoryHandle(segments(path), true);
+}
+
+/** Whether a directory exists at `path`. */
+export async function directoryExists(path: string): Promise<boolean> {
+  try {
+    await directoryHandle(segments(path), false);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined || parts.length === 0) throw new Error(`not a file path: ${path}`);
+  const dir = await directoryHandle(parts, create);
+  return dir.getFileHandle(name, { create });
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** Whether a file exists at `path`. */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+/** The whole file as a `File` (its bytes are read lazily). Throws when it is missing. */
+export async function readFile(path: string): Promise<File> {
+  return (await fileHandle(path, false)).getFile();
+}
+
+/** The whole file's bytes. Throws when it is missing. */
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readFile(path)).arrayBuffer());
+}
+
+/**
+ * Replaces the whole file. The writable stream writes to a side file that takes the file's place
+ * only when closed, so a failed or interrupted write never leaves a truncated file behind.
+ */
+export async function writeFile(path: string, data: Uint8Array | Blob | string): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Deletes the file; a missing file is not an error. */
+export async function deleteFile(path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined || parts.length === 0) throw new Error(`not a file path: ${path}`);
+  try {
+    const dir = await directoryHandle(parts, false);
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** The files directly in a directory, with their sizes and modification times. */
+export async function listFiles(path: string): Promise<Array<{ name: string; size: number; lastModified: number }>> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryHandle(segments(path), false);
+  } catch (e) {
+    if (isNotFound(e)) return [];
+    throw e;
+  }
+  const out: Array<{ name: string; size: number; lastModified: number }> = [];
+  for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    out.push({ name, size: file.size, lastModified: file.lastModified });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
