@@ -16,6 +16,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.{js,ts}', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            // This package's ESM lacks file extensions on some imports; let Vite resolve it.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {
