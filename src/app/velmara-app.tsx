@@ -1,0 +1,57 @@
+import { useLayoutEffect, useRef } from 'react';
+import { appLocaleNotifier, appThemeNotifier } from './notifiers';
+import { useValue } from './value-notifier';
+import { themeCssVariables, themeFor } from './theme';
+import { S } from '../l10n/strings';
+import { NavigatorHost, replaceRootPage } from '../ui/navigator';
+import { SnackbarHost } from '../ui/snackbar';
+import { MainScreen } from '../screens/main-screen';
+import { OnboardingScreen } from '../screens/onboarding-screen';
+
+/** Writes the theme's colours onto the document root, where every screen reads them. */
+export function applyTheme(name: string): void {
+  const theme = themeFor(name);
+  const root = document.documentElement;
+  for (const [prop, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(prop, value);
+  root.style.colorScheme = theme.colorScheme.brightness;
+  root.dataset.theme = theme.name;
+  root.dataset.brightness = theme.colorScheme.brightness;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = theme.background;
+}
+
+/** Sets the document's language and title for the current language. */
+export function applyLocale(code: string): void {
+  document.documentElement.lang = code === 'en' ? 'en' : 'ru';
+  document.title = S.t('app_title');
+}
+
+/**
+ * The root: follows the theme and the language. The first screen is chosen once, at start;
+ * a change of theme or language restyles and relabels the screens without replacing them.
+ */
+export function VelmaraApp({ showOnboarding }: { showOnboarding: boolean }) {
+  const themeName = useValue(appThemeNotifier);
+  const locale = useValue(appLocaleNotifier);
+  const started = useRef(false);
+
+  if (!started.current) {
+    started.current = true;
+    replaceRootPage(showOnboarding ? <OnboardingScreen /> : <MainScreen />);
+  }
+
+  useLayoutEffect(() => applyTheme(themeName), [themeName]);
+  useLayoutEffect(() => applyLocale(locale), [locale]);
+
+  return (
+    <>
+      <NavigatorHost />
+      <SnackbarHost />
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
+import medicalServicesOutlined from '@material-design-icons/svg/outlined/medical_services.svg?raw';
+import history from '@material-design-icons/svg/filled/history.svg?raw';
+import historyOutlined from '@material-design-icons/svg/outlined/history.svg?raw';
+import menuBook from '@material-design-icons/svg/filled/menu_book.svg?raw';
+import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import person from '@material-design-icons/svg/filled/person.svg?raw';
+import personOutline from '@material-design-icons/svg/outlined/person.svg?raw';
+import { appLocaleNotifier, appThemeNotifier } from '../app/notifiers';
+import { useValue } from '../app/value-notifier';
+import { appCardShadow, cssBoxShadow, themeFor } from '../app/theme';
+import { S } from '../l10n/strings';
+import { NavigationBar } from '../ui/navigation-bar';
+import { consultationCompletedNotifier } from './consultation-counter';
+import { ConsultationTab } from './consultation-tab';
+import { HistoryScreen } from './history-screen';
+import { InstructionScreen } from './instruction-screen';
+import { ProfileScreen } from './profile-screen';
+import './main-screen.css';
+
+/**
+ * The four tabs, all alive at once in one place, only the selected one visible. Each tab's
+ * identity (its React key) carries the language, and for history and profile the consultation
+ * counter, so a change of either creates exactly those tabs afresh.
+ */
+export function MainScreen() {
+  const locale = useValue(appLocaleNotifier);
+  const counter = useValue(consultationCompletedNotifier);
+  const themeName = useValue(appThemeNotifier);
+  const [selectedTabIndex, setSelectedTabIndex] = useState(0);
+
+  const tabs = [
+    <ConsultationTab key={`consultation_${locale}`} />,
+    <HistoryScreen key={`history_${locale}_${counter}`} />,
+    <InstructionScreen key={`instruction_${locale}`} />,
+    <ProfileScreen key={`profile_${locale}_${counter}`} />,
+  ];
+
+  const items = [
+    { label: S.t('nav_consultation'), icon: medicalServicesOutlined, selectedIcon: medicalServices },
+    { label: S.t('history_title'), icon: historyOutlined, selectedIcon: history },
+    { label: S.t('nav_instruction'), icon: menuBookOutlined, selectedIcon: menuBook },
+    { label: S.t('nav_profile'), icon: personOutline, selectedIcon: person },
+  ];
+
+  return (
+    <div className="main-screen">
+      <div className="main-screen__body">
+        {tabs.map((tab, i) => (
+          <section
+            key={tab.key}
+            className="main-screen__tab"
+            role="tabpanel"
+            hidden={i !== selectedTabIndex}
+            aria-label={items[i].label}
+          >
+            {tab}
+          </section>
+        ))}
+      </div>
+      <div
+        className="main-screen__bar"
+        style={{ boxShadow: cssBoxShadow(appCardShadow(themeFor(themeName), 0.6)) }}
+      >
+        <NavigationBar items={items} selectedIndex={selectedTabIndex} onSelect={setSelectedTabIndex} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { Icon } from './icon';
+import { startRipple } from './ripple';
+
+type NativeButton = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'>;
+
+interface LabelledButtonProps extends NativeButton {
+  children: ReactNode;
+  icon?: string;
+}
+
+function classes(...names: Array<string | false | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
+
+/** MD3 filled button: primary fill, on-primary label, radius 16, label 16/600. */
+export function FilledButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
+  return (
+    <button
+      type={type}
+      className={classes('md-button md-button--filled ripple-host', className)}
+      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      {...rest}
+    >
+      {icon && <Icon svg={icon} size={20} />}
+      <span className="md-button__label">{children}</span>
+    </button>
+  );
+}
+
+/** MD3 outlined button: primary label, outline-variant border, radius 16. */
+export function OutlinedButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
+  return (
+    <button
+      type={type}
+      className={classes('md-button md-button--outlined ripple-host', className)}
+      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      {...rest}
+    >
+      {icon && <Icon svg={icon} size={20} />}
+      <span className="md-button__label">{children}</span>
+    </button>
+  );
+}
+
+/** MD3 text button, used for dialog actions. */
+export function TextButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
+  return (
+    <button
+      type={type}
+      className={classes('md-button md-button--text ripple-host', className)}
+      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      {...rest}
+    >
+      {icon && <Icon svg={icon} size={20} />}
+      <span className="md-button__label">{children}</span>
+    </button>
+  );
+}
+
+interface IconButtonProps extends NativeButton {
+  icon: string;
+  /** The accessible name, in the current language (also the tooltip). */
+  label: string;
+  size?: number;
+  color?: string;
+}
+
+/** A 48 × 48 touch target with a centred icon; its label names it for assistive technology. */
+export function IconButton({ icon, label, size = 24, color, className, onPointerDown, type = 'button', ...rest }: IconButtonProps) {
+  return (
+    <button
+      type={type}
+      aria-label={label}
+      title={label}
+      className={classes('md-icon-button ripple-host', className)}
+      style={{ color }}
+      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      {...rest}
+    >
+      <Icon svg={icon} size={size} />
+    </button>
+  );
+}

@@ -1,0 +1,40 @@
+import type { PointerEvent as ReactPointerEvent } from 'react';
+
+// Touch feedback: a circle that grows from the touch point and fades, clipped by the element's
+// own shape. Elements that use it need the "ripple-host" class (position + overflow).
+
+const reduceMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
+  const host = event.currentTarget;
+  if ((host as HTMLButtonElement).disabled) return;
+  const rect = host.getBoundingClientRect();
+  const x = event.clientX - rect.left;
+  const y = event.clientY - rect.top;
+  const radius = Math.hypot(Math.max(x, rect.width - x), Math.max(y, rect.height - y));
+  const wave = document.createElement('span');
+  wave.className = 'ripple-wave';
+  wave.style.left = `${x - radius}px`;
+  wave.style.top = `${y - radius}px`;
+  wave.style.width = wave.style.height = `${radius * 2}px`;
+  host.appendChild(wave);
+  const duration = reduceMotion() ? 150 : 450;
+  const grow = wave.animate(
+    [{ transform: 'scale(0.1)', opacity: 0.14 }, { transform: 'scale(1)', opacity: 0.14 }],
+    { duration, easing: 'cubic-bezier(0.2, 0, 0, 1)', fill: 'forwards' },
+  );
+  const release = () => {
+    host.removeEventListener('pointerup', release);
+    host.removeEventListener('pointercancel', release);
+    host.removeEventListener('pointerleave', release);
+    grow.finished
+      .catch(() => undefined)
+      .then(() => wave.animate([{ opacity: 0.14 }, { opacity: 0 }], { duration: 200, fill: 'forwards' }).finished)
+      .catch(() => undefined)
+      .finally(() => wave.remove());
+  };
+  host.addEventListener('pointerup', release);
+  host.addEventListener('pointercancel', release);
+  host.addEventListener('pointerleave', release);
+}

@@ -1,0 +1,53 @@
+import { useEffect, useState } from 'react';
+import { ValueNotifier, useValue } from '../app/value-notifier';
+
+// The short message bar: one at a time, floating above the bottom of the current screen, in the
+// theme's inverse-surface colours. A new message replaces the one on show.
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/** The platform's default display time for a short message. */
+export const SNACKBAR_DEFAULT_MS = 4000;
+
+const current = new ValueNotifier<Message | null>(null);
+let seq = 0;
+
+export function showSnackbar(text: string, durationMs = SNACKBAR_DEFAULT_MS): void {
+  current.value = { id: ++seq, text, durationMs };
+}
+
+export function hideSnackbar(): void {
+  current.value = null;
+}
+
+export function SnackbarHost() {
+  const message = useValue(current);
+  const [leaving, setLeaving] = useState(false);
+
+  useEffect(() => {
+    if (!message) return;
+    setLeaving(false);
+    const fade = window.setTimeout(() => setLeaving(true), Math.max(0, message.durationMs - 150));
+    const hide = window.setTimeout(() => {
+      if (current.value?.id === message.id) current.value = null;
+    }, message.durationMs);
+    return () => {
+      window.clearTimeout(fade);
+      window.clearTimeout(hide);
+    };
+  }, [message]);
+
+  return (
+    <div className="md-snackbar-host" aria-live="polite" role="status">
+      {message && (
+        <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '')}>
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}
