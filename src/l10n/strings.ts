@@ -1,34 +1,346 @@
 import { appLocaleNotifier } from '../app/notifiers';
+import {
+  aiServiceName,
+  operatorName,
+  operatorRegistration,
+  operatorWebsite,
+  supportEmail,
+} from '../app/operator';
 
 type Table = Record<string, string>;
 
+/** The operator's details, one per line, as the contact sections of the legal texts list them. */
+function contactLines(lang: 'ru' | 'en'): string {
+  return [operatorName[lang], operatorRegistration[lang], supportEmail, operatorWebsite].join('\n');
+}
+
 // The string table. Russian is the reference language: it answers for any key another language lacks.
+// A key shown on several screens stands once, with the first screen that shows it.
 const ru: Table = {
+  // Application root
   app_title: 'Velmara',
+  // The interface kit's own controls
+  ui_back: 'Назад',
+  // Main screen
   nav_consultation: 'Консультация',
   history_title: 'История',
   nav_instruction: 'Инструкция',
   nav_profile: 'Профиль',
+  // Onboarding
+  onboarding_skip: 'Пропустить',
+  onboarding_next: 'Далее',
+  onboarding_start: 'Начать',
+  onboarding_slide1_title: 'Velmara',
+  onboarding_slide1_desc: 'Опишите свои симптомы простыми словами — искусственный интеллект проведёт первичный анализ и даст рекомендации.',
+  onboarding_slide2_title: 'Умный анализ',
+  onboarding_slide2_desc: 'Прикрепите файл анализа (PDF, JPG, PNG) или сфотографируйте заключение — нейросеть обработает всё в комплексе и подскажет возможную причину с рекомендациями.',
+  onboarding_slide3_title: 'История и контроль',
+  onboarding_slide3_desc: 'Сохраняйте все консультации в истории.',
+  // Analysis client
+  symptoms_empty_warning: 'Опишите симптомы или прикрепите файл анализа',
+  err_server_unreachable: 'Не удалось обратиться к серверу. Проверьте подключение к интернету и попробуйте ещё раз',
+  err_empty_response: 'Сервер вернул пустой ответ. Попробуйте ещё раз через минуту.',
+  err_code_prefix: 'код {code}',
+  err_server_error: 'Сервер вернул ошибку ({detail}). Попробуйте ещё раз чуть позже.',
+  err_too_many_files: 'Не более {max} файлов за раз',
+  err_file_read_failed: 'Не удалось прочитать файл: {details}',
+  err_file_too_large: 'Файл {name} больше {limit} МБ — уменьшите размер и попробуйте снова',
+  err_unsupported_format: 'Поддерживаются только файлы PDF, JPG и PNG',
+  err_timeout_retry: 'Сервер не отвечает дольше 90 секунд (после повторной попытки). Проверьте подключение к интернету и попробуйте ещё раз.',
+  err_connect_retry: 'Не удалось подключиться к серверу (после повторной попытки). Проверьте подключение к интернету и попробуйте ещё раз.',
+  err_aborted_retry: 'Соединение с сервером оборвалось (после повторной попытки). Проверьте подключение к интернету и попробуйте ещё раз.',
+  err_analysis_failed_details: 'Не удалось получить анализ: {details}',
+  // Consultation tab and its attachments
+  main_headline: 'Опишите симптомы в поле для ввода',
+  main_hint: 'Например: болит голова с утра, тошнота, температура 37.5...',
+  main_upload_hint: 'Загрузите исследования (pdf, jpeg/jpg, png) или сделайте фото документа',
+  main_file_limit_notice: 'Можно прикрепить не более {max} файлов за раз',
+  attach_file: 'Файл',
+  attach_photo: 'Фото',
+  analyzing_part_symptoms: 'симптомы',
+  analyzing_part_file_one: '1 файл',
+  analyzing_part_files_many: '{n} {word}',
+  files_one: 'файл',
+  files_few: 'файла',
+  files_many: 'файлов',
+  analyzing_dialog_text: 'Анализирую данные{composition}...\nЭто займёт до 90 секунд.',
+  primary_button_analyze: 'ПОЛУЧИТЬ ЗАКЛЮЧЕНИЕ',
+  result_title: 'Результат анализа',
+  result_waiting: 'Ждите заключение.',
+  result_disclaimer: 'Это информационный анализ. При серьёзных симптомах обратитесь к врачу.',
+  camera_denied_title: 'Нет доступа к камере',
+  camera_denied_body: 'Приложение не может открыть камеру: доступ к ней запрещён в настройках телефона. Разрешить можно так: Настройки → Приложения → Velmara → Разрешения → Камера.\n\nЛибо приложите готовое фото или PDF кнопкой «Файл» — результат будет тот же.',
+  camera_denied_ok: 'Понятно',
+  redact_confirm_checkbox: 'Я закрыл(а) на снимке фамилию, имя, отчество, дату рождения и номер полиса. Персональных данных в отправляемом файле нет.',
+  redact_confirm_required: 'Отметьте подтверждение под списком файлов — без него отправка недоступна',
+  redact_preparing: 'Готовим документ…',
+  redact_error_open: 'Не удалось открыть изображение. Попробуйте другой файл.',
+  err_pdf_too_many_pages: 'В файле {n} страниц — это больше, чем приложение берёт за один раз ({max}). Разделите документ или приложите нужную часть отдельным файлом.',
+  // Document preparation
+  err_image_open_failed: 'Не удалось открыть изображение. Попробуйте другой файл.',
+  err_pdf_no_pages: 'В PDF нет страниц.',
+  err_pdf_page_read_failed: 'Не удалось прочитать страницу PDF.',
+  err_pdf_open_failed: 'Не удалось открыть PDF. Если файл защищён паролем, сфотографируйте документ и приложите снимок.',
+  // Redaction screen
+  redact_title: 'Закройте свои данные',
+  redact_hint: 'Закрасьте фамилию, имя, отчество, дату рождения и номер полиса. Для ответа они не нужны: заключение строится по показателям, а не по вашему имени.',
+  redact_hint_pages: 'Пройдите ВСЕ страницы и закрасьте на каждой фамилию, имя, отчество, дату рождения и номер полиса. В шапке бланка они обычно повторяются на каждом листе. Для ответа эти поля не нужны: заключение строится по показателям.',
+  redact_undo: 'Отменить мазок',
+  redact_clear: 'Убрать все мазки',
+  redact_done: 'Готово',
+  redact_done_all: 'Готово, отправить {n} стр.',
+  redact_saving: 'Сохраняем…',
+  redact_error_save: 'Не удалось сохранить затёртое изображение. Попробуйте ещё раз.',
+  redact_still_loading: 'Страницы ещё готовятся — подождите пару секунд',
+  redact_page_counter: 'Страница {i} из {n}',
+  redact_prev_page: 'Предыдущая страница',
+  redact_next_page: 'Следующая страница',
+  redact_nothing_title: 'Вы ничего не закрасили',
+  redact_nothing_body: 'Если на снимке нет фамилии, даты рождения и номера полиса — можно продолжить. Если они видны, вернитесь и закрасьте их: после отправки это будет уже невозможно.',
+  redact_nothing_body_pages: 'Ничего не закрашено на {n} {word}: {pages}. Если там нет фамилии, даты рождения и номера полиса — можно продолжить. Если они видны, вернитесь и закрасьте: после отправки это будет уже невозможно.',
+  redact_nothing_back: 'Вернуться',
+  redact_nothing_continue: 'Данных нет, продолжить',
+  pages_one: 'страница',
+  pages_few: 'страницы',
+  pages_many: 'страниц',
+  // History tab
+  history_empty_title: 'История пуста',
+  history_empty_desc: 'Здесь появятся ваши консультации',
+  history_no_symptoms_label: 'Анализ по файлу',
+  history_file_attached_default: 'Файл прикреплён',
+  history_detail_title: 'Консультация',
+  history_detail_symptoms_label: 'Симптомы',
+  history_detail_result_label: 'Результат анализа',
+  history_empty_dash: '—',
+  // Report document
+  export_pdf_title: 'Заключение Velmara',
+  export_pdf_date: 'Дата разбора: {date}',
+  export_pdf_symptoms: 'Что описал пользователь',
+  export_pdf_result: 'Разбор',
+  export_pdf_files: 'Приложенные документы: {n}',
+  export_pdf_no_symptoms: 'Описание не заполнялось',
+  export_pdf_page: 'Страница {i} из {n}',
+  // Report export bar
+  export_title: 'Сохранить заключение',
+  export_share: 'Поделиться',
+  export_save: 'Скачать',
+  export_preparing: 'Готовим PDF…',
+  export_share_subject: 'Заключение Velmara',
+  export_saved: 'Сохранено: {path}',
+  export_error: 'Не удалось подготовить PDF. Попробуйте ещё раз.',
+  // Profile tab
+  profile_title: 'Профиль',
+  profile_theme_title: 'Тема оформления',
+  theme_light: 'Бирюзовая',
+  theme_blue: 'Синяя',
+  theme_dark: 'Тёмная',
+  profile_info_title: 'О приложении',
+  info_version_label: 'Версия',
+  info_data_label: 'Данные',
+  info_data_value: 'Хранятся локально',
+  info_important_label: 'Важно',
+  info_important_value: 'Не заменяет врача',
+  info_support_label: 'Связь с нами',
+  support_email: supportEmail,
+  privacy_policy_link: 'Политика конфиденциальности',
+  terms_link: 'Пользовательское соглашение',
+  // How it works
+  instruction_title: 'Как это работает',
+  instruction_p1: 'Опишите, что вас беспокоит, — в свободной форме, как рассказали бы врачу на приёме. Если есть результаты анализов или исследований, прикрепите файл (PDF, JPG, PNG) или сфотографируйте документ прямо в приложении – он будет распознан ИИ и проанализирован.',
+  instruction_p2_pre: 'Затем нажмите ',
+  instruction_p2_bold: '«Получить заключение»',
+  instruction_p2_post: '.',
+  instruction_p3_bold: 'Это не готовый ответ из интернета. ',
+  instruction_p3_post: 'Каждый раз ИИ заново разбирает именно вашу ситуацию — с учётом всех симптомов и документов, которые вы прислали, опираясь на актуальные медицинские данные.',
+  instruction_p4_free: 'Поэтому анализ и занимает время — до 90 секунд: в этот момент идёт настоящее вычисление, а не подстановка готового текста. За эти секунды серверы ' + aiServiceName + ' разбирают именно вашу ситуацию.',
+  instruction_p6: '⚠️ Это информационный анализ. При серьёзных симптомах обратитесь к врачу.',
+  // Privacy policy
+  privacy_title: 'Политика конфиденциальности',
+  privacy_effective_date_free: 'Действует с 28.07.2026',
+  privacy_s1_title: '1. Какие данные обрабатываются',
+  privacy_s1_body: 'Вы можете ввести описание симптомов и, если хотите, приложить фотографии или документы (PDF, JPG, PNG) с результатами анализов и заключениями врачей. Перед отправкой каждая страница показывается вам, чтобы вы закрасили на ней персональные данные: фамилию, имя, отчество, дату рождения и номер полиса. Приложение запрашивает доступ к камере только для того, чтобы вы могли сфотографировать документ и приложить его к запросу. Учётная запись не нужна: приложение не спрашивает ваше имя, телефон или адрес электронной почты и не определяет ваше местоположение.',
+  privacy_s2_title: '2. Как используются данные',
+  privacy_s2_body: 'Введённый текст и приложенные страницы отправляются одним запросом на сервер приложения, а он передаёт их облачному ИИ-сервису для анализа. Отправляются не исходные файлы, а изображения страниц после закрашивания: приложение заново кодирует их и удаляет метаданные, например время съёмки, модель камеры и геопозицию. На сервере данные используются только для того, чтобы подготовить ответ. Сервер не хранит запросы: он возвращает результат, не оставляя себе копии. Настройки и история никуда не отправляются и остаются на вашем устройстве.',
+  privacy_s3_title: '3. Где хранится история',
+  privacy_s3_body: 'Результаты анализов сохраняются только локально на вашем устройстве (последние 20 записей) и не передаются нам или третьим лицам для хранения. Когда записей становится больше 20, самая старая удаляется автоматически. Чтобы удалить всю историю, очистите данные приложения в настройках телефона или переустановите приложение. Подготовленные изображения страниц и PDF-отчёты тоже хранятся только в памяти приложения на устройстве и удаляются вместе с его данными; отчёты, которые вы скачали или отправили, остаются там, куда вы их сохранили.',
+  privacy_s5_title_free: '4. Медицинский дисклеймер',
+  privacy_s5_body: 'Приложение носит информационный характер, не является медицинским изделием и не заменяет консультацию врача. Результаты ИИ-анализа не являются медицинским диагнозом или назначением лечения. Если симптомы вас беспокоят, усиливаются или не проходят, обратитесь к специалисту. При состоянии, угрожающем жизни, сразу вызывайте скорую помощь.',
+  privacy_s6_title_free: '5. Контакты',
+  privacy_s6_body: 'По вопросам обработки данных обращайтесь:\n' + contactLines('ru'),
+  // Terms of service
+  terms_title: 'Пользовательское соглашение',
+  terms_effective_date_free: 'Действует с 28.07.2026',
+  terms_s1_title: '1. Предмет соглашения',
+  terms_s1_body_free: 'Velmara — приложение для информационного ИИ-анализа симптомов.',
+  terms_s6_title_free: '2. Обработка данных и медицинский дисклеймер',
+  terms_s6_body: 'Правила обработки данных и полный медицинский дисклеймер изложены в Политике конфиденциальности: в приложении она открывается через Профиль → О приложении. Коротко: приложение носит информационный характер и не заменяет консультацию врача, а результаты ИИ-анализа не являются медицинским диагнозом.',
+  terms_s7_title_free: '3. Контакты',
+  terms_s7_body_free: 'По вопросам работы приложения обращайтесь:\n' + contactLines('ru'),
 };
 
 const en: Table = {
+  // Application root
   app_title: 'Velmara',
+  // The interface kit's own controls
+  ui_back: 'Back',
+  // Main screen
   nav_consultation: 'Consultation',
   history_title: 'History',
   nav_instruction: 'Instructions',
   nav_profile: 'Profile',
+  // Onboarding
+  onboarding_skip: 'Skip',
+  onboarding_next: 'Next',
+  onboarding_start: 'Get Started',
+  onboarding_slide1_title: 'Velmara',
+  onboarding_slide1_desc: 'Describe your symptoms in plain words — AI will run an initial analysis and give you recommendations.',
+  onboarding_slide2_title: 'Smart Analysis',
+  onboarding_slide2_desc: 'Attach a test result file (PDF, JPG, PNG) or take a photo of a report — the AI will process everything together and suggest a possible cause with recommendations.',
+  onboarding_slide3_title: 'History & Control',
+  onboarding_slide3_desc: 'Keep all your consultations in your history.',
+  // Analysis client
+  symptoms_empty_warning: 'Describe your symptoms or attach a test file',
+  err_server_unreachable: 'Could not reach the server. Check your internet connection and try again',
+  err_empty_response: 'The server returned an empty response. Please try again in a minute.',
+  err_code_prefix: 'code {code}',
+  err_server_error: 'The server returned an error ({detail}). Please try again a little later.',
+  err_too_many_files: 'No more than {max} files at a time',
+  err_file_read_failed: 'Could not read the file: {details}',
+  err_file_too_large: 'File {name} is larger than {limit} MB — reduce its size and try again',
+  err_unsupported_format: 'Only PDF, JPG and PNG files are supported',
+  err_timeout_retry: 'The server has not responded for over 90 seconds (after a retry). Check your internet connection and try again.',
+  err_connect_retry: 'Could not connect to the server (after a retry). Check your internet connection and try again.',
+  err_aborted_retry: 'The connection to the server was lost (after a retry). Check your internet connection and try again.',
+  err_analysis_failed_details: 'Could not get the analysis: {details}',
+  // Consultation tab and its attachments
+  main_headline: 'Describe your symptoms in the field below',
+  main_hint: 'e.g., headache since morning, nausea, temperature 37.5°C...',
+  main_upload_hint: 'Upload test results (PDF, JPEG/JPG, PNG) or take a photo of a document',
+  main_file_limit_notice: 'You can attach up to {max} files at a time',
+  attach_file: 'File',
+  attach_photo: 'Photo',
+  analyzing_part_symptoms: 'symptoms',
+  analyzing_part_file_one: '1 file',
+  analyzing_part_files_many: '{n} {word}',
+  files_one: 'file',
+  files_few: 'files',
+  files_many: 'files',
+  analyzing_dialog_text: 'Analyzing data{composition}...\nThis may take up to 90 seconds.',
+  primary_button_analyze: 'GET ANALYSIS',
+  result_title: 'Analysis Result',
+  result_waiting: 'Waiting for analysis.',
+  result_disclaimer: 'This is informational only. For serious symptoms, please see a doctor.',
+  camera_denied_title: 'No camera access',
+  camera_denied_body: 'The app cannot open the camera: access to it is blocked in your phone settings. To allow it: Settings → Apps → Velmara → Permissions → Camera.\n\nYou can also attach an existing photo or PDF with the “File” button — same result.',
+  camera_denied_ok: 'Got it',
+  redact_confirm_checkbox: 'I have covered the surname, first name, patronymic, date of birth and insurance policy number in the image. The file being sent contains no personal data.',
+  redact_confirm_required: 'Tick the confirmation under the file list — sending is unavailable without it',
+  redact_preparing: 'Preparing the document…',
+  redact_error_open: 'Could not open the image. Please try another file.',
+  err_pdf_too_many_pages: 'The file has {n} pages — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
+  // Document preparation
+  err_image_open_failed: 'Could not open the image. Please try another file.',
+  err_pdf_no_pages: 'The PDF has no pages.',
+  err_pdf_page_read_failed: 'Could not read the PDF page.',
+  err_pdf_open_failed: 'Could not open the PDF. If the file is password-protected, take a photo of the document and attach the picture instead.',
+  // Redaction screen
+  redact_title: 'Cover your personal data',
+  redact_hint: 'Paint over the surname, first name, patronymic, date of birth and insurance policy number. They are not needed for the answer: the report is based on your measurements, not your name.',
+  redact_hint_pages: 'Go through EVERY page and paint over the surname, first name, patronymic, date of birth and insurance policy number on each one. In lab forms the header usually repeats on every sheet. The report is based on your measurements, not these fields.',
+  redact_undo: 'Undo stroke',
+  redact_clear: 'Clear all strokes',
+  redact_done: 'Done',
+  redact_done_all: 'Done, send {n} pages',
+  redact_saving: 'Saving…',
+  redact_error_save: 'Could not save the redacted image. Please try again.',
+  redact_still_loading: 'Pages are still being prepared — give it a couple of seconds',
+  redact_page_counter: 'Page {i} of {n}',
+  redact_prev_page: 'Previous page',
+  redact_next_page: 'Next page',
+  redact_nothing_title: 'You have not painted anything',
+  redact_nothing_body: 'If the image contains no name, date of birth or policy number, you can continue. If they are visible, go back and cover them: after sending this will no longer be possible.',
+  redact_nothing_body_pages: 'Nothing is painted over on {n} {word}: {pages}. If they contain no name, date of birth or policy number, you can continue. If they are visible, go back and cover them: after sending this will no longer be possible.',
+  redact_nothing_back: 'Go back',
+  redact_nothing_continue: 'No such data, continue',
+  pages_one: 'page',
+  pages_few: 'pages',
+  pages_many: 'pages',
+  // History tab
+  history_empty_title: 'No history yet',
+  history_empty_desc: 'Your consultations will appear here',
+  history_no_symptoms_label: 'File-based analysis',
+  history_file_attached_default: 'File attached',
+  history_detail_title: 'Consultation',
+  history_detail_symptoms_label: 'Symptoms',
+  history_detail_result_label: 'Analysis Result',
+  history_empty_dash: '—',
+  // Report document
+  export_pdf_title: 'Velmara report',
+  export_pdf_date: 'Analysis date: {date}',
+  export_pdf_symptoms: 'What the user described',
+  export_pdf_result: 'Analysis',
+  export_pdf_files: 'Attached documents: {n}',
+  export_pdf_no_symptoms: 'No description was provided',
+  export_pdf_page: 'Page {i} of {n}',
+  // Report export bar
+  export_title: 'Save the report',
+  export_share: 'Share',
+  export_save: 'Download',
+  export_preparing: 'Preparing the PDF…',
+  export_share_subject: 'Velmara report',
+  export_saved: 'Saved: {path}',
+  export_error: 'Could not prepare the PDF. Please try again.',
+  // Profile tab
+  profile_title: 'Profile',
+  profile_theme_title: 'App Theme',
+  theme_light: 'Teal',
+  theme_blue: 'Blue',
+  theme_dark: 'Dark',
+  profile_info_title: 'About',
+  info_version_label: 'Version',
+  info_data_label: 'Data',
+  info_data_value: 'Stored locally',
+  info_important_label: 'Important',
+  info_important_value: 'Not a substitute for a doctor',
+  info_support_label: 'Contact us',
+  support_email: supportEmail,
+  privacy_policy_link: 'Privacy Policy',
+  terms_link: 'Terms of Service',
+  // How it works
+  instruction_title: 'How it works',
+  instruction_p1: "Describe what's bothering you — in free form, as you would tell a doctor. If you have test results or images, attach a file (PDF, JPG, PNG) or photograph the document right in the app — it will be recognized and analyzed by AI.",
+  instruction_p2_pre: 'Then tap ',
+  instruction_p2_bold: '"Get Analysis"',
+  instruction_p2_post: '.',
+  instruction_p3_bold: "This isn't a canned answer from the internet. ",
+  instruction_p3_post: 'Every time, the AI analyzes your specific situation from scratch — taking into account all the symptoms and documents you sent, based on up-to-date medical data.',
+  instruction_p4_free: 'That is why the analysis takes up to 90 seconds: real computation is happening, not a lookup of ready-made text. In those seconds ' + aiServiceName + ' servers work through your specific situation.',
+  instruction_p6: '⚠️ This is informational only. For serious symptoms, please see a doctor.',
+  // Privacy policy
+  privacy_title: 'Privacy Policy',
+  privacy_effective_date_free: 'Effective from 28.07.2026',
+  privacy_s1_title: '1. What data is processed',
+  privacy_s1_body: "You can enter a description of your symptoms and, if you wish, attach photos or documents (PDF, JPG, PNG) with test results and doctors' reports. Before anything is sent, every page is shown to you so that you can paint over personal data: surname, first name, patronymic, date of birth and insurance policy number. The app requests camera access only so you can photograph a document and attach it to your request. No account is needed: the app does not ask for your name, phone number or e-mail address and does not determine your location.",
+  privacy_s2_title: '2. How the data is used',
+  privacy_s2_body: "The text you enter and the attached pages are sent in one request to the app's server, which forwards them to a cloud AI service for analysis. What is sent is not your original files but the page images after your redaction: the app re-encodes them and removes their metadata, such as capture time, camera model and location. On the server, the data is used only to prepare the answer. The server does not store requests: it returns the result without keeping a copy. Your settings and your history are not sent anywhere and stay on your device.",
+  privacy_s3_title: '3. Where your history is stored',
+  privacy_s3_body: "Analysis results are stored only locally on your device (the last 20 records) and are not sent to us or any third party for storage. Once there are more than 20 records, the oldest one is removed automatically. To delete the whole history, clear the app's data in your phone settings or reinstall the app. Prepared page images and PDF reports are likewise kept only in the app's storage on the device and are deleted with its data; reports that you downloaded or shared stay wherever you saved them.",
+  privacy_s5_title_free: '4. Medical disclaimer',
+  privacy_s5_body: 'The app is informational only, is not a medical device and does not replace a consultation with a doctor. AI analysis results are not a medical diagnosis or a prescription of treatment. If your symptoms worry you, get worse or do not go away, see a specialist. In a life-threatening situation, call emergency services at once.',
+  privacy_s6_title_free: '5. Contact',
+  privacy_s6_body: 'For questions about data processing, contact:\n' + contactLines('en'),
+  // Terms of service
+  terms_title: 'Terms of Service',
+  terms_effective_date_free: 'Effective from 28.07.2026',
+  terms_s1_title: '1. Subject of the agreement',
+  terms_s1_body_free: 'Velmara is an app for informational AI analysis of symptoms.',
+  terms_s6_title_free: '2. Data processing and medical disclaimer',
+  terms_s6_body: 'The rules of data processing and the full medical disclaimer are set out in the Privacy Policy, which you can open in the app under Profile → About. In short: the app is informational only and does not replace a consultation with a doctor, and the results of the AI analysis are not a medical diagnosis.',
+  terms_s7_title_free: '3. Contact',
+  terms_s7_body_free: 'For questions about the app, contact:\n' + contactLines('en'),
 };
 
 const TABLE: Record<string, Table> = { ru, en };
-
-function plural(n: number, one: string, few: string, many: string): string {
-  const r100 = ((n % 100) + 100) % 100;
-  const r10 = ((n % 10) + 10) % 10;
-  if (r100 >= 11 && r100 <= 14) return S.t(many);
-  if (r10 === 1) return S.t(one);
-  if (r10 >= 2 && r10 <= 4) return S.t(few);
-  return S.t(many);
-}
 
 export class S {
   /** The text of `key` in the current language, else in Russian, else the key itself. */
@@ -39,12 +351,26 @@ export class S {
     return key;
   }
 
+  /**
+   * The Russian plural rule, used for English as well: its few and many words are the same, and
+   * the counts the app passes (1 to 20) come out right in both languages. Remainders are taken in
+   * 0..99 and 0..9 also for negative counts.
+   */
+  private static _plural(n: number, one: string, few: string, many: string): string {
+    const r100 = ((n % 100) + 100) % 100;
+    const r10 = ((n % 10) + 10) % 10;
+    if (r100 >= 11 && r100 <= 14) return S.t(many);
+    if (r10 === 1) return S.t(one);
+    if (r10 >= 2 && r10 <= 4) return S.t(few);
+    return S.t(many);
+  }
+
   static pluralFiles(n: number): string {
-    return plural(n, 'files_one', 'files_few', 'files_many');
+    return S._plural(n, 'files_one', 'files_few', 'files_many');
   }
 
   static pluralPages(n: number): string {
-    return plural(n, 'pages_one', 'pages_few', 'pages_many');
+    return S._plural(n, 'pages_one', 'pages_few', 'pages_many');
   }
 }
 
