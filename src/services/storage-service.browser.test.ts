@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AnalysisResult } from '../models/analysis-result';
+import { directoryExists, ensureDirectory, listFiles, readFileBytes, writeFile } from '../platform/files';
+import { AppConfig } from './app-config';
+import { StorageService, requestPersistentStorage } from './storage-service';
+
+const DIR = '/support/VelmaraApp';
+const PREFS = `${DIR}/prefs.json`;
+const HISTORY = `${DIR}/history.json`;
+const [RETIRED_HTTP] = AppConfig.retiredServerUrls;
+
+const text = async (path: string) => new TextDecoder().decode(await readFileBytes(path));
+
+// Only the store directory is cleared: other suites may be using the rest of the origin's files.
+beforeEach(async () => {
+  const root = await navigator.storage.getDirectory();
+  const support = await root.getDirectoryHandle('support', { create: true });
+  await support.removeEntry('VelmaraApp', { recursive: true }).catch(() => undefined);
+});
+
+async function preferences() {
+  return [
+    await StorageService.isOnboardingDone(),
+    await StorageService.getAppTheme(),
+    await StorageService.getAppLocale(),
+    await StorageService.getServerUrl(),
+  ];
+}
+
+const DEFAULTS = [false, 'light', 'ru', AppConfig.defaultServerUrl];
+
+describe('preferences', () => {
+  it('read as defaults on a fresh install, which creates the directory but no file', async () => {
+    expect(await directoryExists(DIR)).toBe(false);
+    expect(await preferences()).toEqual(DEFAULTS);
+    expect(await directoryExists(DIR)).toBe(true);
+    expect(await listFiles(DIR)).toEqual([]);
+  });
+
+  it('are written as compact JSON in the order the keys were first set', async () => {
+    await StorageService.setAppTheme('dark');
+    expect(await text(PREFS)).toBe('{"app_theme":"dark"}');
+
+    await StorageService.setAppLocale('en');
+    await StorageService.setOnboardingDone();
+    await StorageService.setAppTheme('blue');
+    await StorageService.setServerUrl();
+    expect(await text(PREFS)).toBe(
+      `{"app_theme":"blue","app_locale":"en","onboarding_done":true,"server_url":${JSON.stringify(AppConfig.defaultServerUrl)}}`,
+    );
+    expect(await preferences()).toEqual([true, 'blue', 'en', AppConfig.defaultServerUrl]);
+  });
+
+  it('keep every key when setters are started together', async () => {
+    await Promise.all([StorageService.setAppTheme('dark'), StorageService.setAppLocale('en'), StorageService.setOnboardingDone()]);
+    expect(await text(PREFS)).toBe('{"app_theme":"dark","app_locale":"en","onboarding_done":true}');
+  });
+
+  it.each([
+    ['a JSON array', new TextEncoder().encode('["app_theme","dark"]')],
+    ['JSON null', new TextEncoder().encode('null')],
+    ['truncated JSON', new TextEncoder().encode('{"app_theme":"da')],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ['empty file', new Uint8Array()],
+  ])('read as defaults from %s and leave the file untouched', async (_label, bytes) => {
+    await writeFile(PREFS, bytes);
+    expect(await preferences()).toEqual(DEFAULTS);
+    expect(await readFileBytes(PREFS)).toEqual(bytes);
+
+    await StorageService.setAppLocale('en');
+    expect(await text(PREFS)).toBe('{"app_locale":"en"}');
+  });
+
+  it('read a value of the wrong type as the default', async () => {
+    await writeFile(PREFS, '{"onboarding_done":"yes","app_theme":3,"app_locale":null,"server_url":false}');
+    expect(await preferences()).toEqual(DEFAULTS);
+  });
+
+  it.each([
+    ['directories in place of the store files', () => Promise.all([ensureDirectory(PREFS), ensureDirectory(HISTORY)])],
+    ['a file in place of the store directory', () => writeFile(DIR, 'not a directory')],
+  ])('read as defaults and drop writes silently with %s', async (_label, damage) => {
+    await ensureDirectory('/support');
+    await damage();
+    await expect(StorageService.setAppTheme('dark')).resolves.toBeUndefined();
+    await expect(StorageService.saveResult(AnalysisResult.create({ symptoms: 'x', result: 'y', filePaths: [] }))).resolves.toBeUndefined();
+    expect(await preferences()).toEqual(DEFAULTS);
+    expect(await StorageService.getHistory()).toEqual([]);
+  });
+});
+
+describe('server address', () => {
+  const stored = (url: string) => writeFile(PREFS, JSON.stringify({ app_theme: 'dark', server_url: url }));
+
+  it.each(AppConfig.retiredServerUrls.flatMap((u) => [u, `${u} `, `\t${u}\n`]))(
+    'replaces the retired %j by the default, in the store too',
+    async (url) => {
+      await stored(url);
+      expect(await StorageService.getServerUrl()).toBe(AppConfig.defaultServerUrl);
+      expect(JSON.parse(await text(PREFS))).toEqual({ app_theme: 'dark', server_url: AppConfig.defaultServerUrl });
+    },
+  );
+
+  it.each([
+    'https://other.example:8443 ',
+    RETIRED_HTTP.toUpperCase(),
+    `${RETIRED_HTTP}/`,
+    '   ',
+  ])('returns %j exactly as stored and writes nothing', async (url) => {
+    await stored(url);
+    const before = await text(PREFS);
+    expect(await StorageService.getServerUrl()).toBe(url);
+    expect(await text(PREFS)).toBe(before);
+  });
+
+  it('gives the default for an empty stored address without touching the store', async () => {
+    await stored('');
+    expect(await StorageService.getServerUrl()).toBe(AppConfig.defaultServerUrl);
+    expect(await text(PREFS)).toBe('{"app_theme":"dark","server_url":""}');
+  });
+});
+
+describe('history', () => {
+  const record = (n: number, micros = 0) =>
+    new AnalysisResult({
+      id: `id${n}`,
+      symptoms: `симптом ${n}`,
+      result: `ответ ${n}`,
+      createdAt: { epochMs: new Date(2026, 6, 28, 14, 0, n).getTime(), micros },
+      hasFile: false,
+      fileName: null,
+    });
+  const storedIds = async () => (JSON.parse(await text(HISTORY)) as { items: Array<{ id: string }> }).items.map((e) => e.id);
+  const historyIds = async () => (await StorageService.getHistory()).map((r) => r.id);
+
+  it('keeps the newest 20 saves, oldest first on disk and newest first when read', async () => {
+    for (let n = 1; n <= 21; n++) await StorageService.saveResult(record(n));
+    const expected = Array.from({ length: 20 }, (_, i) => `id${i + 2}`);
+    expect(await storedIds()).toEqual(expected);
+    expect(await historyIds()).toEqual(expected.reverse());
+  });
+
+  it('brings an oversized history back to 20 entries on the next save', async () => {
+    const items = Array.from({ length: 25 }, (_, i) => record(i + 1).toJson());
+    await writeFile(HISTORY, JSON.stringify({ items }));
+    await StorageService.saveResult(record(26));
+    expect(await storedIds()).toEqual(Array.from({ length: 20 }, (_, i) => `id${i + 7}`));
+  });
+
+  it('stores a file-only and a text-only consultation exactly, under a single "items" key', async () => {
+    const at = new Date(2026, 6, 28, 14, 5, 9, 123).getTime();
+    const fileOnly = AnalysisResult.create({ symptoms: ' ', result: 'Норма', filePaths: ['/tmp/document_1.jpg', '/tmp/document_2.jpg'] }, at, () => 0.1);
+    const textOnly = AnalysisResult.create({ symptoms: 'Кашель', result: 'ОРВИ', filePaths: [] }, at + 1, () => 0);
+    await writeFile(HISTORY, '{"version":2,"items":[]}');
+    await StorageService.saveResult(fileOnly);
+    await StorageService.saveResult(textOnly);
+
+    expect(await text(HISTORY)).toBe(
+      `{"items":[{"id":"${at}999","symptoms":"","result":"Норма","createdAt":"2026-07-28T14:05:09.123","hasFile":true,"fileName":"document_1.jpg, document_2.jpg"},` +
+        `{"id":"${at + 1}0","symptoms":"Кашель","result":"ОРВИ","createdAt":"2026-07-28T14:05:09.124","hasFile":false,"fileName":null}]}`,
+    );
+    expect((await StorageService.getHistory()).map((r) => r.toJson())).toEqual([textOnly.toJson(), fileOnly.toJson()]);
+  });
+
+  it('reads an entry without "hasFile" and "fileName" as a record without files', async () => {
+    await writeFile(HISTORY, '{"items":[{"id":"1","symptoms":"s","result":"r","createdAt":"2026-07-28T14:05:09.123"}]}');
+    const [r] = await StorageService.getHistory();
+    expect([r.id, r.hasFile, r.fileName]).toEqual(['1', false, null]);
+  });
+
+  it('keeps createdAt to the microsecond through a read and a save, byte for byte', async () => {
+    const entry = '{"id":"17537040000001234","symptoms":"Тошнота","result":"r","createdAt":"2026-07-28T14:05:09.123456","hasFile":true,"fileName":"a.pdf"}';
+    await writeFile(HISTORY, `{"items":[${entry}]}`);
+    const [read] = await StorageService.getHistory();
+
+    await writeFile(HISTORY, '{}');
+    await StorageService.saveResult(read);
+    expect(await text(HISTORY)).toBe(`{"items":[${entry}]}`);
+  });
+
+  it('skips unreadable entries but keeps the readable ones, and keeps all of them on the next save', async () => {
+    const items = [record(1).toJson(), { id: 2, symptoms: 's', result: 'r', createdAt: '2026-07-28T14:05:09' }, 'junk', { ...record(3).toJson(), createdAt: 'вчера' }, record(4).toJson()];
+    await writeFile(HISTORY, JSON.stringify({ items }));
+    expect(await historyIds()).toEqual(['id4', 'id1']);
+
+    await StorageService.saveResult(record(5));
+    expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual([...items, record(5).toJson()]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['a JSON array', '[{"items":[]}]'],
+    ['truncated', '{"items":[{"id":"1",'],
+    ['"items" not a list', '{"items":{"0":{"id":"1"}}}'],
+    ['"items" null', '{"items":null}'],
+  ])('reads as empty when the file is %s, and a save starts afresh', async (_label, content) => {
+    if (content !== null) await writeFile(HISTORY, content);
+    expect(await StorageService.getHistory()).toEqual([]);
+    await StorageService.saveResult(record(1));
+    expect(await text(HISTORY)).toBe(JSON.stringify({ items: [record(1).toJson()] }));
+  });
+
+  it('lets a read that follows a save see it, even when neither is awaited first', async () => {
+    const [, history] = await Promise.all([StorageService.saveResult(record(1)), StorageService.getHistory()]);
+    expect(history.map((r) => r.id)).toEqual(['id1']);
+  });
+});
+
+it('asks for persistent storage without ever throwing', async () => {
+  const first = requestPersistentStorage();
+  expect(requestPersistentStorage()).toBe(first);
+  expect(typeof (await first)).toBe('boolean');
+});
