@@ -23,7 +23,7 @@ afterEach(() => {
 // Every key the screens ask for, by the screen that shows it.
 const KEYS_BY_SCREEN: Record<string, string[]> = {
   'Application root': ['app_title'],
-  'Interface kit': ['ui_back'],
+  'Interface kit': ['ui_back', 'ui_close', 'ui_ok', 'ui_cancel', 'ui_more'],
   'Main screen': ['nav_consultation', 'history_title', 'nav_instruction', 'nav_profile'],
   Onboarding: [
     'onboarding_skip', 'onboarding_next', 'onboarding_start', 'onboarding_slide1_title',

@@ -21,6 +21,10 @@ const ru: Table = {
   app_title: 'Velmara',
   // The interface kit's own controls
   ui_back: 'Назад',
+  ui_close: 'Закрыть',
+  ui_ok: 'ОК',
+  ui_cancel: 'Отмена',
+  ui_more: 'Ещё',
   // Main screen
   nav_consultation: 'Консультация',
   history_title: 'История',
@@ -183,6 +187,10 @@ const en: Table = {
   app_title: 'Velmara',
   // The interface kit's own controls
   ui_back: 'Back',
+  ui_close: 'Close',
+  ui_ok: 'OK',
+  ui_cancel: 'Cancel',
+  ui_more: 'More',
   // Main screen
   nav_consultation: 'Consultation',
   history_title: 'History',
