@@ -27,6 +27,7 @@ export default mergeConfig(
             include: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
             browser: {
+            globalSetup: ['src/services/api-service.fault-server.ts'],
               enabled: true,
               headless: true,
               screenshotFailures: false,

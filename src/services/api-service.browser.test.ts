@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { appLocaleNotifier } from '../app/notifiers';
+import { fill, S } from '../l10n/strings';
+import { writeFile } from '../platform/files';
+import { stripMarkdownNoise } from '../utils/markdown-cleaner';
+import { ApiService } from './api-service';
+import type { WireRequest } from './api-service.fault-server';
+import { AppConfig } from './app-config';
+
+const PORT = inject('faultServerPort');
+const CLOSED_PORT = inject('closedPort');
+const PREFS = '/support/VelmaraApp/prefs.json';
+const MiB = 1024 * 1024;
+// The fault server holds "delay" answers for seconds; the client gives up long before.
+const SHORT_LIMIT_MS = 400;
+
+let runCounter = 0;
+
+/** Points the client at the fault server with a fresh run id; returns that id. */
+async function useScenario(steps: string, basePath = '/'): Promise<string> {
+  const id = `run${Date.now()}x${runCounter++}`;
+  await setServerUrl(`http://127.0.0.1:${PORT}/${id}/${steps}${basePath}`);
+  return id;
+}
+
+async function setServerUrl(url: string): Promise<void> {
+  await writeFile(PREFS, JSON.stringify({ server_url: url }));
+}
+
+async function received(id: string): Promise<WireRequest[]> {
+  return (await fetch(`http://127.0.0.1:${PORT}/${id}/log`)).json();
+}
+
+function msg(key: string, values: Record<string, string | number> = {}): string {
+  return fill(S.t(key), values);
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function bytesOf(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+beforeAll(() => {
+  appLocaleNotifier.value = 'en';
+});
+
+afterAll(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('ApiService.analyze refuses without sending', () => {
+  it.each([
+    { what: 'blank text, no files', files: [] as string[], symptoms: '  \n ', key: 'symptoms_empty_warning' },
+    { what: 'null text, no files', files: [], symptoms: null, key: 'symptoms_empty_warning' },
+    // The paths do not exist: the count is checked before anything is read.
+    {
+      what: '21 files',
+      files: Array.from({ length: 21 }, (_, i) => `/tmp/missing_${i}.jpg`),
+      symptoms: 'x',
+      key: 'err_too_many_files',
+      values: { max: 20 },
+    },
+  ])('$what', async ({ files, symptoms, key, values }) => {
+    const id = await useScenario('ok');
+    const result = await ApiService.analyze(files, symptoms);
+    expect(result).toMatchObject({ success: false, text: msg(key, values) });
+    expect(await received(id)).toHaveLength(0);
+  });
+
+  it.each(['not a url', 'ftp://127.0.0.1/', 'http://'])('an unusable server address %j', async (address) => {
+    await setServerUrl(address);
+    const result = await ApiService.analyze([], 'headache');
+    expect(result).toMatchObject({ success: false, text: msg('err_server_unreachable') });
+  });
+
+  it('reports the first file problem, checking read, then size, then type', async () => {
+    await writeFile('/tmp/scan.jpg', new Uint8Array(10 * MiB + 1));
+    await writeFile('/tmp/huge.heic', new Uint8Array(10 * MiB + 1));
+    await writeFile('/tmp/photo.heic', new Uint8Array(8));
+    await writeFile('/tmp/ok.png', new Uint8Array(8));
+    const id = await useScenario('ok');
+
+    const missing = await ApiService.analyze(['/tmp/ok.png', '/tmp/nowhere.jpg', '/tmp/scan.jpg'], 'x');
+    expect(missing.success).toBe(false);
+    expect(missing.text.startsWith(msg('err_file_read_failed', { details: '' }))).toBe(true);
+    expect(missing.text.length).toBeGreaterThan(msg('err_file_read_failed', { details: '' }).length);
+
+    expect(await ApiService.analyze(['/tmp/ok.png', '/tmp/scan.jpg'], 'x')).toMatchObject({
+      success: false,
+      text: msg('err_file_too_large', { name: 'scan.jpg', limit: 10 }),
+    });
+    expect((await ApiService.analyze(['/tmp/huge.heic'], 'x')).text).toBe(
+      msg('err_file_too_large', { name: 'huge.heic', limit: 10 }),
+    );
+    expect((await ApiService.analyze(['/tmp/photo.heic'], 'x')).text).toBe(msg('err_unsupported_format'));
+    expect(await received(id)).toHaveLength(0);
+  });
+});
+
+describe('ApiService.analyze on the wire', () => {
+  it('posts the trimmed text, the key and the files in order under their document names', async () => {
+    const jpeg = bytesOf(3000, 1);
+    const png = bytesOf(2000, 2);
+    const pdf = bytesOf(1000, 3);
+    await writeFile('/tmp/Photo.JPEG', jpeg);
+    await writeFile('/tmp/page.png', png);
+    await writeFile('/tmp/report.pdf', pdf);
+    const id = `run${Date.now()}wire`;
+    await setServerUrl(` http://127.0.0.1:${PORT}/${id}/ok/api/?lang=ru `);
+
+    const symptoms = '  Болит голова\nс утра; 38.5 °C  ';
+    const result = await ApiService.analyze(['/tmp/Photo.JPEG', '/tmp/page.png', '/tmp/report.pdf'], symptoms);
+    expect(result.success).toBe(true);
+
+    const [request, ...more] = await received(id);
+    expect(more).toHaveLength(0);
+    expect(request.path).toBe(`/${id}/ok/api/analyze`);
+    expect(request.search).toBe('?lang=ru');
+    expect(request.apiKey).toBe(AppConfig.authHeaders['X-API-Key']);
+    expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    // Chromium writes a form field's line breaks as CRLF, as HTML form submission always has.
+    const [text, ...fileParts] = request.parts;
+    expect({ ...text, value: text.value?.replace(/\r\n/g, '\n') }).toEqual({
+      name: 'symptoms',
+      value: 'Болит голова\nс утра; 38.5 °C',
+      contentType: 'text/plain',
+    });
+    expect(fileParts).toEqual([
+      { name: 'files', filename: 'document_1.jpg', contentType: 'image/jpeg', size: 3000, sha256: await sha256(jpeg) },
+      { name: 'files', filename: 'document_2.png', contentType: 'image/png', size: 2000, sha256: await sha256(png) },
+      { name: 'files', filename: 'document_3.pdf', contentType: 'application/pdf', size: 1000, sha256: await sha256(pdf) },
+    ]);
+  });
+
+  it('sends 20 files, one of exactly 10 MiB, and no text field for blank symptoms', async () => {
+    const full = bytesOf(10 * MiB, 7);
+    await writeFile('/tmp/full.jpg', full);
+    const paths = ['/tmp/full.jpg'];
+    for (let i = 2; i <= 20; i++) {
+      await writeFile(`/tmp/p${i}.jpg`, bytesOf(10 + i, i));
+      paths.push(`/tmp/p${i}.jpg`);
+    }
+    const id = await useScenario('ok');
+
+    expect((await ApiService.analyze(paths, ' \t ')).success).toBe(true);
+
+    const [request] = await received(id);
+    expect(request.path).toBe(`/${id}/ok/analyze`);
+    expect(request.parts.map((p) => p.name)).toEqual(Array(20).fill('files'));
+    expect(request.parts.map((p) => p.filename)).toEqual(paths.map((_, i) => `document_${i + 1}.jpg`));
+    expect(request.parts[0]).toMatchObject({ size: 10 * MiB, sha256: await sha256(full) });
+  });
+});
+
+describe('ApiService.analyze answers', () => {
+  it('cleans a conclusion that has text', async () => {
+    const id = await useScenario('ok');
+    const result = await ApiService.analyze([], 'headache');
+    const sent = '## Reading\n\n**Nothing alarming** in what you describe.\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+    expect(result).toMatchObject({ success: true, text: stripMarkdownNoise(sent) });
+    expect(result.text).not.toContain('**');
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it('decodes the body as UTF-8 whatever charset the response claims', async () => {
+    await useScenario('latin1');
+    expect(await ApiService.analyze([], 'headache')).toMatchObject({ success: true, text: 'Всё хорошо' });
+  });
+
+  it.each([
+    { step: 'blank', text: () => msg('err_empty_response') },
+    { step: 'missing', text: () => msg('err_empty_response') },
+    { step: 'overloaded', text: () => msg('err_server_error', { detail: 'Overloaded' }) },
+    { step: 'listdetail', text: () => msg('err_server_error', { detail: '[{"loc":["files"],"msg":"bad"}]' }) },
+    { step: 'html500', text: () => 'The server returned an error (code 500). Please try again a little later.' },
+  ])('$step is a failure, not retried', async ({ step, text }) => {
+    const id = await useScenario(`${step},ok`);
+    expect(await ApiService.analyze([], 'headache')).toMatchObject({ success: false, text: text() });
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it.each(['notjson', 'numeric', 'array'])('a malformed 200 answer (%s) fails at once with its reason', async (step) => {
+    const id = await useScenario(`${step},ok`);
+    const result = await ApiService.analyze([], 'headache');
+    const prefix = msg('err_analysis_failed_details', { details: '' });
+    expect(result.success).toBe(false);
+    expect(result.text.startsWith(prefix) && result.text.length > prefix.length).toBe(true);
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it('keeps the Russian message when the language is Russian', async () => {
+    await useScenario('html500');
+    appLocaleNotifier.value = 'ru';
+    try {
+      expect((await ApiService.analyze([], 'головная боль')).text).toBe(
+        'Сервер вернул ошибку (код 500). Попробуйте ещё раз чуть позже.',
+      );
+    } finally {
+      appLocaleNotifier.value = 'en';
+    }
+  });
+});
+
+describe('ApiService.analyze network failures', () => {
+  it.each([
+    { steps: 'delay,ok', success: true, attempts: 2 },
+    { steps: 'delay', key: 'err_timeout_retry', attempts: 2 },
+    { steps: 'reset', key: 'err_connect_retry', attempts: 2 },
+    { steps: 'reset,delay', key: 'err_timeout_retry', attempts: 2 },
+    { steps: 'delay,reset', key: 'err_connect_retry', attempts: 2 },
+    { steps: 'partial', key: 'err_aborted_retry', attempts: 2 },
+    { steps: 'partial,ok', success: true, attempts: 2 },
+    { steps: 'reset,overloaded', key: 'err_server_error', values: { detail: 'Overloaded' }, attempts: 2 },
+  ])('$steps', async ({ steps, success, key, values, attempts }) => {
+    const id = await useScenario(steps);
+    const result = await ApiService.analyze([], 'headache', SHORT_LIMIT_MS);
+    if (success) expect(result.success).toBe(true);
+    else expect(result).toMatchObject({ success: false, text: msg(key!, values) });
+    expect(await received(id)).toHaveLength(attempts);
+  });
+
+  it('a refused connection, twice, is a connection failure', async () => {
+    await setServerUrl(`http://127.0.0.1:${CLOSED_PORT}`);
+    expect(await ApiService.analyze([], 'headache', SHORT_LIMIT_MS)).toMatchObject({
+      success: false,
+      text: msg('err_connect_retry'),
+    });
+  });
+
+  it('bounds only the wait for the headers, not the reading of a slow body', async () => {
+    const id = await useScenario('slowbody');
+    const result = await ApiService.analyze([], 'headache', SHORT_LIMIT_MS);
+    expect(result).toMatchObject({ success: true, text: 'slow but complete' });
+    expect(await received(id)).toHaveLength(1);
+  });
+});
