@@ -22,6 +22,8 @@ export default defineConfig({
     locale: 'ru-RU',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
+    // The service worker's cache would outlive a test; the offline test allows it explicitly.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node server/main.js',

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -48,12 +49,101 @@ function copyStatic(): Plugin {
   };
 }
 
+const serverUrl = process.env.VELMARA_SERVER_URL ?? 'https://api.velmara.app:443';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new Error(`VELMARA_SERVER_URL is not an absolute URL: ${url}`);
+  }
+}
+
+/**
+ * The built app's Content-Security-Policy: code only from the app's own origin (WebAssembly
+ * compiled from our own files), network only to the app and the analysis server, nothing inline
+ * but style attributes (React's style props).
+ */
+export function contentSecurityPolicy(analysisOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self' ${analysisOrigin}`,
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+const CSP_PLACEHOLDER = /<meta http-equiv="Content-Security-Policy" content="%VELMARA_CSP%" \/>\n?/;
+
+/** Fills the policy into index.html for a build; the dev server (with its live reload) goes without. */
+function cspMeta(): Plugin {
+  let building = false;
+  return {
+    name: 'velmara-csp',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transformIndexHtml(html) {
+      if (!building) return html.replace(CSP_PLACEHOLDER, '');
+      const policy = contentSecurityPolicy(originOf(serverUrl));
+      return html.replace(CSP_PLACEHOLDER, `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), copyStatic()],
+  plugins: [
+    react(),
+    copyStatic(),
+    cspMeta(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/*.png', 'icons/emblem.svg'],
+      manifest: {
+        name: 'Velmara',
+        short_name: 'Velmara',
+        description: 'Информационный первичный анализ симптомов и результатов анализов',
+        lang: 'ru',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        id: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FFFFFF',
+        background_color: '#FFFFFF',
+        categories: ['health', 'medical'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app shell, fonts, icons, workers, WebAssembly and pdf.js data work offline.
+        globPatterns: ['**/*.{js,mjs,css,html,woff2,ttf,png,svg,wasm,bcmap,pfb,icc,json}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/analyze$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: {
     __VELMARA_API_KEY__: JSON.stringify(process.env.VELMARA_API_KEY ?? ''),
-    __VELMARA_SERVER_URL__: JSON.stringify(process.env.VELMARA_SERVER_URL ?? 'https://api.velmara.app:443'),
+    __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: 'es' },
@@ -62,5 +152,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     emptyOutDir: true,
+    // Nothing inlined as data: URLs, so the policy can keep every source to the app's own origin.
+    assetsInlineLimit: 0,
   },
 });

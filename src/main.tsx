@@ -10,6 +10,7 @@ import { VelmaraApp, applyLocale, applyTheme } from './app/velmara-app';
 import { MisbuiltAppScreen } from './app/misbuilt-screen';
 import { AppConfig } from './services/app-config';
 import { StorageService, requestPersistentStorage } from './services/storage-service';
+import { registerServiceWorker } from './platform/service-worker';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void requestPersistentStorage();
+  registerServiceWorker();
 }
 
 void main();
