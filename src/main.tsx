@@ -11,6 +11,7 @@ import { MisbuiltAppScreen } from './app/misbuilt-screen';
 import { AppConfig } from './services/app-config';
 import { StorageService, requestPersistentStorage } from './services/storage-service';
 import { registerServiceWorker } from './platform/service-worker';
+import { cleanTemporaryFolder } from './services/temp-cleanup';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   );
   void requestPersistentStorage();
   registerServiceWorker();
+  void cleanTemporaryFolder();
 }
 
 void main();
