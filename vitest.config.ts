@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
+import { inspectPdf } from './scripts/pdf-inspect.mjs';
 
 // Two suites: pure logic in Node, and code that needs real browser APIs in Debian's Chromium.
 export default mergeConfig(
@@ -35,6 +36,9 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: {
+                inspectPdf: (_ctx, base64: string, options?: { colours?: string[] }) => inspectPdf(base64, options),
+              },
             },
           },
         },

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { PdfInspection } from '../../scripts/pdf-inspect.mjs';
+import { appLocaleNotifier } from '../app/notifiers';
+import { AnalysisResult } from '../models/analysis-result';
+import { readFileBytes } from '../platform/files';
+import { ReportExportService } from './report-export-service';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    inspectPdf: (base64: string, options?: { colours?: string[] }) => Promise<PdfInspection>;
+  }
+}
+
+const BOX_FILL = '#FFF8E1';
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function inspect(record: AnalysisResult): Promise<PdfInspection> {
+  const bytes = await ReportExportService.buildPdf(record);
+  return commands.inspectPdf(base64(bytes), { colours: [BOX_FILL] });
+}
+
+function record(fields: Partial<ConstructorParameters<typeof AnalysisResult>[0]>): AnalysisResult {
+  return new AnalysisResult({
+    id: '1',
+    symptoms: '',
+    result: '',
+    createdAt: new Date(2025, 2, 7, 14, 5),
+    hasFile: false,
+    fileName: null,
+    ...fields,
+  });
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+const lines = (page: string) => page.split('\n').map((l) => l.trim()).filter((l) => l.length > 0);
+
+afterEach(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('ReportExportService.buildPdf', () => {
+  // 3000 characters in words, then 2500 without a single space, then enough prose for a third page.
+  const words = Array.from({ length: 600 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(' ');
+  const unbroken = '0123456789'.repeat(250);
+  const prose = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the analysis, with a few more words to fill its line.`).join('\n\n');
+
+  it('lays out a long English report over A4 pages with headers, footers and Roboto', async () => {
+    appLocaleNotifier.value = 'en';
+    const report = await inspect(
+      record({
+        symptoms: '  Головная боль 😀 и   температура  \n😀\nsecond line',
+        result: `${words}\n${unbroken}\n\n\n${prose}\nThe end.`,
+        hasFile: true,
+        fileName: 'scan.pdf, photo.jpg',
+      }),
+    );
+
+    expect(report.info['Page size']).toMatch(/^595\.28 x 841\.89 pts \(A4\)/);
+    expect(report.info.Title).toBe('Velmara report');
+    for (const key of ['Producer', 'Creator', 'Author']) expect(report.info).not.toHaveProperty(key);
+    const n = Number(report.info.Pages);
+    expect(n).toBeGreaterThanOrEqual(3);
+    expect(report.pages).toHaveLength(n);
+
+    expect(report.fonts.map((f) => f.name.replace(/^[A-Z]{6}\+/, '')).sort()).toEqual(['Roboto-Bold', 'Roboto-Regular']);
+    for (const font of report.fonts) {
+      expect(font).toMatchObject({ emb: 'yes', sub: 'yes', uni: 'yes' });
+      expect(font.name).toMatch(/^[A-Z]{6}\+/);
+    }
+
+    const first = report.pages[0];
+    const inOrder = [
+      'Velmara report',
+      'Analysis date: 07.03.2025 14:05',
+      'Attached documents: 2',
+      'WHAT THE USER DESCRIBED',
+      'Головная боль и температура',
+      'second line',
+      'ANALYSIS',
+      'w000 w001',
+    ];
+    const at = inOrder.map((part) => first.indexOf(part));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(lines(first)[0]).toBe('Velmara report');
+    expect(count(first, 'Velmara report')).toBe(1);
+
+    report.pages.forEach((page, i) => {
+      expect(lines(page).at(-1)).toBe(`Page ${i + 1} of ${n}`);
+      if (i > 0) expect(lines(page)[0]).toBe('Velmara report');
+    });
+
+    const all = report.pages.join('\n');
+    expect(all).not.toMatch(/\p{Extended_Pictographic}/u);
+    // Without page furniture and line breaks, every character of the analysis is there in order.
+    const body = report.pages
+      .map((page, i) => lines(page).slice(i > 0 ? 1 : 0, -1).join(''))
+      .join('')
+      .replace(/\s+/g, '');
+    expect(body).toContain(words.replace(/ /g, '') + unbroken + 'Paragraph1oftheanalysis');
+    expect(body).toContain('Paragraph40oftheanalysis,withafewmorewordstofillitsline.Theend.');
+    expect(lines(report.pages[n - 1]).at(-2)).toBe('This is informational only. For serious symptoms, please see a doctor.');
+
+    // The disclaimer box is drawn once, on the last page.
+    expect(report.colours!.map((page) => page[BOX_FILL] > 1000)).toEqual(report.pages.map((_, i) => i === n - 1));
+  });
+
+  it('prints a one-page Russian report without header, files line or empty description', async () => {
+    const report = await inspect(record({ symptoms: '   ', result: 'Короткий разбор.', hasFile: false, fileName: 'scan.pdf' }));
+
+    expect(report.info.Pages).toBe('1');
+    expect(report.info.Title).toBe('Заключение Velmara');
+    expect(lines(report.pages[0])).toEqual([
+      'Заключение Velmara',
+      'Дата разбора: 07.03.2025 14:05',
+      'ЧТО ОПИСАЛ ПОЛЬЗОВАТЕЛЬ',
+      'Описание не заполнялось',
+      'РАЗБОР',
+      'Короткий разбор.',
+      'Это информационный анализ. При серьёзных симптомах обратитесь к врачу.',
+      'Страница 1 из 1',
+    ]);
+    expect(report.colours![0][BOX_FILL]).toBeGreaterThan(1000);
+  });
+});
+
+describe('ReportExportService fonts and files', () => {
+  it('rejects a font asset that is missing', async () => {
+    await expect(ReportExportService._loadFont('assets/fonts/Missing.ttf')).rejects.toThrow();
+  });
+
+  it('writes the report to the temporary directory, replacing an earlier one', async () => {
+    const r = record({ result: 'Short.' });
+    const path = await ReportExportService.writeTemp(r);
+    expect(path).toBe('/tmp/velmara-report-2025-03-07-1405.pdf');
+    await ReportExportService.writeTemp(record({ result: 'Another, longer analysis text.' }));
+    const bytes = await readFileBytes(path);
+    const text = new TextDecoder('latin1').decode(bytes);
+    expect(text.startsWith('%PDF-')).toBe(true);
+    expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
+    expect(bytes.length).not.toBe((await ReportExportService.buildPdf(r)).length);
+  });
+});

@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocaleNotifier } from '../app/notifiers';
+import { AnalysisResult } from '../models/analysis-result';
+import { ReportExportService as R } from './report-export-service';
+import { parseTrueType } from './truetype';
+
+const font = (face: string) => parseTrueType(new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/roboto/${face}.ttf`)));
+const SET = R._drawable(font('400Regular/Roboto_400Regular'));
+
+function record(fields: Partial<ConstructorParameters<typeof AnalysisResult>[0]>): AnalysisResult {
+  return new AnalysisResult({
+    id: '1',
+    symptoms: '',
+    result: '',
+    createdAt: new Date(2025, 2, 7, 14, 5),
+    hasFile: false,
+    fileName: null,
+    ...fields,
+  });
+}
+
+afterEach(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('sanitize', () => {
+  it.each([
+    ['emoji between words, leaving one space', 'Болит 😀  голова', 'Болит голова'],
+    ['a line of only emoji, left empty', 'a\n😀👍🏽\nb', 'a\n\nb'],
+    ['runs of spaces and tabs', '  one \t\t two   three\t', 'one two three'],
+    ['a single tab, which stays', 'one\ttwo', 'one\ttwo'],
+    ['carriage returns at line ends', 'one\r\ntwo\r', 'one\ntwo'],
+    ['scripts and symbols the font lacks', 'pain 漢字 ✓ level', 'pain level'],
+    ['control characters and lone surrogates', 'a\u0007b\uD83Dc\uDE00d', 'abcd'],
+    ['Latin, Cyrillic and punctuation the font has', 'Температура 38,5 °C — «высокая»', 'Температура 38,5 °C — «высокая»'],
+  ])('drops or collapses %s', (_name, input, expected) => {
+    expect(R.sanitize(input, SET)).toBe(expected);
+  });
+});
+
+describe('paragraphs', () => {
+  const words = Array.from({ length: 300 }, () => 'wwwwwwwww').join(' '); // 2999 units, a space every 10
+
+  it.each([
+    ['blank and white-space lines', 'one\n\n \t \n\ntwo  ', ['one', 'two']],
+    ['nothing but white space', '  \n\t\n', []],
+    ['a line of exactly 1200 units', 'x'.repeat(1200), ['x'.repeat(1200)]],
+  ])('handles %s', (_name, input, expected) => {
+    expect(R.paragraphs(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['at the last space within 1200, dropping that space', words, [1199, 1199, 599]],
+    ['at 1200 when there is no space', '0123456789'.repeat(250), [1200, 1200, 100]],
+    ['at 1200 when the only space is at the start', ' ' + 'a'.repeat(1300), [1200, 101]],
+    ['before a surrogate pair that straddles 1200', 'a'.repeat(1199) + '😀' + 'b'.repeat(100), [1199, 102]],
+  ])('cuts a long line %s', (_name, input, lengths) => {
+    const out = R.paragraphs(input);
+    expect(out.map((p) => p.length)).toEqual(lengths);
+    expect(out.join('').replace(/ /g, '')).toBe(input.replace(/ /g, ''));
+  });
+
+  it('removes the white space on both sides of a cut', () => {
+    const line = 'a'.repeat(1100) + '     ' + 'b'.repeat(200);
+    expect(R.paragraphs(line)).toEqual(['a'.repeat(1100), 'b'.repeat(200)]);
+    const out = R.paragraphs(words);
+    expect(out.every((p) => p === p.trim())).toBe(true);
+  });
+});
+
+describe('_countFiles', () => {
+  it.each([
+    [null, 1],
+    ['   ', 1],
+    ['scan.pdf', 1],
+    ['scan.pdf, photo.jpg', 2],
+    ['a.pdf,, b.jpg , ,c.png', 3],
+    [' , ', 1],
+  ])('counts %j as %i', (fileName, n) => {
+    expect(R._countFiles(record({ hasFile: true, fileName }))).toBe(n);
+  });
+});
+
+describe('fileName', () => {
+  it.each([
+    [new Date(2025, 2, 7, 14, 5), 'velmara-report-2025-03-07-1405.pdf'],
+    [new Date(2024, 11, 31, 0, 0, 59), 'velmara-report-2024-12-31-0000.pdf'],
+    [new Date(2025, 0, 1, 23, 59), 'velmara-report-2025-01-01-2359.pdf'],
+  ])('names a report made at %s', (createdAt, name) => {
+    expect(R.fileName(record({ createdAt }))).toBe(name);
+  });
+});
+
+describe('_content', () => {
+  const describeBlock = (b: ReturnType<typeof R._content>[number]): string => {
+    if (b.kind === 'gap') return `gap ${b.height}`;
+    if (b.kind === 'box') return `box ${b.padding} ${b.fill} ${b.border} ${b.borderWidth} ${b.radius} [${describeBlock(b.content)}]`;
+    return `${b.face} ${b.size} ${b.color} ${b.lineSpacing} ${b.letterSpacing}: ${b.text}`;
+  };
+
+  it('lists the blocks in order with their sizes, colours and gaps', () => {
+    appLocaleNotifier.value = 'en';
+    const blocks = R._content(
+      record({ symptoms: ' Headache 😀 \n\n since Monday ', result: '\nFirst.\n\n\nSecond.\n', hasFile: true, fileName: 'scan.pdf, photo.jpg' }),
+      SET,
+    );
+    expect(blocks.map(describeBlock)).toEqual([
+      'bold 20 #000000 0 0: Velmara report',
+      'gap 4',
+      'regular 10 #616161 0 0: Analysis date: 07.03.2025 14:05',
+      'gap 2',
+      'regular 10 #616161 0 0: Attached documents: 2',
+      'gap 18',
+      'bold 10 #424242 0 0.6: WHAT THE USER DESCRIBED',
+      'gap 6',
+      'regular 11 #000000 2.2 0: Headache',
+      'gap 6',
+      'regular 11 #000000 2.2 0: since Monday',
+      'gap 18',
+      'bold 10 #424242 0 0.6: ANALYSIS',
+      'gap 6',
+      'regular 11 #000000 2.6 0: First.',
+      'gap 6',
+      'regular 11 #000000 2.6 0: Second.',
+      'gap 22',
+      'box 10 #FFF8E1 #FFD54F 0.8 6 [regular 9.5 #000000 1.8 0: This is informational only. For serious symptoms, please see a doctor.]',
+    ]);
+  });
+
+  it('prints the no-description text, no files line and no analysis blocks when those are empty', () => {
+    const blocks = R._content(record({ symptoms: '  \n ', result: '   ', hasFile: false, fileName: 'scan.pdf' }), SET).map(describeBlock);
+    expect(blocks.slice(0, 7)).toEqual([
+      'bold 20 #000000 0 0: Заключение Velmara',
+      'gap 4',
+      'regular 10 #616161 0 0: Дата разбора: 07.03.2025 14:05',
+      'gap 18',
+      'bold 10 #424242 0 0.6: ЧТО ОПИСАЛ ПОЛЬЗОВАТЕЛЬ',
+      'gap 6',
+      'regular 11 #000000 2.2 0: Описание не заполнялось',
+    ]);
+    expect(blocks.slice(7, 11)).toEqual(['gap 18', 'bold 10 #424242 0 0.6: РАЗБОР', 'gap 6', 'gap 22']);
+  });
+});
+
+describe('font bytes', () => {
+  it('keeps the drawable set of the first regular font for later reports', () => {
+    expect(R._drawable(font('700Bold/Roboto_700Bold'))).toBe(SET);
+  });
+
+  it('copies a view into a buffer of its own at offset 0', () => {
+    const backing = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    const copy = R.zeroOffset(backing.subarray(2, 5));
+    expect(copy.byteOffset).toBe(0);
+    expect(copy.buffer.byteLength).toBe(3);
+    expect([...copy]).toEqual([1, 2, 3]);
+    backing[2] = 7;
+    expect(copy[0]).toBe(1);
+  });
+});
