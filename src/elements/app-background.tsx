@@ -1,4 +1,125 @@
-/** Decorative backdrop behind a screen's content (the wave bands are being built). */
+import { useLayoutEffect, useRef, useState } from 'react';
+import { appThemeNotifier } from '../app/notifiers';
+import { useValue } from '../app/value-notifier';
+import { themeFor } from '../app/theme';
+import {
+  WAVE_LAYERS,
+  bandColor,
+  cssRgba,
+  fadeColor,
+  parseHexColor,
+  waveBandOutline,
+  type Rgb,
+} from './wave-path';
+import './app-background.css';
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function newLayer(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+/**
+ * Paints the gradient and the seven wave bands onto a canvas of `width` × `height` pixels.
+ * The bands go into a layer of their own where each one replaces what lies under it (colour and
+ * opacity alike), so overlapping bands never add up; the layer is then laid over the gradient.
+ */
+export function paintWaveBackground(ctx: Context2D, width: number, height: number, backgroundHex: string, primaryHex: string): void {
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  if (!(width > 0) || !(height > 0)) return;
+  const background: Rgb = parseHexColor(backgroundHex);
+  const primary: Rgb = parseHexColor(primaryHex);
+
+  const gradient = ctx.createLinearGradient(width / 2, 0, width / 2, height);
+  gradient.addColorStop(0, cssRgba(background));
+  gradient.addColorStop(1, cssRgba(fadeColor(background, primary)));
+  ctx.save();
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  ctx.restore();
+
+  const layer = newLayer(width, height);
+  const lctx = layer.getContext('2d') as Context2D | null;
+  if (!lctx) return;
+  for (const wave of WAVE_LAYERS) {
+    const { rgb, opacity } = bandColor(wave, background, primary);
+    const outline = waveBandOutline(wave, width, height);
+    lctx.save();
+    lctx.beginPath();
+    lctx.moveTo(outline[0].x, outline[0].y);
+    for (let i = 1; i < outline.length; i++) lctx.lineTo(outline[i].x, outline[i].y);
+    lctx.closePath();
+    // 'copy' inside a clip to the band: the band's pixels replace the layer's, nothing else changes.
+    lctx.clip();
+    lctx.globalCompositeOperation = 'copy';
+    lctx.fillStyle = cssRgba(rgb, opacity);
+    lctx.fillRect(0, 0, width, height);
+    lctx.restore();
+  }
+  ctx.drawImage(layer, 0, 0);
+}
+
+interface PixelSize {
+  width: number;
+  height: number;
+}
+
+function devicePixelSize(entry: ResizeObserverEntry | null, host: HTMLElement): PixelSize {
+  const box = entry?.devicePixelContentBoxSize?.[0];
+  if (box) return { width: box.inlineSize, height: box.blockSize };
+  const rect = host.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  return { width: Math.round(rect.width * dpr), height: Math.round(rect.height * dpr) };
+}
+
+/**
+ * The decorative wave backdrop. Fills its positioned parent as the bottom layer (the parent
+ * becomes a stacking context, so the content after it paints on top without positioning).
+ * The drawing is redone only when the size in device pixels or the theme's background or primary
+ * colour changes; the canvas sits in a compositing layer of its own, so scrolling never repaints it.
+ */
 export function AppBackground() {
-  return <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: 'var(--app-background)' }} />;
+  const theme = themeFor(useValue(appThemeNotifier));
+  const background = theme.background;
+  const primary = theme.colorScheme.primary;
+  const hostRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<PixelSize>({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const update = (entry: ResizeObserverEntry | null) => {
+      const next = devicePixelSize(entry, host);
+      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
+    };
+    update(null);
+    const observer = new ResizeObserver((entries) => update(entries[entries.length - 1] ?? null));
+    try {
+      observer.observe(host, { box: 'device-pixel-content-box' });
+    } catch {
+      observer.observe(host);
+    }
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    if (canvas.width !== size.width) canvas.width = size.width;
+    if (canvas.height !== size.height) canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (ctx) paintWaveBackground(ctx, size.width, size.height, background, primary);
+  }, [size.width, size.height, background, primary]);
+
+  return (
+    <div ref={hostRef} className="app-background" aria-hidden="true">
+      <canvas ref={canvasRef} className="app-background__canvas" />
+    </div>
+  );
 }

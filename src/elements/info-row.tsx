@@ -1,0 +1,72 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from '../ui/icon';
+import { infoRowLayout, type InfoRowLayout } from './info-row-layout';
+import './info-row.css';
+
+export interface InfoRowProps {
+  /** Raw SVG of a Material icon. */
+  icon: string;
+  label: string;
+  value: string;
+}
+
+let measureContext: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** Width of `text` on one line in the font the element is actually drawn with. */
+function singleLineWidth(element: HTMLElement): number {
+  if (measureContext === undefined) {
+    measureContext =
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(1, 1).getContext('2d')
+        : document.createElement('canvas').getContext('2d');
+  }
+  const text = element.textContent ?? '';
+  if (!measureContext || text === '') return 0;
+  const style = getComputedStyle(element);
+  measureContext.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  if ('letterSpacing' in measureContext) measureContext.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+  return measureContext.measureText(text).width;
+}
+
+function sameLayout(a: InfoRowLayout, b: InfoRowLayout): boolean {
+  return a.kind === b.kind && (a.kind === 'line' || a.valueWraps === (b as typeof a).valueWraps);
+}
+
+/**
+ * An icon, a label and a value on one line; when the line cannot hold both texts, the value goes
+ * under the label. Both texts are measured in the font they are drawn with (so page zoom and the
+ * user's text size count), again whenever the row's width changes or a web font arrives.
+ */
+export function InfoRow({ icon, label, value }: InfoRowProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const valueRef = useRef<HTMLSpanElement>(null);
+  const [layout, setLayout] = useState<InfoRowLayout>({ kind: 'line' });
+
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const measure = () => {
+      if (!labelRef.current || !valueRef.current) return;
+      const next = infoRowLayout(row.clientWidth, singleLineWidth(labelRef.current), singleLineWidth(valueRef.current));
+      setLayout((prev) => (sameLayout(prev, next) ? prev : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    document.fonts?.addEventListener('loadingdone', measure);
+    return () => {
+      observer.disconnect();
+      document.fonts?.removeEventListener('loadingdone', measure);
+    };
+  }, [label, value]);
+
+  const layoutName = layout.kind === 'line' ? 'line' : layout.valueWraps ? 'stacked-wrap' : 'stacked';
+  return (
+    <div ref={rowRef} className="info-row" data-layout={layoutName}>
+      <Icon svg={icon} size={20} className="info-row__icon" />
+      <span ref={labelRef} className="info-row__label">{label}</span>
+      <span ref={valueRef} className="info-row__value">{value}</span>
+    </div>
+  );
+}
