@@ -1,28 +1,46 @@
-// Serves the built app on loopback. (The analysis endpoint joins this server later.)
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Starts the reference analysis server: `node server/main.js`, configured only by its
+// environment (VELMARA_API_KEY, PORT, HOST, VELMARA_DIST, VELMARA_ALLOWED_ORIGINS, VELMARA_ENGINE).
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript',
-  '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json', '.bcmap': 'application/octet-stream', '.pfb': 'application/octet-stream',
-};
+import { createApp } from './app.js';
+import { createEngine } from './engines/index.js';
+import { SettingsError, settingsFromEnv } from './settings.js';
 
-const dist = resolve(process.env.VELMARA_DIST ?? 'dist');
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
+/** @param {string} message */
+function fail(message) {
+  console.error(`Velmara server: ${message}`);
+  process.exit(1);
+}
 
-createServer(async (req, res) => {
-  try {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let path = normalize(join(dist, decodeURIComponent(url.pathname)));
-    if (path !== dist && !path.startsWith(dist + sep)) { res.writeHead(403).end(); return; }
-    if ((await stat(path).catch(() => null))?.isDirectory()) path = join(path, 'index.html');
-    const body = await readFile(path);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, host, () => console.log(`Velmara: http://${host}:${port}/`));
+let settings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (e) {
+  if (e instanceof SettingsError) fail(e.message);
+  throw e;
+}
+
+let engine;
+try {
+  engine = await createEngine(settings.engine, process.env);
+} catch (e) {
+  fail(e instanceof Error ? e.message : String(e));
+}
+
+const server = createApp({ settings, engine });
+server.on('error', (/** @type {NodeJS.ErrnoException} */ e) => {
+  if (e.code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use; set PORT to another one`);
+  fail(e.message);
+});
+server.listen(settings.port, settings.host, () => {
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  console.log(`Velmara: http://${host}:${address.port}/ (engine: ${engine.name}, serving ${settings.distDir})`);
+});
+
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.on(signal, () => {
+    server.close(() => process.exit(0));
+    server.closeIdleConnections();
+    setTimeout(() => process.exit(0), 2_000).unref();
+  });
+}

@@ -1,0 +1,168 @@
+// The reference analysis server: POST /analyze for the app, and the built app itself on every
+// other path. Nothing of a request is kept or logged: the log has method, route, status, sizes
+// and time, never a header value, a path, the text or a file.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import { corsHeaders, judgeOrigin, preflightHeaders } from './cors.js';
+import { HttpError, MAX_REQUEST_BYTES, readAnalysisForm } from './multipart.js';
+import { staticFiles } from './static.js';
+
+/** @typedef {import('./settings.js').Settings} Settings */
+/** @typedef {import('./engines/index.js').Engine} Engine */
+/** @typedef {import('node:http').IncomingMessage} IncomingMessage */
+/** @typedef {import('node:http').ServerResponse} ServerResponse */
+
+/** A little under the app's 90-second wait, so the app hears why rather than timing out. */
+export const ENGINE_TIME_LIMIT_MS = 85_000;
+
+/** @param {string} text */
+function digest(text) {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * Compares keys in time independent of where they differ: both sides are hashed first, so the
+ * comparison always runs over two 32-byte digests whatever the lengths.
+ * @param {string} expected
+ */
+function keyChecker(expected) {
+  const want = digest(expected);
+  return (/** @type {string | string[] | undefined} */ given) =>
+    typeof given === 'string' && timingSafeEqual(digest(given), want);
+}
+
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {object} body
+ * @param {Record<string, string>} headers
+ */
+function sendJson(res, status, body, headers = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+/**
+ * Answers only once the client has finished sending: answering mid-upload and closing makes many
+ * clients see a reset rather than the answer. A body past the request limit is not waited for.
+ * @param {IncomingMessage} req
+ * @param {{ count: number }} bodyBytes
+ * @param {() => void} answer
+ */
+function afterBody(req, bodyBytes, answer) {
+  let answered = false;
+  const once = () => {
+    if (answered) return;
+    answered = true;
+    answer();
+  };
+  if (req.readableEnded) return once();
+  req.on('data', (chunk) => {
+    bodyBytes.count += chunk.length;
+    if (bodyBytes.count > MAX_REQUEST_BYTES) {
+      req.pause();
+      once();
+    }
+  });
+  req.on('end', once);
+  req.on('error', once);
+  if (Number(req.headers['content-length']) > MAX_REQUEST_BYTES) once();
+}
+
+/**
+ * @param {{ settings: Settings, engine: Engine, log?: (line: string) => void }} options
+ * @returns {import('node:http').Server}
+ */
+export function createApp({ settings, engine, log = (line) => console.log(line) }) {
+  const keyMatches = keyChecker(settings.apiKey);
+  const serveStatic = staticFiles(settings.distDir);
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {{ count: number }} bodyBytes
+   */
+  async function analyze(req, res, bodyBytes) {
+    const verdict = judgeOrigin(req, settings.allowedOrigins);
+    const cors = corsHeaders(req, verdict);
+
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      if (verdict === 'allowed') res.writeHead(204, preflightHeaders(req)).end();
+      else res.writeHead(403, { 'Content-Length': 0 }).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      afterBody(req, bodyBytes, () => sendJson(res, 405, { detail: 'use POST' }, { ...cors, Allow: 'POST', Connection: 'close' }));
+      return;
+    }
+    // A browser never lets a foreign page get this far (the key header needs a preflight), but
+    // other clients can forge an Origin, so a page we do not know is refused here as well.
+    if (verdict === 'denied') {
+      afterBody(req, bodyBytes, () =>
+        sendJson(res, 403, { detail: 'this origin may not call the analysis server' }, { Connection: 'close' }),
+      );
+      return;
+    }
+    if (!keyMatches(req.headers['x-api-key'])) {
+      afterBody(req, bodyBytes, () =>
+        sendJson(res, 401, { detail: 'missing or wrong X-API-Key' }, { ...cors, Connection: 'close' }),
+      );
+      return;
+    }
+
+    let form;
+    try {
+      form = await readAnalysisForm(req, bodyBytes);
+    } catch (e) {
+      const error = e instanceof HttpError ? e : new HttpError(400, 'the request could not be read');
+      sendJson(res, error.status, { detail: error.detail }, { ...cors, Connection: 'close' });
+      if (/** @type {{ closeConnection?: boolean }} */ (error).closeConnection) res.on('finish', () => req.socket.destroy());
+      return;
+    }
+
+    // The engine may stop work once nobody waits for the answer any more.
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    const signal = AbortSignal.any([gone.signal, AbortSignal.timeout(ENGINE_TIME_LIMIT_MS)]);
+    let conclusion;
+    try {
+      conclusion = await engine.analyze({ symptoms: form.symptoms, files: form.files, signal });
+    } catch {
+      if (gone.signal.aborted) return;
+      if (signal.aborted) sendJson(res, 504, { detail: 'the analysis took too long' }, cors);
+      else sendJson(res, 502, { detail: 'the analysis engine failed' }, cors);
+      return;
+    }
+    if (gone.signal.aborted) return;
+    sendJson(res, 200, { conclusion }, cors);
+  }
+
+  return createServer((req, res) => {
+    const started = process.hrtime.bigint();
+    const bodyBytes = { count: 0 };
+    const path = (req.url ?? '/').split('?')[0];
+    const route = path === '/analyze' ? 'analyze' : 'static';
+    res.on('close', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const sent = Number(res.getHeader('content-length') ?? 0);
+      const status = res.writableFinished ? res.statusCode : 'aborted';
+      log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms`);
+    });
+    const handler = route === 'analyze' ? analyze(req, res, bodyBytes) : serveStatic(req, res);
+    handler.catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { detail: 'internal error' });
+      else res.destroy();
+    });
+  });
+}

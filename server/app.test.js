@@ -1,0 +1,318 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app.js';
+import { createEngine } from './engines/index.js';
+import { MAX_FILE_BYTES, MAX_REQUEST_BYTES } from './multipart.js';
+import { settingsFromEnv } from './settings.js';
+
+const KEY = 'test-key-0123456789_abcdefghijklmnopqrstuvwxyz-AB';
+const ALLOWED = 'https://app.example';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const PDF = new TextEncoder().encode('%PDF-1.7\n%\xe2\xe3\n1 0 obj\n<<>>\nendobj\n');
+
+/** @type {string} */
+let workDir;
+/** @type {string} */
+let base;
+/** @type {import('node:http').Server} */
+let server;
+/** @type {import('./engines/index.js').EngineRequest | null} */
+let lastEngineRequest = null;
+let engineFails = false;
+const logLines = /** @type {string[]} */ ([]);
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'velmara-server-test-'));
+  const dist = join(workDir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmara</title>');
+  writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(workDir, 'secret.txt'), 'outside the build');
+  symlinkSync(join(workDir, 'secret.txt'), join(dist, 'link.txt'));
+
+  const demo = await createEngine('demo', {});
+  /** @type {import('./engines/index.js').Engine} */
+  const engine = {
+    name: 'recording demo',
+    analyze: async (request) => {
+      lastEngineRequest = request;
+      if (engineFails) throw new Error('model unavailable: upstream said 529 with secret details');
+      return demo.analyze(request);
+    },
+  };
+  const settings = settingsFromEnv({ VELMARA_API_KEY: KEY, VELMARA_DIST: dist, VELMARA_ALLOWED_ORIGINS: `${ALLOWED}, http://localhost:5173` });
+  server = createApp({ settings, engine, log: (line) => logLines.push(line) });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+/**
+ * @param {{ symptoms?: string, files?: Array<{ bytes: Uint8Array, name?: string, type?: string, field?: string }>, key?: string | null, headers?: Record<string, string>, extra?: Record<string, string> }} [request]
+ */
+async function analyze({ symptoms, files = [], key = KEY, headers = {}, extra = {} } = {}) {
+  const form = new FormData();
+  if (symptoms !== undefined) form.append('symptoms', symptoms);
+  for (const [name, value] of Object.entries(extra)) form.append(name, value);
+  files.forEach((f, i) => {
+    form.append(f.field ?? 'files', new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name ?? `document_${i + 1}.jpg`);
+  });
+  const response = await fetch(`${base}/analyze`, {
+    method: 'POST',
+    body: form,
+    headers: { ...(key === null ? {} : { 'X-API-Key': key }), ...headers },
+  });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+/**
+ * A raw request, so that paths reach the server exactly as written.
+ * @param {string} method
+ * @param {string} path
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string }>}
+ */
+function raw(method, path, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the analysis key', () => {
+  it.each([
+    { what: 'missing', key: null },
+    { what: 'empty', key: '' },
+    { what: 'wrong', key: KEY.replace('A', 'a') },
+    { what: 'a prefix of the right one', key: KEY.slice(0, -1) },
+    { what: 'the right one with more after it', key: `${KEY}x` },
+  ])('$what is refused with 401 and a detail, before the engine runs', async ({ key }) => {
+    lastEngineRequest = null;
+    const { status, body } = await analyze({ symptoms: 'headache', key, files: [{ bytes: JPEG }] });
+    expect(status).toBe(401);
+    expect(body.detail).toEqual(expect.any(String));
+    expect(lastEngineRequest).toBeNull();
+  });
+
+  it('the right key gets a conclusion', async () => {
+    const { status, body } = await analyze({ symptoms: 'headache' });
+    expect(status).toBe(200);
+    expect(body.conclusion).toEqual(expect.any(String));
+  });
+});
+
+describe('request limits', () => {
+  const many = (/** @type {number} */ n) => Array.from({ length: n }, () => ({ bytes: JPEG }));
+
+  it.each([
+    { what: '21 files', files: many(21), status: 413 },
+    { what: 'a file of 10 MiB + 1 byte', files: [{ bytes: padded(JPEG, MAX_FILE_BYTES + 1) }], status: 413 },
+    { what: 'a text file named .jpg', files: [{ bytes: new TextEncoder().encode('just text'), name: 'scan.jpg' }], status: 415 },
+    { what: 'an empty file declared as PDF', files: [{ bytes: new Uint8Array(0), type: 'application/pdf' }], status: 415 },
+    { what: 'files under another field', files: [{ bytes: JPEG, field: 'file' }], status: 422 },
+    { what: 'an unknown text field', files: [{ bytes: JPEG }], extra: { lang: 'en' }, status: 422 },
+    { what: 'neither text nor files', symptoms: '   ', files: [], status: 422 },
+  ])('$what → $status with a detail', async ({ files, symptoms = 'headache', extra, status }) => {
+    const answer = await analyze({ symptoms, files, extra });
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toEqual(expect.any(String));
+  });
+
+  it('takes 20 files, one of exactly 10 MiB, typed by their content', async () => {
+    const files = [{ bytes: padded(PNG, MAX_FILE_BYTES), type: 'image/jpeg' }, { bytes: PDF }, ...many(18)];
+    const { status } = await analyze({ symptoms: 'боль\r\nв спине  ', files });
+    expect(status).toBe(200);
+    const request = /** @type {import('./engines/index.js').EngineRequest} */ (lastEngineRequest);
+    expect(request.symptoms).toBe('боль\nв спине');
+    expect(request.files.map((f) => f.type)).toEqual(['image/png', 'application/pdf', ...Array(18).fill('image/jpeg')]);
+    expect(request.files.map((f) => f.name).slice(0, 3)).toEqual(['document_1.png', 'document_2.pdf', 'document_3.jpg']);
+    expect(request.files[0].bytes.length).toBe(MAX_FILE_BYTES);
+    expect(Buffer.from(request.files[1].bytes).equals(Buffer.from(PDF))).toBe(true);
+  });
+
+  it('refuses a body declared larger than any valid request without waiting for it', async () => {
+    const answer = await raw('POST', '/analyze', {
+      'X-API-Key': KEY,
+      'Content-Type': 'multipart/form-data; boundary=x',
+      'Content-Length': String(MAX_REQUEST_BYTES + 1),
+    });
+    expect(answer.status).toBe(413);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const response = await fetch(`${base}/analyze`, {
+      method: 'POST',
+      headers: { 'X-API-Key': KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ symptoms: 'headache' }),
+    });
+    expect(response.status).toBe(415);
+    expect((await response.json()).detail).toEqual(expect.any(String));
+  });
+
+  it('reports an engine failure as 502 without its internals', async () => {
+    engineFails = true;
+    try {
+      const { status, body } = await analyze({ symptoms: 'headache' });
+      expect(status).toBe(502);
+      expect(body.detail).not.toContain('secret');
+    } finally {
+      engineFails = false;
+    }
+  });
+
+  it('logs no request content: no key, no text, no file name', async () => {
+    logLines.length = 0;
+    await analyze({ symptoms: 'private complaint', files: [{ bytes: JPEG, name: 'ivanov-passport.jpg' }] });
+    await analyze({ symptoms: 'x', key: 'guessed-key' });
+    expect(logLines).toHaveLength(2);
+    for (const line of logLines) expect(line).toMatch(/^POST analyze (200|401) in=\d+B out=\d+B [\d.]+ms$/);
+    expect(logLines.join('\n')).not.toMatch(/private|ivanov|guessed|test-key/);
+  });
+});
+
+/**
+ * @param {Uint8Array} head
+ * @param {number} size
+ */
+function padded(head, size) {
+  const bytes = new Uint8Array(size);
+  bytes.set(head);
+  return bytes;
+}
+
+describe('the demo answer', () => {
+  it('says no model is configured and lists what arrived, in Markdown', async () => {
+    const { body } = await analyze({ symptoms: 'sore throat', files: [{ bytes: JPEG }, { bytes: PDF, type: 'application/pdf' }] });
+    const text = /** @type {string} */ (body.conclusion);
+    expect(text).toMatch(/^# /);
+    expect(text).toMatch(/\*\*No analysis model is configured on this server\.\*\*/);
+    expect(text).toContain('- Symptom text: **11** characters');
+    expect(text).toContain('- Pages: **2**');
+    expect(text).toContain('| 1 | JPEG image | 11 bytes |');
+    expect(text).toContain(`| 2 | PDF document | ${PDF.length} bytes |`);
+    expect(text).toMatch(/^\|---\|---\|---\|$/m);
+  });
+
+  it('answers in Russian when the symptoms are in Cyrillic, the same way every time', async () => {
+    const first = await analyze({ symptoms: 'Болит горло', files: [{ bytes: padded(PNG, 2048), type: 'image/png' }] });
+    const second = await analyze({ symptoms: 'Болит горло', files: [{ bytes: padded(PNG, 2048), type: 'image/png' }] });
+    expect(first.body.conclusion).toBe(second.body.conclusion);
+    expect(first.body.conclusion).toContain('На этом сервере не настроена модель анализа.');
+    expect(first.body.conclusion).toContain('| 1 | изображение PNG | 2,0 КБ |');
+    expect(first.body.conclusion).toContain('**11** симв.');
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    { path: '/', type: 'text/html; charset=utf-8', body: '<!doctype html><title>Velmara</title>', cache: 'no-cache' },
+    { path: '/assets/index-AbC123xy.js', type: 'text/javascript; charset=utf-8', body: 'console.log(1)', cache: 'public, max-age=31536000, immutable' },
+    { path: '/manifest.webmanifest', type: 'application/manifest+json; charset=utf-8', body: '{}', cache: 'no-cache' },
+  ])('serves $path', async ({ path, type, body, cache }) => {
+    const answer = await raw('GET', path);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/%00index.html'])(
+    'never reads outside the build: %s',
+    async (path) => {
+      const answer = await raw('GET', path);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toContain('outside the build');
+    },
+  );
+
+  it('gives 404 for a missing file, but the app for an in-app address a browser reloads', async () => {
+    expect((await raw('GET', '/assets/missing.js')).status).toBe(404);
+    expect((await raw('GET', '/history')).status).toBe(404);
+    expect(await raw('GET', '/history', { Accept: 'text/html,*/*' })).toMatchObject({ status: 200, body: expect.stringContaining('<title>Velmara') });
+  });
+
+  it('takes only GET and HEAD', async () => {
+    expect((await raw('DELETE', '/')).status).toBe(405);
+    expect(await raw('HEAD', '/')).toMatchObject({ status: 200, body: '' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    { origin: ALLOWED, status: 204, allow: ALLOWED },
+    { origin: 'https://evil.example', status: 403, allow: undefined },
+    { origin: 'https://app.example.evil.example', status: 403, allow: undefined },
+  ])('a preflight from $origin → $status', async ({ origin, status, allow }) => {
+    const answer = await raw('OPTIONS', '/analyze', {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'x-api-key',
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBe(allow);
+    if (allow) expect(answer.headers['access-control-allow-headers']).toMatch(/X-API-Key/i);
+  });
+
+  it.each([
+    { what: 'the server itself', origin: () => base, status: 200, allow: undefined },
+    { what: 'an allowed page', origin: () => ALLOWED, status: 200, allow: ALLOWED },
+    { what: 'a page not in the settings', origin: () => 'http://127.0.0.1:1', status: 403, allow: undefined },
+  ])('a POST from $what → $status', async ({ origin, status, allow }) => {
+    const answer = await analyze({ symptoms: 'headache', headers: { Origin: origin() } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('access-control-allow-origin') ?? undefined).toBe(allow);
+  });
+
+  it('lets an allowed page read an error answer too', async () => {
+    const answer = await analyze({ symptoms: 'headache', key: 'wrong', headers: { Origin: ALLOWED } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    { env: {}, error: /VELMARA_API_KEY/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'app.example' }, error: /VELMARA_ALLOWED_ORIGINS/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'https://app.example/path' }, error: /VELMARA_ALLOWED_ORIGINS/ },
+    { env: { VELMARA_API_KEY: 'k', PORT: 'eighty' }, error: /PORT/ },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => settingsFromEnv(env)).toThrow(error);
+  });
+
+  it('defaults to loopback, port 8787, dist and the demo engine, with no foreign origins', () => {
+    expect(settingsFromEnv({ VELMARA_API_KEY: 'k' })).toEqual({
+      apiKey: 'k',
+      port: 8787,
+      host: '127.0.0.1',
+      distDir: 'dist',
+      allowedOrigins: [],
+      engine: 'demo',
+    });
+  });
+
+  it('the server will not start without a key', async () => {
+    const run = promisify(execFile)(process.execPath, [join(import.meta.dirname, 'main.js')], {
+      env: { PATH: process.env.PATH, PORT: '0' },
+    });
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VELMARA_API_KEY is not set') });
+  });
+});

@@ -1,0 +1,113 @@
+// Serves the built app. Only files inside the build directory are ever read: the request path is
+// resolved against it and refused if it leads outside, symbolic links included.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.pdf': 'application/pdf',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+};
+
+// Vite names bundled files "name-<hash>.ext": their content never changes under that name.
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * @param {string} distDir
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
+ */
+export function staticFiles(distDir) {
+  const root = resolve(distDir);
+  /** @type {Promise<string> | null} */
+  let realRoot = null;
+
+  /** @param {string} path */
+  async function insideRoot(path) {
+    realRoot ??= realpath(root).catch(() => root);
+    const real = await realpath(path);
+    const base = await realRoot;
+    return real === base || real.startsWith(base + sep) ? real : null;
+  }
+
+  /** @param {string} path  a path inside the root; its file, or the index.html of its directory */
+  async function fileAt(path) {
+    try {
+      let real = await insideRoot(path);
+      if (real === null) return null;
+      let info = await stat(real);
+      if (info.isDirectory()) {
+        real = await insideRoot(join(real, 'index.html'));
+        if (real === null) return null;
+        info = await stat(real);
+      }
+      return info.isFile() ? { path: real, size: info.size, mtime: info.mtime } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
+    const target = resolve(root, '.' + pathname);
+    if (pathname.includes('\0') || (target !== root && !target.startsWith(root + sep))) {
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    let file = await fileAt(target);
+    // A reload on an in-app address that is no file gets the app itself.
+    if (file === null && extname(pathname) === '' && (req.headers.accept ?? '').includes('text/html')) {
+      file = await fileAt(join(root, 'index.html'));
+    }
+    if (file === null) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 10 }).end('Not found\n');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[/** @type {keyof TYPES} */ (extname(file.path).toLowerCase())] ?? 'application/octet-stream',
+      'Content-Length': file.size,
+      'Last-Modified': file.mtime.toUTCString(),
+      'Cache-Control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file.path)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+}
