@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '../ui/kit.css';
+import { appThemeNotifier } from '../app/notifiers';
+import { themeCssVariables, themeFor } from '../app/theme';
+import { AppBackground, paintWaveBackground } from './app-background';
+import { FrostedContainer } from './frosted-container';
+import { InfoRow } from './info-row';
+import { WAVE_LAYERS, bandColor, fadeColor, lerpColor, parseHexColor, waveEdge, type Rgb } from './wave-path';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  appThemeNotifier.value = 'light';
+  for (const [k, v] of Object.entries(themeCssVariables(themeFor('light')))) document.documentElement.style.setProperty(k, v);
+  document.documentElement.style.setProperty('--app-theme-transition', '0ms');
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+async function render(node: ReactNode): Promise<void> {
+  await act(async () => root.render(node));
+}
+
+function pixel(ctx: CanvasRenderingContext2D, x: number, y: number): number[] {
+  return [...ctx.getImageData(x, y, 1, 1).data];
+}
+
+/** A band colour laid over the gradient at row y, as 8-bit RGB. */
+function expectedOver(band: { rgb: Rgb; opacity: number }, top: Rgb, bottom: Rgb, y: number, h: number): number[] {
+  const g = lerpColor(top, bottom, (y + 0.5) / h);
+  return [0, 1, 2].map((c) => band.rgb[c] * band.opacity + g[c] * (1 - band.opacity));
+}
+
+function expectColour(actual: number[], expected: number[], tolerance = 2): void {
+  expect(actual[3]).toBe(255);
+  for (let c = 0; c < 3; c++) expect(Math.abs(actual[c] - expected[c])).toBeLessThanOrEqual(tolerance);
+}
+
+describe('paintWaveBackground', () => {
+  const W = 400;
+  const H = 633;
+  const bgHex = '#FFFFFF';
+  const primaryHex = '#006A63';
+  const bg = parseHexColor(bgHex);
+  const primary = parseHexColor(primaryHex);
+  const fade = fadeColor(bg, primary);
+
+  function painted(bgColour = bgHex, primaryColour = primaryHex, w = W, h = H): CanvasRenderingContext2D {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    paintWaveBackground(ctx, w, h, bgColour, primaryColour);
+    return ctx;
+  }
+
+  it('shows only the lowest band where all seven overlap, never their sum', () => {
+    const ctx = painted();
+    const y = H - 2;
+    expectColour(pixel(ctx, 200, y), expectedOver(bandColor(WAVE_LAYERS[6], bg, primary), bg, fade, y, H));
+  });
+
+  it('shows each strip between two edges in its own band colour', () => {
+    const ctx = painted();
+    for (let k = 0; k < WAVE_LAYERS.length; k++) {
+      const x = 100;
+      const i = Math.round((x / W) * 80);
+      const top = waveEdge(WAVE_LAYERS[k], W, H)[i].y;
+      const bottom = k + 1 < WAVE_LAYERS.length ? waveEdge(WAVE_LAYERS[k + 1], W, H)[i].y : H;
+      const y = Math.round((top + bottom) / 2);
+      expectColour(pixel(ctx, x, y), expectedOver(bandColor(WAVE_LAYERS[k], bg, primary), bg, fade, y, H));
+    }
+  });
+
+  it('leaves the gradient alone above the first band', () => {
+    const ctx = painted();
+    expectColour(pixel(ctx, 0, 0), [...bg]);
+    const y = 50;
+    expectColour(pixel(ctx, 200, y), [...lerpColor(bg, fade, (y + 0.5) / H)]);
+  });
+
+  it('is one flat colour when background and primary are equal', () => {
+    // The translucent layer is held premultiplied in 8 bits, so a channel may be one step off.
+    const ctx = painted('#3A6F9C', '#3A6F9C', 60, 120);
+    const data = ctx.getImageData(0, 0, 60, 120).data;
+    for (let i = 0; i < data.length; i += 4) expectColour([data[i], data[i + 1], data[i + 2], data[i + 3]], [0x3a, 0x6f, 0x9c], 1);
+  });
+
+  it.each([
+    [0, 50],
+    [50, 0],
+  ])('draws nothing on a %i × %i area', (w, h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 50;
+    canvas.height = 50;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    paintWaveBackground(ctx, w, h, bgHex, primaryHex);
+    expect(ctx.getImageData(0, 0, 50, 50).data.every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('AppBackground', () => {
+  async function mountBackground(): Promise<HTMLCanvasElement> {
+    host.style.cssText = 'position: relative; width: 200px; height: 300px;';
+    await render(
+      <>
+        <AppBackground />
+        <p>content</p>
+      </>,
+    );
+    return host.querySelector('canvas')!;
+  }
+
+  it('fills its parent in device pixels and lies under the content', async () => {
+    const canvas = await mountBackground();
+    const dpr = window.devicePixelRatio || 1;
+    expect(canvas.width).toBe(Math.round(200 * dpr));
+    expect(canvas.height).toBe(Math.round(300 * dpr));
+    const p = host.querySelector('p')!.getBoundingClientRect();
+    expect(document.elementFromPoint(p.left + 2, p.top + p.height / 2)).toBe(host.querySelector('p'));
+  });
+
+  it('keeps its drawing across rebuilds and repaints on a theme change', async () => {
+    const canvas = await mountBackground();
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.fillStyle = '#FF0000';
+    ctx.fillRect(0, 0, 1, 1);
+    await render(
+      <>
+        <AppBackground />
+        <p>content again</p>
+      </>,
+    );
+    expect(pixel(ctx, 0, 0)).toEqual([255, 0, 0, 255]);
+
+    const bottom = canvas.height - 1;
+    const before = pixel(ctx, 5, bottom);
+    await act(async () => {
+      appThemeNotifier.value = 'dark';
+    });
+    expect(pixel(ctx, 0, 0)).toEqual([0x10, 0x12, 0x15, 255]);
+    expect(pixel(ctx, 5, bottom)).not.toEqual(before);
+  });
+
+  it('repaints at the new size when its parent grows', async () => {
+    const canvas = await mountBackground();
+    host.style.height = '400px';
+    await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(canvas.height).toBe(Math.round(400 * (window.devicePixelRatio || 1)));
+    const ctx = canvas.getContext('2d')!;
+    expect(pixel(ctx, 1, canvas.height - 1)[3]).toBe(255);
+  });
+});
+
+describe('FrostedContainer', () => {
+  function fillAlpha(el: Element): number {
+    const m = /rgba?\(([^)]+)\)|color\(srgb ([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)!;
+    const parts = (m[1] ?? m[2]).split(/[\s,/]+/).filter(Boolean);
+    return parts.length === 4 ? Number(parts[3]) : 1;
+  }
+
+  it.each([
+    ['light', undefined, 0.8],
+    ['blue', undefined, 0.8],
+    ['dark', undefined, 0.86],
+    ['dark', 1, 1],
+  ] as const)('in the %s theme with opacity %s fills at %s', async (theme, opacity, expected) => {
+    appThemeNotifier.value = theme;
+    await render(<FrostedContainer borderRadius={20} opacity={opacity}>card</FrostedContainer>);
+    const card = host.querySelector('.frosted-container')!;
+    expect(fillAlpha(card)).toBeCloseTo(expected, 2);
+  });
+
+  it('blurs what lies behind it inside its rounded shape, with padding, border and shadow', async () => {
+    const shadow = [{ color: '#000000', opacity: 0.05, offsetX: 0, offsetY: 10, blur: 20, spread: 0 }];
+    await render(
+      <FrostedContainer borderRadius={18} insets="12px 16px" border="1px solid rgb(1, 2, 3)" boxShadow={shadow} width={150}>
+        card
+      </FrostedContainer>,
+    );
+    const style = getComputedStyle(host.querySelector('.frosted-container')!);
+    expect(style.backdropFilter).toBe('blur(16px)');
+    expect(style.borderTopLeftRadius).toBe('18px');
+    expect(style.overflow).toBe('hidden');
+    expect(style.paddingTop).toBe('12px');
+    expect(style.paddingLeft).toBe('16px');
+    expect(style.borderTopColor).toBe('rgb(1, 2, 3)');
+    expect(style.boxShadow).toContain('0px 10px 20px');
+    expect(style.width).toBe('150px');
+  });
+});
+
+describe('InfoRow', () => {
+  const icon = '<svg viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
+
+  async function rowAt(width: number, label: string, value: string): Promise<HTMLElement> {
+    host.style.cssText = `width: ${width}px; font-family: Roboto, sans-serif;`;
+    await render(<InfoRow icon={icon} label={label} value={value} />);
+    await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return host.querySelector('.info-row')!;
+  }
+
+  function textWidth(el: Element): number {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().width;
+  }
+
+  it('stays on one line exactly when the line holds label, gaps and value', async () => {
+    const wide = await rowAt(600, 'Версия', '1.0.0 (build 12)');
+    expect(wide.dataset.layout).toBe('line');
+    const needed = textWidth(wide.querySelector('.info-row__label')!) + 44 + textWidth(wide.querySelector('.info-row__value')!);
+
+    const fits = await rowAt(Math.ceil(needed), 'Версия', '1.0.0 (build 12)');
+    expect(fits.dataset.layout).toBe('line');
+    const value = fits.querySelector('.info-row__value')!.getBoundingClientRect();
+    expect(value.right).toBeCloseTo(fits.getBoundingClientRect().right, 0);
+
+    const tight = await rowAt(Math.floor(needed) - 1, 'Версия', '1.0.0 (build 12)');
+    expect(tight.dataset.layout).toBe('stacked');
+    const label = tight.querySelector('.info-row__label')!.getBoundingClientRect();
+    const under = tight.querySelector('.info-row__value')!.getBoundingClientRect();
+    expect(under.top).toBeGreaterThanOrEqual(label.bottom);
+    expect(under.left - tight.getBoundingClientRect().left).toBeCloseTo(32, 0);
+  });
+
+  it('wraps a long stacked value without a line limit, while the label stays on one line', async () => {
+    const value = 'support@velmara.example, Mon–Fri 9:00–18:00, replies within two working days';
+    const row = await rowAt(180, 'Контакт для связи с поддержкой', value);
+    expect(row.dataset.layout).toBe('stacked-wrap');
+    const label = row.querySelector<HTMLElement>('.info-row__label')!;
+    const valueEl = row.querySelector<HTMLElement>('.info-row__value')!;
+    const lineHeight = parseFloat(getComputedStyle(valueEl).lineHeight);
+    expect(valueEl.getBoundingClientRect().height).toBeGreaterThan(lineHeight * 2.5);
+    expect(label.getBoundingClientRect().height).toBeLessThan(parseFloat(getComputedStyle(label).lineHeight) * 1.5);
+    expect(label.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right + 0.5);
+  });
+});
