@@ -136,14 +136,18 @@ describe('ReportExportService fonts and files', () => {
   });
 
   it('writes the report to the temporary directory, replacing an earlier one', async () => {
-    const r = record({ result: 'Short.' });
-    const path = await ReportExportService.writeTemp(r);
+    const first = record({ result: 'Short.' });
+    const second = record({ result: 'Another, longer analysis text.' });
+    const path = await ReportExportService.writeTemp(first);
     expect(path).toBe('/tmp/velmara-report-2025-03-07-1405.pdf');
-    await ReportExportService.writeTemp(record({ result: 'Another, longer analysis text.' }));
+    const firstSize = (await readFileBytes(path)).length;
+    expect(await ReportExportService.writeTemp(second)).toBe(path);
+
     const bytes = await readFileBytes(path);
     const text = new TextDecoder('latin1').decode(bytes);
     expect(text.startsWith('%PDF-')).toBe(true);
     expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
-    expect(bytes.length).not.toBe((await ReportExportService.buildPdf(r)).length);
+    expect(bytes.length).toBe((await ReportExportService.buildPdf(second)).length);
+    expect(bytes.length).not.toBe(firstSize);
   });
 });
