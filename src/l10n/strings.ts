@@ -79,6 +79,7 @@ const ru: Table = {
   redact_confirm_required: 'Отметьте подтверждение под списком файлов — без него отправка недоступна',
   redact_preparing: 'Готовим документ…',
   redact_error_open: 'Не удалось открыть изображение. Попробуйте другой файл.',
+  history_save_failed: 'Заключение получено, но не сохранилось в истории. Сохраните его в PDF, пока оно на экране.',
   err_pdf_too_many_pages: 'В файле {n} страниц — это больше, чем приложение берёт за один раз ({max}). Разделите документ или приложите нужную часть отдельным файлом.',
   // Document preparation
   err_image_open_failed: 'Не удалось открыть изображение. Попробуйте другой файл.',
@@ -245,6 +246,7 @@ const en: Table = {
   redact_confirm_required: 'Tick the confirmation under the file list — sending is unavailable without it',
   redact_preparing: 'Preparing the document…',
   redact_error_open: 'Could not open the image. Please try another file.',
+  history_save_failed: 'The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.',
   err_pdf_too_many_pages: 'The file has {n} pages — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
   // Document preparation
   err_image_open_failed: 'Could not open the image. Please try another file.',

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocaleNotifier } from '../../app/notifiers';
+import { analyzingDialogText } from './analyzing-text';
+import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
+
+afterEach(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('waiting dialog text', () => {
+  it.each([
+    ['en', 0, true, 'Analyzing data (symptoms)...'],
+    ['en', 1, false, 'Analyzing data (1 file)...'],
+    ['en', 2, true, 'Analyzing data (symptoms + 2 files)...'],
+    ['ru', 5, true, 'Анализирую данные (симптомы + 5 файлов)...'],
+    ['ru', 2, true, 'Анализирую данные (симптомы + 2 файла)...'],
+    ['ru', 3, false, 'Анализирую данные (3 файла)...'],
+    ['ru', 0, false, 'Анализирую данные...'],
+  ])('%s, %i files, symptoms %s: %s', (locale, files, symptoms, firstLine) => {
+    appLocaleNotifier.value = locale;
+    const [first, second, ...rest] = analyzingDialogText(files, symptoms).split('\n');
+    expect(first).toBe(firstLine);
+    expect(second).toBe(locale === 'ru' ? 'Это займёт до 90 секунд.' : 'This may take up to 90 seconds.');
+    expect(rest).toEqual([]);
+  });
+});
+
+describe('attachment limit', () => {
+  it.each([
+    [0, true],
+    [19, true],
+    [20, false],
+    [21, false],
+  ])('%i attached: can attach more is %s', (count, expected) => {
+    expect(canAttachMore(count)).toBe(expected);
+  });
+
+  it('names the limit in the notice', () => {
+    appLocaleNotifier.value = 'en';
+    expect(fileLimitNotice()).toBe('You can attach up to 20 files at a time');
+  });
+
+  it.each([
+    [5, 15, null],
+    [1, 19, null],
+    [20, 0, null],
+    [5, 18, 'The file has 5 pages — more than the app takes at once (2).'],
+    [1, 20, 'The file has 1 pages — more than the app takes at once (0).'],
+    [21, 0, 'The file has 21 pages — more than the app takes at once (20).'],
+  ])('%i pages beside %i attached', (pages, attached, refusal) => {
+    appLocaleNotifier.value = 'en';
+    const message = pagesRefusal(pages, attached);
+    if (refusal === null) expect(message).toBeNull();
+    else expect(message?.startsWith(refusal)).toBe(true);
+  });
+});

@@ -1,0 +1,35 @@
+import language from '@material-design-icons/svg/round/language.svg?raw';
+import { appLocaleNotifier } from '../../app/notifiers';
+import { useValue } from '../../app/value-notifier';
+import { StorageService } from '../../services/storage-service';
+import { Icon } from '../../ui/icon';
+import { startRipple } from '../../ui/ripple';
+
+/** The next display language: Russian and English take turns. */
+export function nextLocale(current: string): 'ru' | 'en' {
+  return current === 'ru' ? 'en' : 'ru';
+}
+
+function _toggle(): void {
+  const code = nextLocale(appLocaleNotifier.value);
+  // Every screen switches at once; the stored copy follows, and a failed write changes nothing shown.
+  appLocaleNotifier.value = code;
+  void StorageService.setAppLocale(code);
+}
+
+/** The language pill in the consultation tab's header. */
+export function LanguageToggle() {
+  const locale = useValue(appLocaleNotifier);
+  const code = locale === 'ru' ? 'RU' : 'EN';
+  return (
+    <button
+      type="button"
+      className="ct-lang ripple-host"
+      onPointerDown={startRipple}
+      onClick={_toggle}
+    >
+      <Icon svg={language} size={13} />
+      <span className="ct-lang__code">{code}</span>
+    </button>
+  );
+}
