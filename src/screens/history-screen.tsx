@@ -1,14 +1,164 @@
+import { useCallback, useEffect, useState } from 'react';
+import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
+import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
+import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import attachFileRounded from '@material-design-icons/svg/round/attach_file.svg?raw';
+import autoAwesome from '@material-design-icons/svg/filled/auto_awesome.svg?raw';
+import { appThemeNotifier } from '../app/notifiers';
+import { useValue } from '../app/value-notifier';
+import { appCardShadow, cssBoxShadow, themeFor } from '../app/theme';
 import { S } from '../l10n/strings';
-import { TopBar } from '../ui/top-bar';
+import type { AnalysisResult } from '../models/analysis-result';
+import { StorageService } from '../services/storage-service';
 import { AppBackground } from '../elements/app-background';
+import { ReportExportBar } from '../elements/report-export-bar';
+import { BottomSheet } from '../ui/bottom-sheet';
+import { Icon } from '../ui/icon';
+import { startRipple } from '../ui/ripple';
+import { Spinner } from '../ui/spinner';
+import { TopBar } from '../ui/top-bar';
+import { formatDateTime } from '../utils/date-format';
+import './history-screen.css';
 
-/** This tab's screen is not built yet: it shows its title bar over the background. */
+/**
+ * The stored consultations, newest first. The history is read once, when the tab is created;
+ * the main screen creates the tab afresh after every finished consultation.
+ */
 export function HistoryScreen() {
+  const [history, setHistory] = useState<AnalysisResult[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Which record's report is being exported: it belongs to the screen, so it outlives the sheet.
+  const [exportingId, setExportingId] = useState<string | null>(null);
+  const [detail, setDetail] = useState<AnalysisResult | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const records = await StorageService.getHistory();
+      if (!shown) return;
+      setHistory(records);
+      setLoading(false);
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const closeDetail = useCallback(() => setDetail(null), []);
+
   return (
-    <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+    <div className="history">
       <AppBackground />
-      <div style={{ position: 'relative' }}>
-        <TopBar title={S.t('history_title')} />
+      <TopBar title={S.t('history_title')} className="history__bar" />
+      <div className="history__body">
+        {loading ? (
+          <div className="history__center">
+            <Spinner size={36} label={S.t('history_title')} />
+          </div>
+        ) : history.length === 0 ? (
+          <HistoryEmpty />
+        ) : (
+          <ul className="history__list">
+            {history.map((record) => (
+              <HistoryCard key={record.id} record={record} onOpen={() => setDetail(record)} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <BottomSheet open={detail !== null} onClose={closeDetail} label={S.t('history_detail_title')}>
+        {detail && (
+          <HistoryDetail
+            record={detail}
+            busy={exportingId === detail.id}
+            onBusyChanged={(busy) => setExportingId(busy ? detail.id : null)}
+          />
+        )}
+      </BottomSheet>
+    </div>
+  );
+}
+
+function HistoryEmpty() {
+  return (
+    <div className="history__center history__empty">
+      <div className="history__empty-emblem" aria-hidden="true">
+        <div className="history__empty-inner">
+          <Icon svg={historyRounded} size={42} />
+        </div>
+      </div>
+      <h2 className="history__empty-title">{S.t('history_empty_title')}</h2>
+      <p className="history__empty-desc">{S.t('history_empty_desc')}</p>
+    </div>
+  );
+}
+
+function HistoryCard({ record, onOpen }: { record: AnalysisResult; onOpen: () => void }) {
+  const theme = themeFor(useValue(appThemeNotifier));
+  const title = record.symptoms === '' ? S.t('history_no_symptoms_label') : record.symptoms;
+  return (
+    <li className="history__item">
+      <button
+        type="button"
+        className="history-card ripple-host"
+        style={{ boxShadow: cssBoxShadow(appCardShadow(theme, 0.7)) }}
+        onPointerDown={startRipple}
+        onClick={onOpen}
+      >
+        <span className="history-card__top">
+          <span className="history-card__tile" aria-hidden="true">
+            <Icon svg={medicalServices} size={19} color="#FFFFFF" />
+          </span>
+          <span className="history-card__heading">
+            <span className="history-card__title">{title}</span>
+            <span className="history-card__date">{formatDateTime(record.createdAt)}</span>
+          </span>
+          <Icon svg={chevronRightRounded} size={22} className="history-card__chevron" />
+        </span>
+        <span className="history-card__preview">{record.result}</span>
+        {record.hasFile && (
+          <span className="history-card__badge">
+            <Icon svg={attachFileRounded} size={13} />
+            <span className="history-card__badge-text">{record.fileName ?? S.t('history_file_attached_default')}</span>
+          </span>
+        )}
+      </button>
+    </li>
+  );
+}
+
+function SheetLabel({ text }: { text: string }) {
+  return <h3 className="history-detail__label">{text.toUpperCase()}</h3>;
+}
+
+function HistoryDetail({
+  record,
+  busy,
+  onBusyChanged,
+}: {
+  record: AnalysisResult;
+  busy: boolean;
+  onBusyChanged: (busy: boolean) => void;
+}) {
+  return (
+    <div className="history-detail">
+      <div className="history-detail__handle md-sheet__handle-area" aria-hidden="true">
+        <span />
+      </div>
+      <div className="history-detail__header">
+        <span className="history-detail__tile" aria-hidden="true">
+          <Icon svg={autoAwesome} size={20} color="#FFFFFF" />
+        </span>
+        <span>
+          <h2 className="history-detail__title">{S.t('history_detail_title')}</h2>
+          <span className="history-detail__date">{formatDateTime(record.createdAt)}</span>
+        </span>
+      </div>
+      <SheetLabel text={S.t('history_detail_symptoms_label')} />
+      <p className="history-detail__symptoms">{record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms}</p>
+      <SheetLabel text={S.t('history_detail_result_label')} />
+      <div className="history-detail__result">{record.result}</div>
+      <div className="history-detail__export">
+        <ReportExportBar record={record} busy={busy} onBusyChanged={onBusyChanged} />
       </div>
     </div>
   );

@@ -3,6 +3,8 @@
 // export only, so that start-up does not pay for it.
 
 import type { PDFDocument } from 'pdfkit';
+import { saveReportToDevice, shareReport } from './report-delivery';
+import { formatDateTime, formatFileStamp } from '../utils/date-format';
 import type { AnalysisResult } from '../models/analysis-result';
 import { S, fill } from '../l10n/strings';
 import { appDirectoryPath, writeFile } from '../platform/files';
@@ -67,12 +69,9 @@ function _gap(height: number): _Gap {
   return { kind: 'gap', height };
 }
 
-const _pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** "dd.MM.yyyy HH:mm" in the local time the record was made in. */
-function _formatDate(d: Date): string {
-  return `${_pad(d.getDate())}.${_pad(d.getMonth() + 1)}.${_pad(d.getFullYear(), 4)} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
-}
+const _formatDate = formatDateTime;
 
 function _trimEnd(s: string): string {
   return s.replace(/\s+$/u, '');
@@ -274,8 +273,7 @@ export class ReportExportService {
 
   /** "velmara-report-yyyy-MM-dd-HHmm.pdf" from the record's local creation time. */
   static fileName(record: AnalysisResult): string {
-    const d = record.createdAt;
-    return `velmara-report-${_pad(d.getFullYear(), 4)}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}-${_pad(d.getHours())}${_pad(d.getMinutes())}.pdf`;
+    return `velmara-report-${formatFileStamp(record.createdAt)}.pdf`;
   }
 
   /** Builds the report and writes it to the temporary directory; returns the file's path. */
@@ -284,6 +282,20 @@ export class ReportExportService {
     const path = `${appDirectoryPath('tmp')}/${ReportExportService.fileName(record)}`;
     await writeFile(path, bytes);
     return path;
+  }
+
+  /**
+   * Hands the report to the system share sheet (one PDF with the subject text) and waits until
+   * it closes; a cancel counts as done. Where the browser cannot share files, the report is saved
+   * to the device instead and the path it was saved at is returned.
+   */
+  static share(record: AnalysisResult): Promise<string | void> {
+    return shareReport(record);
+  }
+
+  /** Saves the report to the device's Downloads; returns the path it is found at. */
+  static saveToDevice(record: AnalysisResult): Promise<string> {
+    return saveReportToDevice(record);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ValueNotifier, useValue } from '../app/value-notifier';
 
 // The short message bar: one at a time, floating above the bottom of the current screen, in the
@@ -27,6 +27,16 @@ export function hideSnackbar(): void {
 export function SnackbarHost() {
   const message = useValue(current);
   const [leaving, setLeaving] = useState(false);
+  const hostRef = useRef<HTMLDivElement>(null);
+
+  // The bar lives in the top layer as a manual popover, re-raised for every message, so that it
+  // shows above a modal dialog or sheet opened before it.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host || typeof host.showPopover !== 'function') return;
+    if (host.matches(':popover-open')) host.hidePopover();
+    if (message) host.showPopover();
+  }, [message]);
 
   useEffect(() => {
     if (!message) return;
@@ -42,7 +52,7 @@ export function SnackbarHost() {
   }, [message]);
 
   return (
-    <div className="md-snackbar-host" aria-live="polite" role="status">
+    <div ref={hostRef} popover="manual" className="md-snackbar-host" aria-live="polite" role="status">
       {message && (
         <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '')}>
           {message.text}
