@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocaleNotifier } from '../app/notifiers';
+import { fill, S } from '../l10n/strings';
+import { readFileBytes, writeFile } from '../platform/files';
+import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
+import encryptedPdfUrl from './__fixtures__/encrypted.pdf?url';
+import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from './__fixtures__/fixtures';
+
+const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
+
+/** Every page we produce: SOI, JFIF APP0, DQT, baseline SOF0, DHT, scan — nothing else. */
+function expectCleanJpeg(bytes: Uint8Array) {
+  expect(jpegMarkers(bytes)).toEqual(['D8', 'E0', 'DB', 'C0', 'C4', 'DA']);
+  expect(String.fromCharCode(...bytes.subarray(6, 11))).toBe('JFIF\0');
+  // SOF0: three components, each sampled 1x1.
+  const sof = bytes.indexOf(0xc0, 20) - 1;
+  expect(bytes[sof + 9]).toBe(3);
+  expect([bytes[sof + 11], bytes[sof + 14], bytes[sof + 17]]).toEqual([0x11, 0x11, 0x11]);
+}
+
+async function failure(run: Promise<unknown>): Promise<string> {
+  const error = await run.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DocumentPrepException);
+  return (error as DocumentPrepException).message;
+}
+
+const pdf = (pages: FixturePage[], name = 'scan.pdf') => file(pdfBytes(pages), name);
+const a4 = (n: number): FixturePage[] => Array.from({ length: n }, () => ({ width: 595, height: 842 }));
+
+afterEach(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('pictures', () => {
+  it.each([
+    [4000, 3000, 2200, 1650],
+    [3000, 4000, 1650, 2200],
+    [3000, 3000, 2200, 2200],
+    [1200, 800, 1200, 800],
+  ])('a %ix%i photo becomes %ix%i', async (w, h, ew, eh) => {
+    const doc = await DocumentPrepService.prepare(file(await canvasImage(w, h, 'image/jpeg'), 'photo.jpg'));
+    expect(doc.pages).toHaveLength(1);
+    const [page] = doc.pages;
+    expect([page.width, page.height]).toEqual([ew, eh]);
+    const pixels = await pixelsOf(page.bytes);
+    expect([pixels.width, pixels.height]).toEqual([ew, eh]);
+    expectCleanJpeg(page.bytes);
+  });
+
+  it('turns a photo upright by its EXIF orientation and drops the EXIF block', async () => {
+    // Red on the left half; orientation 6 means "turn a quarter clockwise to view", so red ends on top.
+    const jpeg = await canvasImage(60, 40, 'image/jpeg', (ctx) => {
+      ctx.fillStyle = '#00ff00';
+      ctx.fillRect(0, 0, 60, 40);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 30, 40);
+    });
+    const tagged = withExifOrientation(jpeg, 6);
+    expect(jpegMarkers(tagged)).toContain('E1');
+    const [page] = (await DocumentPrepService.prepare(file(tagged, 'IMG_0001.JPG'))).pages;
+    expect([page.width, page.height]).toEqual([40, 60]);
+    const pixels = await pixelsOf(page.bytes);
+    const [r1, g1] = rgbAt(pixels, 20, 10);
+    const [r2, g2] = rgbAt(pixels, 20, 50);
+    expect(r1).toBeGreaterThan(200);
+    expect(g1).toBeLessThan(60);
+    expect(g2).toBeGreaterThan(200);
+    expect(r2).toBeLessThan(60);
+    expectCleanJpeg(page.bytes);
+    const text = new TextDecoder('latin1').decode(page.bytes);
+    expect(text).not.toContain('Exif');
+    expect(text).not.toContain('PhoneCam');
+  });
+
+  it('puts transparent areas of a PNG on white', async () => {
+    const png = await canvasImage(100, 50, 'image/png', (ctx) => {
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(50, 0, 50, 50);
+    });
+    const [page] = (await DocumentPrepService.prepare(file(png, 'scan.png'))).pages;
+    const pixels = await pixelsOf(page.bytes);
+    for (const c of rgbAt(pixels, 10, 25)) expect(c).toBeGreaterThanOrEqual(250);
+    for (const c of rgbAt(pixels, 90, 25)) expect(c).toBeLessThanOrEqual(5);
+  });
+
+  it('refuses data that is no usable picture with the localized message', async () => {
+    const jpeg = await canvasImage(800, 600, 'image/jpeg', (ctx) => {
+      ctx.fillStyle = '#808080';
+      ctx.fillRect(0, 0, 800, 600);
+      ctx.fillStyle = '#ff0000';
+      for (let i = 0; i < 600; i += 7) ctx.fillRect(0, i, 800, 3);
+    });
+    // Headers of pictures whose pixels would need gigabytes: refused before any decoding.
+    const hugePng = await canvasImage(4, 4, 'image/png');
+    new DataView(hugePng.buffer).setUint32(16, 30_000);
+    new DataView(hugePng.buffer).setUint32(20, 30_000);
+    const hugeJpeg = jpeg.slice();
+    const sof = jpegMarkers(hugeJpeg).length > 0 ? hugeJpeg.findIndex((b, i) => b === 0xff && hugeJpeg[i + 1] === 0xc0) : -1;
+    new DataView(hugeJpeg.buffer).setUint16(sof + 5, 20_000);
+    new DataView(hugeJpeg.buffer).setUint16(sof + 7, 20_000);
+    const cases: Array<[string, File]> = [
+      ['text named .jpg', file('just some notes, not a picture', 'notes.jpg')],
+      ['empty file', file(new Uint8Array(0), 'empty.png')],
+      ['truncated JPEG', file(jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'cut.jpg')],
+      ['oversized PNG header', file(hugePng, 'huge.png')],
+      ['oversized JPEG header', file(hugeJpeg, 'huge.jpg')],
+      ['PDF bytes under a picture name', file(pdfBytes(a4(1)), 'scan.pdf.jpg')],
+      ['PDF bytes under a name without a dot', file(pdfBytes(a4(1)), 'pdf')],
+    ];
+    for (const [, f] of cases) {
+      expect(await failure(DocumentPrepService.prepare(f))).toBe(S.t('err_image_open_failed'));
+    }
+  });
+
+  it('gives the message in the language current when it fails', async () => {
+    appLocaleNotifier.value = 'en';
+    expect(await failure(DocumentPrepService.prepare(file('text', 'a.jpg')))).toBe('Could not open the image. Please try another file.');
+  });
+});
+
+describe('PDFs', () => {
+  it.each([
+    ['A4', 595, 842, 1555, 2200],
+    ['small page, scale held at 3', 300, 200, 900, 600],
+    ['large page, drawn at 1 then reduced', 3000, 2000, 2200, 1467],
+  ])('%s page of %ix%i points gives %ix%i pixels', async (_, w, h, ew, eh) => {
+    const [page] = (await DocumentPrepService.prepare(pdf([{ width: w, height: h }], 'Scan.PDF'))).pages;
+    expect([page.width, page.height]).toEqual([ew, eh]);
+    expect((await pixelsOf(page.bytes)).width).toBe(ew);
+    expectCleanJpeg(page.bytes);
+  });
+
+  it('keeps the page order and draws page content on opaque white', async () => {
+    // Page 1 has a blue square bottom-left; page 2 is empty (transparent) and landscape.
+    const doc: PreparedDocument = await DocumentPrepService.prepare(
+      pdf([
+        { width: 200, height: 300, content: '0 0 1 rg 0 0 100 100 re f' },
+        { width: 300, height: 200 },
+      ]),
+    );
+    expect(doc.pages.map((p) => [p.width, p.height])).toEqual([
+      [600, 900],
+      [900, 600],
+    ]);
+    const first = await pixelsOf(doc.pages[0].bytes);
+    const [r, g, b] = rgbAt(first, 100, 800);
+    expect(b).toBeGreaterThan(200);
+    expect(r + g).toBeLessThan(60);
+    for (const c of rgbAt(first, 500, 100)) expect(c).toBeGreaterThanOrEqual(250);
+    for (const c of rgbAt(await pixelsOf(doc.pages[1].bytes), 450, 300)) expect(c).toBeGreaterThanOrEqual(250);
+  });
+
+  it('takes exactly 20 pages and refuses 21 with the count and the limit', async () => {
+    expect((await DocumentPrepService.prepare(pdf(a4(20)))).pages).toHaveLength(20);
+    appLocaleNotifier.value = 'en';
+    const message = await failure(DocumentPrepService.prepare(pdf(a4(21))));
+    expect(message).toBe(fill(S.t('err_pdf_too_many_pages'), { n: 21, max: 20 }));
+    expect(message).toContain('The file has 21 pages');
+    expect(message).toContain('(20)');
+  });
+
+  it('refuses a PDF without pages, a damaged one and a password-protected one', async () => {
+    expect(await failure(DocumentPrepService.prepare(pdf([])))).toBe(S.t('err_pdf_no_pages'));
+    const damaged = file('%PDF-1.7\n1 0 obj << /Type /Catalog >> garbage garbage', 'broken.pdf');
+    expect(await failure(DocumentPrepService.prepare(damaged))).toBe(S.t('err_pdf_open_failed'));
+    const encrypted = new Uint8Array(await (await fetch(encryptedPdfUrl)).arrayBuffer());
+    expect(await failure(DocumentPrepService.prepare(file(encrypted, 'locked.pdf')))).toBe(S.t('err_pdf_open_failed'));
+    // The worker is still in service after all that.
+    expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+  });
+
+  it('stops at once when aborted and keeps working for the next document', async () => {
+    const controller = new AbortController();
+    const run = DocumentPrepService.prepare(pdf(a4(20)), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 30);
+    const error = await run.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DOMException);
+    expect((error as DOMException).name).toBe('AbortError');
+    expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+  });
+});
+
+describe('encodeStripped', () => {
+  it('keeps the size, blends transparency onto white and leaves a given bitmap usable', async () => {
+    const data = new ImageData(1650, 2200);
+    // Left half opaque black, right half fully transparent.
+    for (let y = 0; y < 2200; y++) for (let x = 0; x < 825; x++) data.data[(y * 1650 + x) * 4 + 3] = 255;
+    const page = await DocumentPrepService.encodeStripped(data);
+    expect([page.width, page.height]).toEqual([1650, 2200]);
+    expectCleanJpeg(page.bytes);
+    const pixels = await pixelsOf(page.bytes);
+    for (const c of rgbAt(pixels, 100, 100)) expect(c).toBeLessThanOrEqual(5);
+    for (const c of rgbAt(pixels, 1500, 100)) expect(c).toBeGreaterThanOrEqual(250);
+
+    const bitmap = await createImageBitmap(data);
+    const again = await DocumentPrepService.encodeStripped(bitmap);
+    expect([again.width, again.height]).toEqual([1650, 2200]);
+    expect(bitmap.width).toBe(1650);
+  });
+});
+
+describe('saveRedacted', () => {
+  const bytes = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+
+  it('numbers pages after the attached files and replaces a left-over file', async () => {
+    await writeFile('/tmp/document_3.jpg', bytes(99));
+    const paths = await DocumentPrepService.saveRedacted([bytes(1), bytes(2)], ['/tmp/document_1.jpg', '/tmp/document_2.jpg']);
+    expect(paths).toEqual(['/tmp/document_3.jpg', '/tmp/document_4.jpg']);
+    expect(await readFileBytes('/tmp/document_3.jpg')).toEqual(bytes(1));
+    expect(await readFileBytes('/tmp/document_4.jpg')).toEqual(bytes(2));
+    expect(await DocumentPrepService.saveRedacted([bytes(5)], [])).toEqual(['/tmp/document_1.jpg']);
+  });
+
+  it('never replaces a page that is still attached', async () => {
+    // document_1 was removed from the list; document_2 stays attached with its own content.
+    await writeFile('/tmp/document_2.jpg', bytes(2));
+    const paths = await DocumentPrepService.saveRedacted([bytes(7), bytes(8)], ['/tmp/document_2.jpg']);
+    expect(paths).toEqual(['/tmp/document_3.jpg', '/tmp/document_4.jpg']);
+    expect(await readFileBytes('/tmp/document_2.jpg')).toEqual(bytes(2));
+
+    const gap = await DocumentPrepService.saveRedacted([bytes(9), bytes(10)], ['/tmp/document_1.jpg', '/tmp/document_3.jpg']);
+    expect(gap).toEqual(['/tmp/document_4.jpg', '/tmp/document_5.jpg']);
+  });
+});

@@ -1,0 +1,216 @@
+// Turns a picked file or a camera photo into page images the user can redact and we may send:
+// every page a baseline JPEG (quality 88, 4:4:4, JFIF, no metadata) of at most 2200 pixels on its
+// longest side. The pixel work runs in the document worker; this side chooses the path, keeps the
+// worker, localizes failures at the moment they happen and stores the redacted pages.
+
+import * as Comlink from 'comlink';
+import { fill, S } from '../l10n/strings';
+import { appDirectoryPath, writeFile } from '../platform/files';
+import { fitImage, MAX_PAGE_SIDE } from '../workers/area-average';
+import type { DocumentWorkerApi, EncodedPage, PrepOutcome } from '../workers/document-worker';
+import { pdfAssetUrls } from '../workers/pdf-pages';
+
+/** One page: the bytes of a clean JPEG and its pixel size. */
+export class PreparedPage {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+
+  constructor(bytes: Uint8Array, width: number, height: number) {
+    this.bytes = bytes;
+    this.width = width;
+    this.height = height;
+    Object.freeze(this);
+  }
+}
+
+/** The pages of one prepared file, in order: one for a picture, 1 to 20 for a PDF. */
+export class PreparedDocument {
+  readonly pages: readonly PreparedPage[];
+
+  constructor(pages: readonly PreparedPage[]) {
+    this.pages = Object.freeze([...pages]);
+    Object.freeze(this);
+  }
+}
+
+/** A preparation failure whose `message` is already in the user's language: show it as it is. */
+export class DocumentPrepException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentPrepException';
+  }
+}
+
+export interface PrepOptions {
+  /** Aborting rejects at once with an `AbortError`; the worker stops at its next step. */
+  readonly signal?: AbortSignal;
+}
+
+/** A picture to encode: pixels the caller has drawn (a flattened page) or a bitmap of them. */
+export type EncodableImage = ImageData | ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+
+const PDF_PAGE_LIMIT = 20;
+
+interface WorkerHandle {
+  readonly remote: Comlink.Remote<DocumentWorkerApi>;
+  /** Settles when the worker can no longer answer (its script failed to load or it crashed). */
+  readonly failed: Promise<never>;
+}
+
+let _worker: WorkerHandle | undefined;
+let _nextJob = 1;
+
+/** The document worker, started on first use and kept for the life of the page. */
+function _documentWorker(): WorkerHandle {
+  if (_worker) return _worker;
+  const worker = new Worker(new URL('../workers/document-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'document-prep',
+  });
+  let reject!: (e: Error) => void;
+  const failed = new Promise<never>((_, r) => (reject = r));
+  failed.catch(() => undefined);
+  const handle: WorkerHandle = { remote: Comlink.wrap<DocumentWorkerApi>(worker), failed };
+  const onFailure = (event: Event) => {
+    const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
+    reject(new Error(`the document worker stopped${detail}`));
+    worker.terminate();
+    // The next call starts a fresh worker.
+    if (_worker === handle) _worker = undefined;
+  };
+  worker.addEventListener('error', onFailure);
+  worker.addEventListener('messageerror', onFailure);
+  _worker = handle;
+  return handle;
+}
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/**
+ * Runs one worker call: rejects at once when `signal` aborts (and tells the worker to stop) or
+ * when the worker dies; a result that arrives after that is dropped.
+ */
+async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.Remote<DocumentWorkerApi>, job: number) => Promise<T>): Promise<T> {
+  if (signal?.aborted) throw abortError(signal);
+  const handle = _documentWorker();
+  const job = _nextJob++;
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    if (!signal) return;
+    onAbort = () => {
+      void handle.remote.cancel(job).catch(() => undefined);
+      reject(abortError(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    return await Promise.race([work(handle.remote, job), aborted, handle.failed]);
+  } finally {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function _pages(outcome: PrepOutcome): PreparedDocument {
+  if (outcome.ok) return new PreparedDocument(outcome.pages.map(_page));
+  if (outcome.key === 'aborted') throw new DOMException('The operation was aborted.', 'AbortError');
+  // Looked up now, so the message is in the language current when the failure happened.
+  const text = S.t(outcome.key);
+  throw new DocumentPrepException(
+    outcome.key === 'err_pdf_too_many_pages' ? fill(text, { n: outcome.pageCount ?? 0, max: PDF_PAGE_LIMIT }) : text,
+  );
+}
+
+function _page(page: EncodedPage): PreparedPage {
+  return new PreparedPage(page.bytes, page.width, page.height);
+}
+
+/** The app's own base address, against which the pdf.js data files under "pdfjs/" resolve. */
+function _appBase(): string {
+  return new URL(import.meta.env.BASE_URL, document.baseURI).href;
+}
+
+/** Whether the name ends in ".pdf" in any letter case; a name without a dot is a picture. */
+function _isPdfName(name: string): boolean {
+  if (!name.includes('.')) return false;
+  return (name.split('.').pop() ?? '').toLowerCase() === 'pdf';
+}
+
+export class DocumentPrepService {
+  /** The longest side of a prepared page, in pixels. */
+  static readonly maxSide = MAX_PAGE_SIDE;
+  /** The most pages a PDF may have. */
+  static readonly maxPdfPages = PDF_PAGE_LIMIT;
+
+  /**
+   * Pages of a picked or photographed file. The name decides the path: "….pdf" in any letter
+   * case is a PDF, anything else a picture. Fails with `DocumentPrepException` for files we
+   * cannot use; other errors (a file that cannot be read) pass through.
+   */
+  static prepare(file: File, options: PrepOptions = {}): Promise<PreparedDocument> {
+    return _isPdfName(file.name) ? DocumentPrepService._preparePdf(file, options) : DocumentPrepService._prepareImage(file, options);
+  }
+
+  /** One upright page from a picture (EXIF orientation applied), reduced to the page limit. */
+  private static async _prepareImage(file: Blob, options: PrepOptions): Promise<PreparedDocument> {
+    return _pages(await _call(options.signal, (remote, job) => remote.prepareImage(file, job) as Promise<PrepOutcome>));
+  }
+
+  /** One page per PDF page, rendered on white; 0 or more than 20 pages are refused. */
+  private static async _preparePdf(file: Blob, options: PrepOptions): Promise<PreparedDocument> {
+    const assets = pdfAssetUrls(_appBase());
+    let outcome: PrepOutcome;
+    try {
+      outcome = await _call(options.signal, (remote, job) => remote.preparePdf(file, assets, job) as Promise<PrepOutcome>);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') throw e;
+      // The renderer gave way in some other manner: for the user this PDF cannot be opened.
+      throw new DocumentPrepException(S.t('err_pdf_open_failed'));
+    }
+    return _pages(outcome);
+  }
+
+  /** The image itself when it fits the page limit, else an area-averaged copy. */
+  private static _fit(image: ImageData): ImageData {
+    const fitted = fitImage(image);
+    return fitted === image ? image : new ImageData(fitted.data, fitted.width, fitted.height);
+  }
+
+  /**
+   * The pixels as a clean JPEG page of the same size (baseline, quality 88, 4:4:4, no metadata;
+   * transparency blended onto white). A bitmap given here stays usable by the caller.
+   */
+  static async encodeStripped(image: EncodableImage, options: PrepOptions = {}): Promise<PreparedPage> {
+    const source = image instanceof ImageData || image instanceof ImageBitmap ? image : await createImageBitmap(image);
+    try {
+      return _page(await _call(options.signal, (remote) => remote.encode(source as ImageData) as Promise<EncodedPage>));
+    } finally {
+      if (source !== image && source instanceof ImageBitmap) source.close();
+    }
+  }
+
+  /**
+   * Stores redacted pages in the temporary directory as "document_N.jpg", in order, and returns
+   * their paths. Numbering starts after the attached files (the first page of a fresh list is
+   * document_1.jpg) and a left-over file of an earlier consultation is replaced, but a name
+   * still in `attachedPaths` is skipped for the next free number: no attached page is replaced.
+   */
+  static async saveRedacted(pages: readonly Uint8Array[], attachedPaths: readonly string[]): Promise<string[]> {
+    const dir = appDirectoryPath('tmp');
+    const taken = new Set(attachedPaths);
+    const saved: string[] = [];
+    let number = attachedPaths.length + 1;
+    for (const bytes of pages) {
+      while (taken.has(`${dir}/document_${number}.jpg`)) number++;
+      const path = `${dir}/document_${number}.jpg`;
+      await writeFile(path, bytes);
+      saved.push(path);
+      taken.add(path);
+      number++;
+    }
+    return saved;
+  }
+}

@@ -1,0 +1,383 @@
+// Baseline JPEG encoder for the pages we send: JFIF, three components at full resolution (4:4:4),
+// the standard quantisation tables scaled the IJG way, the standard Huffman tables, and nothing
+// else: no EXIF, XMP, ICC or comment segment can reach the file because none is ever written.
+//
+// The forward DCT is the float AAN factorisation with the quantiser folded into the output
+// scaling, and coefficients are rounded the same way as the float DCT of the reference codec.
+
+/** Natural (row-major) position of the k-th coefficient in zigzag order. */
+const ZIGZAG = new Uint8Array([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
+  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
+  54, 47, 55, 62, 63,
+]);
+
+/** The example tables of the JPEG standard (Annex K), natural order. */
+const BASE_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120,
+  101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const BASE_CHROMA = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99,
+];
+
+/** The standard Huffman tables (Annex K.3): code counts per length 1..16, then the symbols. */
+const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_LUMA_VALS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_CHROMA_VALS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMA_VALS = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
+  0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09,
+  0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a,
+  0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65,
+  0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88,
+  0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9,
+  0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca,
+  0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea,
+  0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMA_VALS = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32,
+  0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16,
+  0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39,
+  0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64,
+  0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86,
+  0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+  0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8,
+  0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9,
+  0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+
+/** Scaling factors of the AAN DCT outputs, per row and column index. */
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+/** A base table scaled to `quality` the way the IJG library does it, clamped for baseline. */
+export function scaledQuantTable(base: readonly number[], quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
+  const out = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) out[i] = Math.min(255, Math.max(1, Math.floor((base[i] * scale + 50) / 100)));
+  return out;
+}
+
+/** Reciprocal divisors that turn raw AAN outputs into quantised coefficients, natural order. */
+function divisors(table: Uint8Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let r = 0; r < 8; r++) {
+    for (let c = 0; c < 8; c++) out[r * 8 + c] = 1 / (table[r * 8 + c] * AAN_SCALE[r] * AAN_SCALE[c] * 8);
+  }
+  return out;
+}
+
+interface HuffmanCodes {
+  readonly code: Uint16Array;
+  readonly length: Uint8Array;
+}
+
+function huffmanCodes(bits: readonly number[], vals: readonly number[]): HuffmanCodes {
+  const code = new Uint16Array(256);
+  const length = new Uint8Array(256);
+  let next = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) {
+      code[vals[k]] = next++;
+      length[vals[k]] = len;
+      k++;
+    }
+    next <<= 1;
+  }
+  return { code, length };
+}
+
+const DC_LUMA = huffmanCodes(DC_LUMA_BITS, DC_LUMA_VALS);
+const AC_LUMA = huffmanCodes(AC_LUMA_BITS, AC_LUMA_VALS);
+const DC_CHROMA = huffmanCodes(DC_CHROMA_BITS, DC_CHROMA_VALS);
+const AC_CHROMA = huffmanCodes(AC_CHROMA_BITS, AC_CHROMA_VALS);
+
+/** Big-endian byte writer with entropy-coded bit output and 0xFF byte stuffing. */
+class Output {
+  buf: Uint8Array;
+  pos = 0;
+  private acc = 0;
+  private bits = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(Math.max(1024, capacity));
+  }
+
+  private grow(extra: number): void {
+    if (this.pos + extra <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + extra));
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+  }
+
+  bytes(values: ArrayLike<number>): void {
+    this.grow(values.length);
+    for (let i = 0; i < values.length; i++) this.buf[this.pos++] = values[i];
+  }
+
+  u16(v: number): void {
+    this.bytes([(v >> 8) & 0xff, v & 0xff]);
+  }
+
+  /** Appends the low `n` bits of `value` (n <= 16) to the entropy-coded stream. */
+  put(value: number, n: number): void {
+    let acc = (this.acc << n) | (value & ((1 << n) - 1));
+    let bits = this.bits + n;
+    if (this.pos + 6 > this.buf.length) this.grow(6);
+    const buf = this.buf;
+    while (bits >= 8) {
+      bits -= 8;
+      const byte = (acc >>> bits) & 0xff;
+      buf[this.pos++] = byte;
+      if (byte === 0xff) buf[this.pos++] = 0;
+    }
+    this.acc = acc & ((1 << bits) - 1);
+    this.bits = bits;
+  }
+
+  /** Pads the last byte of the entropy-coded stream with one-bits. */
+  flushBits(): void {
+    if (this.bits > 0) this.put(0x7f, 8 - this.bits);
+  }
+
+  result(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+}
+
+function writeHeaders(out: Output, width: number, height: number, luma: Uint8Array, chroma: Uint8Array): void {
+  out.u16(0xffd8);
+  // JFIF 1.01, no units, 1:1 pixel aspect, no thumbnail.
+  out.u16(0xffe0);
+  out.u16(16);
+  out.bytes([0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+
+  out.u16(0xffdb);
+  out.u16(2 + 65 * 2);
+  for (const [id, table] of [[0, luma], [1, chroma]] as const) {
+    out.bytes([id]);
+    for (let k = 0; k < 64; k++) out.bytes([table[ZIGZAG[k]]]);
+  }
+
+  // Baseline frame, 8-bit samples, Y Cb Cr each sampled 1x1.
+  out.u16(0xffc0);
+  out.u16(17);
+  out.bytes([8]);
+  out.u16(height);
+  out.u16(width);
+  out.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+
+  const tables: Array<[number, number[], number[]]> = [
+    [0x00, DC_LUMA_BITS, DC_LUMA_VALS],
+    [0x10, AC_LUMA_BITS, AC_LUMA_VALS],
+    [0x01, DC_CHROMA_BITS, DC_CHROMA_VALS],
+    [0x11, AC_CHROMA_BITS, AC_CHROMA_VALS],
+  ];
+  out.u16(0xffc4);
+  out.u16(2 + tables.reduce((n, [, , vals]) => n + 17 + vals.length, 0));
+  for (const [id, bits, vals] of tables) {
+    out.bytes([id]);
+    out.bytes(bits);
+    out.bytes(vals);
+  }
+
+  out.u16(0xffda);
+  out.u16(12);
+  out.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+}
+
+/** Forward DCT of one 8x8 block in place (float AAN, outputs still carry the AAN scale). */
+function forwardDct(d: Float64Array): void {
+  for (let i = 0; i < 64; i += 8) {
+    const tmp0 = d[i] + d[i + 7];
+    const tmp7 = d[i] - d[i + 7];
+    const tmp1 = d[i + 1] + d[i + 6];
+    const tmp6 = d[i + 1] - d[i + 6];
+    const tmp2 = d[i + 2] + d[i + 5];
+    const tmp5 = d[i + 2] - d[i + 5];
+    const tmp3 = d[i + 3] + d[i + 4];
+    const tmp4 = d[i + 3] - d[i + 4];
+
+    let tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    d[i] = tmp10 + tmp11;
+    d[i + 4] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    d[i + 2] = tmp13 + z1;
+    d[i + 6] = tmp13 - z1;
+
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[i + 5] = z13 + z2;
+    d[i + 3] = z13 - z2;
+    d[i + 1] = z11 + z4;
+    d[i + 7] = z11 - z4;
+  }
+  for (let i = 0; i < 8; i++) {
+    const tmp0 = d[i] + d[i + 56];
+    const tmp7 = d[i] - d[i + 56];
+    const tmp1 = d[i + 8] + d[i + 48];
+    const tmp6 = d[i + 8] - d[i + 48];
+    const tmp2 = d[i + 16] + d[i + 40];
+    const tmp5 = d[i + 16] - d[i + 40];
+    const tmp3 = d[i + 24] + d[i + 32];
+    const tmp4 = d[i + 24] - d[i + 32];
+
+    let tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    d[i] = tmp10 + tmp11;
+    d[i + 32] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    d[i + 16] = tmp13 + z1;
+    d[i + 48] = tmp13 - z1;
+
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[i + 40] = z13 + z2;
+    d[i + 24] = z13 - z2;
+    d[i + 8] = z11 + z4;
+    d[i + 56] = z11 - z4;
+  }
+}
+
+/** Quantises, Huffman-codes one block and returns its DC value for the next prediction. */
+function encodeBlock(
+  out: Output,
+  block: Float64Array,
+  div: Float64Array,
+  zz: Int32Array,
+  prevDc: number,
+  dc: HuffmanCodes,
+  ac: HuffmanCodes,
+): number {
+  forwardDct(block);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k];
+    // Round half up, as the reference float path does (it stays correct for negatives).
+    zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
+  }
+
+  const dcValue = zz[0];
+  let diff = dcValue - prevDc;
+  let magnitude = diff < 0 ? -diff : diff;
+  let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
+  out.put(dc.code[size], dc.length[size]);
+  if (size > 0) out.put(diff < 0 ? diff - 1 : diff, size);
+
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = zz[k];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      out.put(ac.code[0xf0], ac.length[0xf0]);
+      run -= 16;
+    }
+    magnitude = v < 0 ? -v : v;
+    size = 32 - Math.clz32(magnitude);
+    const symbol = (run << 4) | size;
+    out.put(ac.code[symbol], ac.length[symbol]);
+    out.put(v < 0 ? v - 1 : v, size);
+    run = 0;
+  }
+  if (run > 0) out.put(ac.code[0x00], ac.length[0x00]);
+  return dcValue;
+}
+
+export interface JpegInput {
+  readonly width: number;
+  readonly height: number;
+  /** RGBA, 4 bytes per pixel, rows without padding, alpha not premultiplied. */
+  readonly data: Uint8ClampedArray | Uint8Array;
+}
+
+/**
+ * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
+ * not opaque are blended onto white first.
+ */
+export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
+  const { width, height, data } = image;
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
+    throw new RangeError(`cannot encode a ${width}x${height} image`);
+  }
+  if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
+
+  const lumaTable = scaledQuantTable(BASE_LUMA, quality);
+  const chromaTable = scaledQuantTable(BASE_CHROMA, quality);
+  const lumaDiv = divisors(lumaTable);
+  const chromaDiv = divisors(chromaTable);
+
+  const out = new Output(Math.ceil(width * height * 0.6) + 1024);
+  writeHeaders(out, width, height, lumaTable, chromaTable);
+
+  const yBlock = new Float64Array(64);
+  const cbBlock = new Float64Array(64);
+  const crBlock = new Float64Array(64);
+  const zz = new Int32Array(64);
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  const rowBytes = width * 4;
+
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      let i = 0;
+      for (let y = 0; y < 8; y++) {
+        // Blocks past the right or bottom edge repeat the last row and column.
+        const row = Math.min(by + y, height - 1) * rowBytes;
+        for (let x = 0; x < 8; x++, i++) {
+          const p = row + Math.min(bx + x, width - 1) * 4;
+          let r = data[p];
+          let g = data[p + 1];
+          let b = data[p + 2];
+          const a = data[p + 3];
+          if (a !== 255) {
+            const t = 255 - a;
+            r = (r * a + 255 * t) / 255;
+            g = (g * a + 255 * t) / 255;
+            b = (b * a + 255 * t) / 255;
+          }
+          yBlock[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbBlock[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crBlock[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+        }
+      }
+      dcY = encodeBlock(out, yBlock, lumaDiv, zz, dcY, DC_LUMA, AC_LUMA);
+      dcCb = encodeBlock(out, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA, AC_CHROMA);
+      dcCr = encodeBlock(out, crBlock, chromaDiv, zz, dcCr, DC_CHROMA, AC_CHROMA);
+    }
+  }
+
+  out.flushBits();
+  out.u16(0xffd9);
+  return out.result();
+}
