@@ -1,12 +1,172 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import medicalServicesRounded from '@material-design-icons/svg/round/medical_services.svg?raw';
+import psychologyRounded from '@material-design-icons/svg/round/psychology.svg?raw';
+import verifiedUserRounded from '@material-design-icons/svg/round/verified_user.svg?raw';
+import { S } from '../l10n/strings';
 import { StorageService } from '../services/storage-service';
+import { AppBackground } from '../elements/app-background';
+import { Icon } from '../ui/icon';
+import { startRipple } from '../ui/ripple';
 import { replaceRootPage } from '../ui/navigator';
 import { MainScreen } from './main-screen';
+import './onboarding-screen.css';
 
-/** First-run slides (being built). */
+interface _OnboardingSlide {
+  icon: string;
+  title: string;
+  description: string;
+}
+
+function buildSlides(): _OnboardingSlide[] {
+  return [
+    { icon: medicalServicesRounded, title: S.t('onboarding_slide1_title'), description: S.t('onboarding_slide1_desc') },
+    { icon: psychologyRounded, title: S.t('onboarding_slide2_title'), description: S.t('onboarding_slide2_desc') },
+    { icon: verifiedUserRounded, title: S.t('onboarding_slide3_title'), description: S.t('onboarding_slide3_desc') },
+  ];
+}
+
+/** Duration of the Next button's move to the following slide. */
+const NEXT_MOVE_MS = 300;
+
+/**
+ * The first-run slides. Finishing or skipping them stores the flag and puts the main screen in
+ * their place as the first screen, so back from the main screen leaves the app.
+ */
 export function OnboardingScreen() {
+  // Texts are taken once, in the language of the first build.
+  const [slides] = useState(buildSlides);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [viewportRef, pager] = useEmblaCarousel({ loop: false, align: 'start', containScroll: 'trimSnaps' });
+  const containerRef = useRef<HTMLDivElement>(null);
+  const moveRef = useRef<Animation | null>(null);
+  const mounted = useRef(true);
+  const finishing = useRef(false);
+  const last = slides.length - 1;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!pager) return;
+    const onSelect = () => setCurrentPage(pager.selectedScrollSnap());
+    // A finger on the pager takes over from a programmed move still running.
+    const onPointerDown = () => moveRef.current?.cancel();
+    onSelect();
+    pager.on('select', onSelect);
+    pager.on('pointerDown', onPointerDown);
+    return () => {
+      pager.off('select', onSelect);
+      pager.off('pointerDown', onPointerDown);
+    };
+  }, [pager]);
+
+  const _finishOnboarding = useCallback(async () => {
+    if (finishing.current) return;
+    finishing.current = true;
+    await StorageService.setOnboardingDone();
+    if (!mounted.current) return;
+    replaceRootPage(<MainScreen />);
+  }, []);
+
+  // The pager's own easing is physics-based; the Next move runs a fixed 300 ms ease-in-out instead:
+  // jump to the slide, then animate the track from where it was.
+  const moveTo = (index: number) => {
+    const track = containerRef.current;
+    if (!pager || !track) return;
+    moveRef.current?.cancel();
+    const from = getComputedStyle(track).transform;
+    pager.scrollTo(index, true);
+    const to = track.style.transform;
+    if (from && to && from !== 'none' && typeof track.animate === 'function') {
+      const move = track.animate([{ transform: from }, { transform: to }], { duration: NEXT_MOVE_MS, easing: 'ease-in-out' });
+      moveRef.current = move;
+      move.finished.catch(() => undefined).finally(() => {
+        if (moveRef.current === move) moveRef.current = null;
+      });
+    }
+  };
+
+  const _onNext = () => {
+    if (currentPage < last) moveTo(currentPage + 1);
+    else void _finishOnboarding();
+  };
+
+  const onLastSlide = currentPage === last;
+
   return (
-    <button type="button" onClick={async () => { await StorageService.setOnboardingDone(); replaceRootPage(<MainScreen />); }}>
-      Skip
+    <div className="onboarding">
+      <AppBackground />
+      <div className="onboarding__top">
+        <button
+          type="button"
+          className={'onboarding__skip ripple-host' + (onLastSlide ? ' is-hidden' : '')}
+          onPointerDown={onLastSlide ? undefined : startRipple}
+          onClick={() => {
+            if (!onLastSlide) void _finishOnboarding();
+          }}
+          inert={onLastSlide}
+          aria-hidden={onLastSlide || undefined}
+          tabIndex={onLastSlide ? -1 : undefined}
+        >
+          {S.t('onboarding_skip')}
+        </button>
+      </div>
+
+      <div className="onboarding__pager" ref={viewportRef} aria-roledescription="carousel">
+        <div className="onboarding__track" ref={containerRef}>
+          {slides.map((slide, i) => (
+            <_Slide key={i} slide={slide} index={i} count={slides.length} shown={i === currentPage} />
+          ))}
+        </div>
+      </div>
+
+      <div className="onboarding__dots" aria-hidden="true">
+        {slides.map((_, i) => (
+          <span key={i} className={'onboarding__dot' + (i === currentPage ? ' is-current' : '')} />
+        ))}
+      </div>
+
+      <div className="onboarding__action">
+        <_GradientButton label={S.t(onLastSlide ? 'onboarding_start' : 'onboarding_next')} action={_onNext} />
+      </div>
+    </div>
+  );
+}
+
+function _Slide({ slide, index, count, shown }: { slide: _OnboardingSlide; index: number; count: number; shown: boolean }) {
+  return (
+    <section
+      className="onboarding__slide"
+      aria-roledescription="slide"
+      aria-label={`${index + 1} / ${count}`}
+      aria-hidden={!shown || undefined}
+      inert={!shown}
+    >
+      <div className="onboarding__slide-content">
+        <div className="onboarding__emblem" aria-hidden="true">
+          <span className="onboarding__ring onboarding__ring--outer" />
+          <span className="onboarding__ring onboarding__ring--middle" />
+          <span className="onboarding__ring onboarding__ring--core">
+            <Icon svg={slide.icon} size={52} color="#FFFFFF" />
+          </span>
+        </div>
+        <h1 className="onboarding__title">{slide.title}</h1>
+        <p className="onboarding__description">{slide.description}</p>
+      </div>
+    </section>
+  );
+}
+
+/** The large accent-gradient action at the foot of the slides; always active. */
+function _GradientButton({ label, action, style }: { label: string; action: () => void; style?: CSSProperties }) {
+  return (
+    <button type="button" className="gradient-button ripple-host" style={style} onPointerDown={startRipple} onClick={action}>
+      <span className="gradient-button__label">{label}</span>
     </button>
   );
 }
