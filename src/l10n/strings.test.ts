@@ -55,6 +55,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'redact_still_loading', 'redact_page_counter', 'redact_prev_page', 'redact_next_page',
     'redact_nothing_title', 'redact_nothing_body', 'redact_nothing_body_pages',
     'redact_nothing_back', 'redact_nothing_continue', 'pages_one', 'pages_few', 'pages_many',
+    'redact_brush_size',
   ],
   'History tab': [
     'history_title', 'history_empty_title', 'history_empty_desc', 'history_no_symptoms_label',

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { blackenCovered, rasteriseStrokes, type CoverageMask } from './coverage-mask';
+import { imagePoint } from './geometry';
+import type { Stroke } from './stroke-model';
+
+const stroke = (width: number, ...points: Array<[number, number]>): Stroke => ({
+  width,
+  points: points.map(([x, y]) => imagePoint(x, y)),
+});
+
+const at = (m: CoverageMask, i: number, j: number) => m.covered[j * m.width + i] === 1;
+
+/** Indices of the rows of column `i` that are covered. */
+function coveredRows(m: CoverageMask, i: number): number[] {
+  const rows: number[] = [];
+  for (let j = 0; j < m.height; j++) if (at(m, i, j)) rows.push(j);
+  return rows;
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
+
+describe('rasteriseStrokes', () => {
+  it.each([
+    // a line through pixel middles: the rows whose centres lie within 10 of it, no more
+    { y: 50, rows: range(40, 59) },
+    // a line on pixel centres: the centres exactly 10 away belong to the stroke
+    { y: 50.5, rows: range(40, 60) },
+  ])('covers exactly the pixels whose centres are within 10 of a width-20 line at y = $y', ({ y, rows }) => {
+    const m = rasteriseStrokes(100, 100, [stroke(20, [0, y], [100, y])]);
+    for (const i of [0, 37, 99]) expect(coveredRows(m, i)).toEqual(rows);
+    expect(m.covered.reduce((a, b) => a + b, 0)).toBe(rows.length * 100);
+  });
+
+  it('shows the lower half of a 44-pixel stroke along the top edge, and nothing beyond the image', () => {
+    const m = rasteriseStrokes(120, 80, [stroke(44, [0, 0], [120, 0])]);
+    for (const i of [0, 60, 119]) expect(coveredRows(m, i)).toEqual(range(0, 21));
+  });
+
+  it('paints a one-point stroke as a disc of the brush diameter', () => {
+    const m = rasteriseStrokes(100, 100, [stroke(44, [50, 50])]);
+    // pixel (71, 50) has its centre 21.5 px right of the point, pixel (72, 50) 22.5 px
+    expect([at(m, 71, 50), at(m, 72, 50), at(m, 28, 50), at(m, 27, 50)]).toEqual([true, false, true, false]);
+    expect([at(m, 50, 71), at(m, 50, 72), at(m, 50, 28), at(m, 50, 27)]).toEqual([true, false, true, false]);
+    // the diagonal at 45°: (65, 65) is 21.2 px away, (66, 66) 22.6 px
+    expect([at(m, 65, 65), at(m, 66, 66)]).toEqual([true, false]);
+  });
+
+  it('treats repeated points like a single one', () => {
+    const single = rasteriseStrokes(60, 60, [stroke(30, [30, 30])]);
+    const repeated = rasteriseStrokes(60, 60, [stroke(30, [30, 30], [30, 30], [30, 30])]);
+    expect(repeated.covered).toEqual(single.covered);
+    expect(single.covered.some((v) => v === 1)).toBe(true);
+  });
+
+  it('rounds the joins of a polyline rather than mitring them', () => {
+    const m = rasteriseStrokes(100, 100, [stroke(10, [20, 20], [80, 20], [80, 80])]);
+    // outside the corner at (80, 20): (83, 17) is 4.3 px from it, (84, 16) 5.7 px
+    expect(at(m, 83, 17)).toBe(true);
+    expect(at(m, 84, 16)).toBe(false);
+    // and the round cap at the start reaches 5 px before it, no further
+    expect([at(m, 15, 19), at(m, 14, 19)]).toEqual([true, false]);
+  });
+
+  it('keeps strokes that leave the page to the part on it', () => {
+    const m = rasteriseStrokes(10, 10, [stroke(4, [-50, -50], [-40, -40]), stroke(4, [5, -30], [5, 40])]);
+    expect(coveredRows(m, 5)).toEqual(range(0, 9));
+    expect(coveredRows(m, 0)).toEqual([]);
+  });
+
+  it('refuses a page of no size', () => {
+    expect(() => rasteriseStrokes(0, 10, [])).toThrow(RangeError);
+  });
+});
+
+describe('blackenCovered', () => {
+  it('turns covered pixels opaque black and leaves every other byte as it was', () => {
+    const mask = rasteriseStrokes(4, 1, [stroke(1, [1.5, 0.5])]);
+    const pixels = new Uint8ClampedArray([
+      10, 20, 30, 40, 200, 210, 220, 128, 1, 2, 3, 4, 250, 251, 252, 253,
+    ]);
+    blackenCovered(pixels, mask);
+    expect(Array.from(pixels)).toEqual([10, 20, 30, 40, 0, 0, 0, 255, 1, 2, 3, 4, 250, 251, 252, 253]);
+  });
+});

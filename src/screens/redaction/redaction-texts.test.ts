@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocaleNotifier } from '../../app/notifiers';
+import { doneLabel, nothingRedactedBody, pageCounter } from './redaction-texts';
+
+afterEach(() => {
+  appLocaleNotifier.value = 'ru';
+});
+
+describe('redaction texts', () => {
+  it.each([
+    // locale, page count, unpainted pages → beginning of the warning
+    ['en', 3, [1, 3], 'Nothing is painted over on 2 pages: 1, 3. If they'],
+    ['ru', 3, [1, 3], 'Ничего не закрашено на 2 страницы: 1, 3. Если'],
+    ['en', 3, [2], 'Nothing is painted over on 1 page: 2. '],
+    ['ru', 3, [2], 'Ничего не закрашено на 1 страница: 2. '],
+    ['en', 5, [5, 1, 3, 2, 4], 'Nothing is painted over on 5 pages: 1, 2, 3, 4, 5. '],
+    ['ru', 5, [5, 1, 3, 2, 4], 'Ничего не закрашено на 5 страниц: 1, 2, 3, 4, 5. '],
+    ['ru', 20, [12, 11], 'Ничего не закрашено на 2 страницы: 11, 12. '],
+  ] as const)('warns in %s for a %i-page document with %j unpainted', (locale, count, numbers, start) => {
+    appLocaleNotifier.value = locale;
+    const body = nothingRedactedBody(numbers, count);
+    expect(body.startsWith(start)).toBe(true);
+    expect(body).not.toMatch(/[{}]/);
+  });
+
+  it.each([
+    ['en', 'If the image contains no name, date of birth or policy number, you can continue.'],
+    ['ru', 'Если на снимке нет фамилии, даты рождения и номера полиса — можно продолжить.'],
+  ] as const)('gives a one-page document the plain warning in %s', (locale, start) => {
+    appLocaleNotifier.value = locale;
+    expect(nothingRedactedBody([1], 1).startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['en', 1, false, 'Done'],
+    ['ru', 1, false, 'Готово'],
+    ['en', 3, false, 'Done, send 3 pages'],
+    ['ru', 3, false, 'Готово, отправить 3 стр.'],
+    ['en', 3, true, 'Saving…'],
+    ['ru', 1, true, 'Сохраняем…'],
+  ] as const)('labels Done in %s for %i pages (saving: %s) as %s', (locale, count, saving, label) => {
+    appLocaleNotifier.value = locale;
+    expect(doneLabel(count, saving)).toBe(label);
+  });
+
+  it('counts pages from 1', () => {
+    appLocaleNotifier.value = 'en';
+    expect(pageCounter(0, 3)).toBe('Page 1 of 3');
+    appLocaleNotifier.value = 'ru';
+    expect(pageCounter(2, 3)).toBe('Страница 3 из 3');
+  });
+});

@@ -1,0 +1,27 @@
+// The redaction screen's composed texts, looked up in the current language when called.
+
+import { fill, S } from '../../l10n/strings';
+
+export function hintText(pageCount: number): string {
+  return S.t(pageCount > 1 ? 'redact_hint_pages' : 'redact_hint');
+}
+
+export function doneLabel(pageCount: number, saving: boolean): string {
+  if (saving) return S.t('redact_saving');
+  return pageCount > 1 ? fill(S.t('redact_done_all'), { n: pageCount }) : S.t('redact_done');
+}
+
+export function pageCounter(pageIndex: number, pageCount: number): string {
+  return fill(S.t('redact_page_counter'), { i: pageIndex + 1, n: pageCount });
+}
+
+/** The warning body for pages sent without any stroke; `numbers` are 1-based. */
+export function nothingRedactedBody(numbers: readonly number[], pageCount: number): string {
+  if (pageCount <= 1) return S.t('redact_nothing_body');
+  const sorted = [...numbers].sort((a, b) => a - b);
+  return fill(S.t('redact_nothing_body_pages'), {
+    pages: sorted.join(', '),
+    n: sorted.length,
+    word: S.pluralPages(sorted.length),
+  });
+}
