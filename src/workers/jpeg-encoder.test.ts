@@ -1,0 +1,122 @@
+// The encoder's files are checked with independent tools: ImageMagick reads the quality, sampling
+// and interlacing back, exiftool looks for any metadata, and the decoded pixels are compared with
+// the input.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodeJpeg, scaledQuantTable } from './jpeg-encoder';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmara-jpeg-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let counter = 0;
+function saved(bytes: Uint8Array): string {
+  const path = join(dir, `out-${counter++}.jpg`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** A photo-like test card: smooth gradients, a sharp edge, fine stripes and noise. */
+function testCard(width: number, height: number, alpha?: (x: number, y: number) => number): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let s = 99;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const noise = (s >>> 28) - 8;
+      const p = (y * width + x) * 4;
+      data[p] = (x * 255) / width + noise;
+      data[p + 1] = x > width / 2 ? 40 : 210;
+      data[p + 2] = (y % 6 < 3 ? 230 : 30) * (y / height);
+      data[p + 3] = alpha ? alpha(x, y) : 255;
+    }
+  }
+  return data;
+}
+
+/** The decoded RGB pixels, read back through ImageMagick. */
+function decoded(path: string): Uint8Array {
+  return new Uint8Array(execFileSync('convert', [path, '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 28 }));
+}
+
+function psnr(a: Uint8Array, b: ArrayLike<number>): number {
+  let se = 0;
+  for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2;
+  return 10 * Math.log10((255 * 255) / (se / a.length));
+}
+
+function rgbOf(rgba: Uint8ClampedArray, blendOnWhite = false): number[] {
+  const out: number[] = [];
+  for (let p = 0; p < rgba.length; p += 4) {
+    const a = rgba[p + 3] / 255;
+    for (let c = 0; c < 3; c++) out.push(blendOnWhite ? rgba[p + c] * a + 255 * (1 - a) : rgba[p + c]);
+  }
+  return out;
+}
+
+describe('JPEG encoder', () => {
+  it('writes baseline JFIF at quality 88, 4:4:4, with no metadata of any kind', () => {
+    const width = 640;
+    const height = 480;
+    const data = testCard(width, height);
+    const path = saved(encodeJpeg({ width, height, data }));
+
+    const info = execFileSync('identify', ['-verbose', path], { encoding: 'utf8' });
+    expect(info).toMatch(/Geometry: 640x480\+0\+0/);
+    expect(info).toMatch(/Quality: 88\b/);
+    expect(info).toMatch(/jpeg:sampling-factor: 1x1,1x1,1x1/);
+    expect(info).toMatch(/Interlace: None/);
+    expect(info).toMatch(/Colorspace: sRGB/);
+    expect(info).not.toMatch(/Profile-|exif:|xmp/i);
+
+    const tags = JSON.parse(execFileSync('exiftool', ['-j', '-G1', '-a', path], { encoding: 'utf8' }))[0] as Record<string, unknown>;
+    expect(tags['File:EncodingProcess']).toBe('Baseline DCT, Huffman coding');
+    expect(String(tags['JFIF:JFIFVersion'])).toBe('1.01');
+    // Only what exiftool says about any file plus the JFIF header: no EXIF, XMP, ICC or comment.
+    const groups = new Set(Object.keys(tags).map((k) => k.split(':')[0]));
+    expect([...groups].sort()).toEqual(['Composite', 'ExifTool', 'File', 'JFIF', 'SourceFile', 'System']);
+    expect(Object.keys(tags).some((k) => /Comment/i.test(k))).toBe(false);
+
+    expect(psnr(decoded(path), rgbOf(data))).toBeGreaterThan(34);
+  });
+
+  it.each([
+    [1, 1],
+    [13, 7],
+    [8, 8],
+    [9, 17],
+    [1650, 2200],
+  ])('encodes a %ix%i image that decodes to its own size and colours', (width, height) => {
+    const data = testCard(width, height);
+    const path = saved(encodeJpeg({ width, height, data }));
+    expect(execFileSync('identify', ['-format', '%wx%h', path], { encoding: 'utf8' })).toBe(`${width}x${height}`);
+    const pixels = decoded(path);
+    expect(pixels.length).toBe(width * height * 3);
+    expect(psnr(pixels, rgbOf(data))).toBeGreaterThan(width * height < 64 ? 28 : 34);
+  });
+
+  it('blends transparent pixels onto white', () => {
+    const width = 64;
+    const height = 32;
+    // Left half transparent, right half half-transparent.
+    const data = testCard(width, height, (x) => (x < 32 ? 0 : 128));
+    const pixels = decoded(saved(encodeJpeg({ width, height, data })));
+    expect(psnr(pixels, rgbOf(data, true))).toBeGreaterThan(34);
+    expect(pixels[(10 * width + 5) * 3]).toBeGreaterThanOrEqual(250);
+  });
+
+  it('scales the standard tables the usual way', () => {
+    const luma = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55];
+    expect([...scaledQuantTable(luma.concat(new Array(48).fill(99)), 88).subarray(0, 8)]).toEqual([4, 3, 2, 4, 6, 10, 12, 15]);
+    expect(scaledQuantTable(new Array(64).fill(99), 50)[0]).toBe(99);
+    expect(scaledQuantTable(new Array(64).fill(99), 10)[0]).toBe(255);
+  });
+
+  it('refuses sizes a baseline file cannot carry', () => {
+    expect(() => encodeJpeg({ width: 0, height: 5, data: new Uint8ClampedArray(0) })).toThrow(RangeError);
+    expect(() => encodeJpeg({ width: 70000, height: 1, data: new Uint8ClampedArray(280000) })).toThrow(RangeError);
+    expect(() => encodeJpeg({ width: 4, height: 4, data: new Uint8ClampedArray(10) })).toThrow(RangeError);
+  });
+});
