@@ -1,4 +1,3 @@
-import type React from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import autoAwesome from '@material-design-icons/svg/filled/auto_awesome.svg?raw';
@@ -34,6 +33,7 @@ import { canAttachMore, fileLimitNotice, pagesRefusal } from './consultation/att
 import { FitOneLine } from './consultation/fit-one-line';
 import { LanguageToggle } from './consultation/language-toggle';
 import { consultationCompletedNotifier } from './consultation-counter';
+import { RedactionScreen } from './redaction-screen';
 import './consultation/consultation-tab.css';
 
 interface _ConsultationTabState {
@@ -196,9 +196,6 @@ export function ConsultationTab() {
       return false;
     }
 
-    const loaders = Object.values(import.meta.glob('./redaction-screen.tsx'));
-    if (loaders.length === 0) return false;
-    const { RedactionScreen } = (await loaders[0]()) as { RedactionScreen: (p: { pages: unknown; onClose: (r?: Uint8Array[]) => void }) => React.ReactNode };
     const redacted = await pushPage<Uint8Array[]>((close) => <RedactionScreen pages={document.pages} onClose={close} />);
     if (redacted === undefined || redacted.length === 0 || signal.aborted) return false;
 

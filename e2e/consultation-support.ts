@@ -1,0 +1,52 @@
+import { expect, type Page } from '@playwright/test';
+
+// Shared steps of the consultation tab's end-to-end tests: a seeded start, store reads, and the
+// tab's controls by what a user sees.
+
+/** Opens the app on the main screen with the given preferences (onboarding already done). */
+export async function openConsultation(page: Page, prefs: Record<string, unknown> = {}): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async (values) => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support', { create: true });
+    const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+    const file = await dir.getFileHandle('prefs.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(JSON.stringify(values));
+    await writable.close();
+  }, { onboarding_done: true, app_locale: 'ru', ...prefs });
+  await page.reload();
+  await expect(page.locator('.ct-primary')).toBeVisible();
+}
+
+/** A store file of the app's support directory as JSON, or null when it is not there. */
+export function readStore(page: Page, name: 'history' | 'prefs'): Promise<any> {
+  return page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('VelmaraApp');
+      return JSON.parse(await (await (await dir.getFileHandle(`${file}.json`)).getFile()).text());
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+export const symptomField = (page: Page) => page.locator('.ct-field__input');
+export const primaryButton = (page: Page) => page.locator('.ct-primary');
+export const resultText = (page: Page) => page.locator('.ct-result__text');
+export const errorBox = (page: Page) => page.locator('.ct-error');
+export const disclaimer = (page: Page) => page.locator('.ct-disclaimer');
+export const snackbar = (page: Page) => page.locator('.md-snackbar');
+export const waitingDialog = (page: Page) => page.locator('dialog.ct-waiting');
+export const fileRows = (page: Page) => page.locator('.ct-file__name');
+export const confirmBox = (page: Page) => page.locator('.ct-confirm input[type=checkbox]');
+
+/** Counts the requests to the analysis endpoint from now on. */
+export function countAnalyzeRequests(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/analyze') && r.method() === 'POST') counter.count++;
+  });
+  return counter;
+}

@@ -1,0 +1,143 @@
+import { expect, test } from '@playwright/test';
+import {
+  countAnalyzeRequests,
+  disclaimer,
+  errorBox,
+  openConsultation,
+  primaryButton,
+  readStore,
+  resultText,
+  snackbar,
+  symptomField,
+  waitingDialog,
+} from './consultation-support';
+
+test.describe('consultation tab: one analysis', () => {
+  test('symptoms go out, the cleaned answer and the disclaimer come back, the record is kept', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await symptomField(page).fill('  headache since morning  ');
+
+    // Hold the request so the waiting dialog can be read.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/analyze', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/analyze'));
+    await primaryButton(page).click();
+
+    await expect(waitingDialog(page)).toBeVisible();
+    await expect(waitingDialog(page)).toHaveText('Analyzing data (symptoms)...\nThis may take up to 90 seconds.', { useInnerText: true });
+    await expect(primaryButton(page)).toHaveAttribute('aria-busy', 'true');
+    await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    expect((await sent).postData()).toContain('headache since morning');
+    release();
+
+    await expect(waitingDialog(page)).toBeHidden();
+    await expect(resultText(page)).toContainText('Demo answer');
+    const answer = await resultText(page).innerText();
+    for (const mark of ['#', '**', '|', '`', '> ']) expect(answer).not.toContain(mark);
+    await expect(disclaimer(page)).toHaveText('This is informational only. For serious symptoms, please see a doctor.');
+    await expect(symptomField(page)).toHaveValue('');
+
+    const history = await readStore(page, 'history');
+    expect(history.items).toHaveLength(1);
+    expect(history.items[0]).toMatchObject({ symptoms: 'headache since morning', result: answer, hasFile: false, fileName: null });
+    expect(history.items[0].id).toMatch(/^\d{14,17}$/);
+  });
+
+  test('a failure shows the error box and keeps the text; the next try succeeds; a later failure hides that answer', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await page.route('**/analyze', (route) => route.abort('connectionrefused'));
+    await symptomField(page).fill('nausea');
+    await primaryButton(page).click();
+
+    await expect(errorBox(page)).toContainText('Could not connect to the server (after a retry)');
+    await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    await expect(disclaimer(page)).toHaveCount(0);
+    await expect(symptomField(page)).toHaveValue('nausea');
+    expect(await readStore(page, 'history')).toBeNull();
+
+    await page.unroute('**/analyze');
+    await primaryButton(page).click();
+    await expect(resultText(page)).toContainText('Demo answer');
+    await expect(errorBox(page)).toHaveCount(0);
+    await expect(disclaimer(page)).toBeVisible();
+
+    await page.route('**/analyze', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"busy"}' }));
+    await symptomField(page).fill('fever');
+    await primaryButton(page).click();
+    await expect(errorBox(page)).toContainText('busy');
+    await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    await expect(disclaimer(page)).toHaveCount(0);
+    await expect(page.locator('.ct-export-slot')).toHaveCount(0);
+    expect((await readStore(page, 'history')).items).toHaveLength(1);
+  });
+
+  test.describe('refusals send nothing', () => {
+    for (const typed of ['', '   \n  ']) {
+      test(`an empty request (${JSON.stringify(typed)})`, async ({ page }) => {
+        await openConsultation(page);
+        const requests = countAnalyzeRequests(page);
+        await symptomField(page).fill(typed);
+        await primaryButton(page).click();
+        await expect(snackbar(page)).toHaveText('Опишите симптомы или прикрепите файл анализа');
+        await expect(waitingDialog(page)).toBeHidden();
+        await expect(resultText(page)).toHaveText('Ждите заключение.');
+        expect(requests.count).toBe(0);
+      });
+    }
+  });
+
+  test('the language toggle switches every text at once and starts the tab afresh', async ({ page }) => {
+    await openConsultation(page);
+    await symptomField(page).fill('головная боль');
+    await primaryButton(page).click();
+    await expect(resultText(page)).toContainText('Демонстрационный ответ');
+    await symptomField(page).fill('ещё текст');
+
+    const toggle = page.getByRole('button', { name: 'RU' });
+    await toggle.click();
+
+    await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Describe your symptoms in the field below' })).toBeVisible();
+    await expect(symptomField(page)).toHaveAttribute('placeholder', 'e.g., headache since morning, nausea, temperature 37.5°C...');
+    await expect(primaryButton(page)).toHaveText('GET ANALYSIS');
+    await expect(page.getByRole('button', { name: 'File' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'History' })).toBeVisible();
+    await expect(symptomField(page)).toHaveValue('');
+    await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    await expect(disclaimer(page)).toHaveCount(0);
+    await expect.poll(async () => (await readStore(page, 'prefs'))?.app_locale).toBe('en');
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
+  });
+
+  test('an answer that arrives after the tab was replaced is neither shown nor saved', async ({ page }) => {
+    await openConsultation(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/analyze', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await symptomField(page).fill('кашель');
+    await primaryButton(page).click();
+    await expect(waitingDialog(page)).toBeVisible();
+
+    // The waiting dialog keeps the user from the toggle; a script may still switch the language.
+    await page.getByRole('button', { name: 'RU' }).dispatchEvent('click');
+    await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
+    await expect(waitingDialog(page)).toBeHidden();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/analyze'));
+    release();
+    await answered;
+
+    await page.waitForTimeout(300);
+    await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    expect(await readStore(page, 'history')).toBeNull();
+  });
+});
