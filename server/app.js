@@ -151,11 +151,15 @@ export function createApp({ settings, engine, log = (line) => console.log(line) 
   return createServer((req, res) => {
     const started = process.hrtime.bigint();
     const bodyBytes = { count: 0 };
+    // Headers given to writeHead are not kept on the response, so the size sent comes from the
+    // socket; requests on one connection run one after another, so the difference is this one's.
+    const socket = req.socket;
+    const writtenBefore = socket.bytesWritten;
     const path = (req.url ?? '/').split('?')[0];
     const route = path === '/analyze' ? 'analyze' : 'static';
     res.on('close', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const sent = Number(res.getHeader('content-length') ?? 0);
+      const sent = socket.bytesWritten - writtenBefore;
       const status = res.writableFinished ? res.statusCode : 'aborted';
       log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms`);
     });

@@ -184,7 +184,7 @@ describe('request limits', () => {
     await analyze({ symptoms: 'private complaint', files: [{ bytes: JPEG, name: 'ivanov-passport.jpg' }] });
     await analyze({ symptoms: 'x', key: 'guessed-key' });
     expect(logLines).toHaveLength(2);
-    for (const line of logLines) expect(line).toMatch(/^POST analyze (200|401) in=\d+B out=\d+B [\d.]+ms$/);
+    for (const line of logLines) expect(line).toMatch(/^POST analyze (200|401) in=[1-9]\d*B out=[1-9]\d*B [\d.]+ms$/);
     expect(logLines.join('\n')).not.toMatch(/private|ivanov|guessed|test-key/);
   });
 });
