@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appLocaleNotifier } from '../app/notifiers';
 import { fill, S } from '../l10n/strings';
-import { writeFile } from '../platform/files';
+import { deleteFile, writeFile as writeAppFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { ApiService } from './api-service';
 import type { WireRequest } from './api-service.fault-server';
@@ -15,6 +15,13 @@ const MiB = 1024 * 1024;
 const SHORT_LIMIT_MS = 400;
 
 let runCounter = 0;
+const written = new Set<string>();
+
+/** Writes a fixture file (or the prefs) and remembers it, so that the suite leaves nothing behind. */
+async function writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  written.add(path);
+  await writeAppFile(path, data);
+}
 
 /** Points the client at the fault server with a fresh run id; returns that id. */
 async function useScenario(steps: string, basePath = '/'): Promise<string> {
@@ -50,8 +57,9 @@ beforeAll(() => {
   appLocaleNotifier.value = 'en';
 });
 
-afterAll(() => {
+afterAll(async () => {
   appLocaleNotifier.value = 'ru';
+  for (const path of written) await deleteFile(path);
 });
 
 describe('ApiService.analyze refuses without sending', () => {
