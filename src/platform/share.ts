@@ -21,6 +21,9 @@ export async function shareFile(file: File, subject: string): Promise<void> {
     await navigator.share({ files: [file], title: subject });
   } catch (e) {
     if (e instanceof DOMException && e.name === 'AbortError') return;
+    // Refused without the user's tap still counting (building the report took too long) or by
+    // the page's permissions: the sheet never opened, so the caller takes its other way.
+    if (e instanceof DOMException && e.name === 'NotAllowedError') throw new ShareUnavailableError();
     throw e;
   }
 }

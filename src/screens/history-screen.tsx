@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
@@ -25,16 +25,25 @@ import './history-screen.css';
  * the main screen creates the tab afresh after every finished consultation.
  */
 export function HistoryScreen() {
-  const [history, setHistory] = useState<AnalysisResult[]>([]);
+  const [history, setHistory] = useState<readonly AnalysisResult[]>([]);
   const [loading, setLoading] = useState(true);
-  // Which record's report is being exported: it belongs to the screen, so it outlives the sheet.
-  const [exportingId, setExportingId] = useState<string | null>(null);
+  // The records whose report is being exported. They belong to the screen, so they outlive the
+  // sheet: closing and reopening it shows the export still running. A set rather than one id, so
+  // that the end of one record's export never marks another's running export as finished.
+  const [exportingIds, setExportingIds] = useState<ReadonlySet<string>>(() => new Set());
   const [detail, setDetail] = useState<AnalysisResult | null>(null);
 
   useEffect(() => {
     let shown = true;
     void (async () => {
-      const records = await StorageService.getHistory();
+      let records: AnalysisResult[];
+      try {
+        records = await StorageService.getHistory();
+      } catch {
+        // The store reports nothing; should the read itself break, an empty list beats a spinner
+        // that never ends.
+        records = [];
+      }
       if (!shown) return;
       setHistory(records);
       setLoading(false);
@@ -45,12 +54,21 @@ export function HistoryScreen() {
   }, []);
 
   const closeDetail = useCallback(() => setDetail(null), []);
+  const setExporting = useCallback((id: string, busy: boolean) => {
+    setExportingIds((ids) => {
+      if (ids.has(id) === busy) return ids;
+      const next = new Set(ids);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
 
   return (
     <div className="history">
-      <AppBackground />
-      <TopBar title={S.t('history_title')} className="history__bar" />
+      <TopBar title={S.t('history_title')} />
       <div className="history__body">
+        <AppBackground />
         {loading ? (
           <div className="history__center">
             <Spinner size={36} label={S.t('history_title')} />
@@ -58,19 +76,21 @@ export function HistoryScreen() {
         ) : history.length === 0 ? (
           <HistoryEmpty />
         ) : (
-          <ul className="history__list">
-            {history.map((record) => (
-              <HistoryCard key={record.id} record={record} onOpen={() => setDetail(record)} />
-            ))}
-          </ul>
+          <div className="history__scroll">
+            <ul className="history__list">
+              {history.map((record) => (
+                <HistoryCard key={record.id} record={record} onOpen={setDetail} />
+              ))}
+            </ul>
+          </div>
         )}
       </div>
       <BottomSheet open={detail !== null} onClose={closeDetail} label={S.t('history_detail_title')}>
         {detail && (
           <HistoryDetail
             record={detail}
-            busy={exportingId === detail.id}
-            onBusyChanged={(busy) => setExportingId(busy ? detail.id : null)}
+            busy={exportingIds.has(detail.id)}
+            onBusyChanged={(busy) => setExporting(detail.id, busy)}
           />
         )}
       </BottomSheet>
@@ -92,7 +112,14 @@ function HistoryEmpty() {
   );
 }
 
-function HistoryCard({ record, onOpen }: { record: AnalysisResult; onOpen: () => void }) {
+// Memoised so that an export starting or ending redraws the sheet only, not the list behind it.
+const HistoryCard = memo(function HistoryCard({
+  record,
+  onOpen,
+}: {
+  record: AnalysisResult;
+  onOpen: (record: AnalysisResult) => void;
+}) {
   const theme = themeFor(useValue(appThemeNotifier));
   const title = record.symptoms === '' ? S.t('history_no_symptoms_label') : record.symptoms;
   return (
@@ -102,7 +129,7 @@ function HistoryCard({ record, onOpen }: { record: AnalysisResult; onOpen: () =>
         className="history-card ripple-host"
         style={{ boxShadow: cssBoxShadow(appCardShadow(theme, 0.7)) }}
         onPointerDown={startRipple}
-        onClick={onOpen}
+        onClick={() => onOpen(record)}
       >
         <span className="history-card__top">
           <span className="history-card__tile" aria-hidden="true">
@@ -124,9 +151,9 @@ function HistoryCard({ record, onOpen }: { record: AnalysisResult; onOpen: () =>
       </button>
     </li>
   );
-}
+});
 
-function SheetLabel({ text }: { text: string }) {
+function _sheetLabel(text: string) {
   return <h3 className="history-detail__label">{text.toUpperCase()}</h3>;
 }
 
@@ -148,14 +175,14 @@ function HistoryDetail({
         <span className="history-detail__tile" aria-hidden="true">
           <Icon svg={autoAwesome} size={20} color="#FFFFFF" />
         </span>
-        <span>
+        <div className="history-detail__heading">
           <h2 className="history-detail__title">{S.t('history_detail_title')}</h2>
           <span className="history-detail__date">{formatDateTime(record.createdAt)}</span>
-        </span>
+        </div>
       </div>
-      <SheetLabel text={S.t('history_detail_symptoms_label')} />
+      {_sheetLabel(S.t('history_detail_symptoms_label'))}
       <p className="history-detail__symptoms">{record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms}</p>
-      <SheetLabel text={S.t('history_detail_result_label')} />
+      {_sheetLabel(S.t('history_detail_result_label'))}
       <div className="history-detail__result">{record.result}</div>
       <div className="history-detail__export">
         <ReportExportBar record={record} busy={busy} onBusyChanged={onBusyChanged} />

@@ -7,6 +7,8 @@ const MAX_NAMES = 500;
 
 type NameMap = Record<string, string>;
 
+let queue: Promise<unknown> = Promise.resolve();
+
 async function readNames(): Promise<NameMap> {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readFileBytes(NAMES_FILE)));
@@ -29,7 +31,14 @@ export function numberedName(base: string, n: number): string {
  * already saved under it. The same record always gets the same name again, so a repeated save
  * replaces its own earlier report.
  */
-export async function reportNameFor(id: string, base: string): Promise<string> {
+export function reportNameFor(id: string, base: string): Promise<string> {
+  // One at a time: two saves that both read the notes before either wrote would share a name.
+  const next = queue.then(() => takeName(id, base));
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+async function takeName(id: string, base: string): Promise<string> {
   const names = await readNames();
   let n = 1;
   let name = base;

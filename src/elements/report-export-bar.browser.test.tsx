@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '../ui/kit.css';
+import { appLocaleNotifier } from '../app/notifiers';
+import { AnalysisResult } from '../models/analysis-result';
+import { deleteFile } from '../platform/files';
+import { SnackbarHost, hideSnackbar } from '../ui/snackbar';
+import { ReportExportBar } from './report-export-bar';
+
+// The exports run real asynchronous work, so the tests wait for what the user would see instead
+// of wrapping every update.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+const record = new AnalysisResult({
+  id: 'r1',
+  symptoms: 'Головная боль',
+  result: 'Вероятно, напряжение.',
+  createdAt: new Date(2025, 2, 7, 14, 5),
+  hasFile: false,
+  fileName: null,
+});
+const SAVED = 'Сохранено: Download/velmara-report-2025-03-07-1405.pdf';
+const ERROR = 'Не удалось подготовить PDF. Попробуйте ещё раз.';
+
+let host: HTMLDivElement;
+let root: Root;
+let busyLog: boolean[];
+let downloads: Array<{ name: string; blob: Promise<Blob> }>;
+const realFetch = globalThis.fetch.bind(globalThis);
+
+/** The bar under a holder of its busy flag, as the screens that show it hold it. */
+function Holder() {
+  const [busy, setBusy] = useState(false);
+  return (
+    <>
+      <ReportExportBar
+        record={record}
+        busy={busy}
+        onBusyChanged={(b) => {
+          busyLog.push(b);
+          setBusy(b);
+        }}
+      />
+      <SnackbarHost />
+    </>
+  );
+}
+
+const shareButton = () => host.querySelectorAll('button')[0];
+const saveButton = () => host.querySelectorAll('button')[1];
+const message = () => document.querySelector('.md-snackbar')?.textContent ?? null;
+
+/** Lets the report build finish: the font requests wait until `release` is called. */
+function holdFonts(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    await gate;
+    return realFetch(input, init);
+  });
+  return release;
+}
+
+function stubShare(share: (data: ShareData) => Promise<void>, canShare = true) {
+  const spy = vi.fn(share);
+  Object.defineProperty(navigator, 'share', { configurable: true, value: spy });
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => canShare });
+  return spy;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 20 });
+}
+
+beforeEach(async () => {
+  appLocaleNotifier.value = 'ru';
+  busyLog = [];
+  downloads = [];
+  // The download is the platform's edge: keep what would have been saved instead of saving it.
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    downloads.push({ name: this.download, blob: realFetch(this.href).then((r) => r.blob()) });
+  });
+  await deleteFile('/support/report-names.json').catch(() => undefined);
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(<Holder />);
+  await until(() => host.querySelectorAll('button').length === 2);
+});
+
+afterEach(() => {
+  root.unmount();
+  hideSnackbar();
+  host.remove();
+  vi.restoreAllMocks();
+  delete (navigator as { share?: unknown }).share;
+  delete (navigator as { canShare?: unknown }).canShare;
+});
+
+describe('ReportExportBar', () => {
+  it.each([
+    ['Share', shareButton],
+    ['Download', saveButton],
+  ])('shows the preparing state on Share and ignores taps while %s runs', async (_, button) => {
+    stubShare(async () => undefined);
+    const release = holdFonts();
+    button().click();
+    await until(() => shareButton().disabled);
+
+    expect(shareButton().disabled).toBe(true);
+    expect(saveButton().disabled).toBe(true);
+    expect(shareButton().querySelector('.md-spinner')).not.toBeNull();
+    expect(shareButton().textContent).toBe('Готовим PDF…');
+    expect(saveButton().textContent).toBe('Скачать');
+    button().click();
+    shareButton().click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(busyLog).toEqual([true]);
+
+    release();
+    await until(() => busyLog.length === 2);
+    expect(busyLog).toEqual([true, false]);
+    expect(shareButton().disabled).toBe(false);
+    expect(shareButton().textContent).toBe('Поделиться');
+    expect(shareButton().querySelector('.md-spinner')).toBeNull();
+  });
+
+  it('saves the report and names where it went', async () => {
+    saveButton().click();
+    await until(() => busyLog.length === 2);
+    expect(message()).toBe(SAVED);
+    expect(downloads.map((d) => d.name)).toEqual(['velmara-report-2025-03-07-1405.pdf']);
+    const blob = await downloads[0].blob;
+    expect(blob.type).toBe('application/pdf');
+    expect(new TextDecoder().decode(await blob.slice(0, 5).arrayBuffer())).toBe('%PDF-');
+  });
+
+  it('hands one PDF with the subject to the share sheet and says nothing after it', async () => {
+    const share = stubShare(async () => undefined);
+    shareButton().click();
+    await until(() => busyLog.length === 2);
+    expect(share).toHaveBeenCalledTimes(1);
+    const data = share.mock.calls[0][0];
+    expect(data.title).toBe('Заключение Velmara');
+    expect(data.text).toBeUndefined();
+    expect(data.files?.map((f) => [f.name, f.type])).toEqual([['velmara-report-2025-03-07-1405.pdf', 'application/pdf']]);
+    expect(message()).toBeNull();
+    expect(downloads).toEqual([]);
+  });
+
+  it.each([
+    { outcome: 'a cancelled sheet', share: () => Promise.reject(new DOMException('cancelled', 'AbortError')), canShare: true, shown: null, saved: 0 },
+    { outcome: 'a browser that cannot share files', share: () => Promise.resolve(), canShare: false, shown: SAVED, saved: 1 },
+    { outcome: 'a refused sheet', share: () => Promise.reject(new DOMException('no activation', 'NotAllowedError')), canShare: true, shown: SAVED, saved: 1 },
+    { outcome: 'a failing sheet', share: () => Promise.reject(new DOMException('broken', 'DataError')), canShare: true, shown: ERROR, saved: 0 },
+  ])('Share ends $outcome with message $shown and $saved download(s)', async ({ share, canShare, shown, saved }) => {
+    stubShare(share, canShare);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    shareButton().click();
+    await until(() => busyLog.length === 2);
+    expect(message()).toBe(shown);
+    expect(downloads.length).toBe(saved);
+    expect(shareButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['Share', shareButton],
+    ['Download', saveButton],
+  ])('%s without the font assets ends in the error message and a log line', async (_, button) => {
+    stubShare(async () => undefined);
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('missing', { status: 404 }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    button().click();
+    await until(() => busyLog.length === 2);
+    expect(busyLog).toEqual([true, false]);
+    expect(message()).toBe(ERROR);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^report export failed: .*HTTP 404/));
+    expect(saveButton().disabled).toBe(false);
+    expect(navigator.share).not.toHaveBeenCalled();
+    expect(downloads).toEqual([]);
+  });
+});
