@@ -1,0 +1,363 @@
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import busboy from 'busboy';
+import PDFDocument from 'pdfkit';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import {
+  confirmBox,
+  countAnalyzeRequests,
+  fileRows,
+  openConsultation,
+  primaryButton,
+  readStore,
+  resultText,
+  snackbar,
+  symptomField,
+  waitingDialog,
+} from './consultation-support';
+
+// Real documents go through the whole road: the file chooser or the camera input, preparation,
+// the redaction screen painted with touch, the attachment list, and the upload the server gets.
+
+let dir: string;
+const fixture = (name: string) => join(dir, name);
+
+function pdf(name: string, pages: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const out = createWriteStream(fixture(name));
+    out.on('finish', resolve);
+    out.on('error', reject);
+    doc.pipe(out);
+    for (let i = 1; i <= pages; i++) {
+      doc.addPage();
+      doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of ${pages}`, 50, 50);
+    }
+    doc.end();
+  });
+}
+
+function jpeg(name: string, width: number, height: number, colour: string, ...draw: string[]): void {
+  execFileSync('convert', ['-size', `${width}x${height}`, `xc:${colour}`, ...draw, '-quality', '92', fixture(name)]);
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-attach-'));
+  await Promise.all([pdf('three.pdf', 3), pdf('five.pdf', 5), pdf('eighteen.pdf', 18), pdf('nineteen.pdf', 19)]);
+  // Stored sideways, left half red, with camera and location data: upright it is 400 × 600, red on top.
+  jpeg('sideways.jpg', 600, 400, 'white', '-fill', 'red', '-draw', 'rectangle 0,0 299,399');
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', '-Make=VelmaraTestCam',
+    '-GPSLatitude=55.75', '-GPSLatitudeRef=N', '-GPSLongitude=37.62', '-GPSLongitudeRef=E', fixture('sideways.jpg')]);
+  jpeg('blue.jpg', 640, 480, 'blue');
+  jpeg('green.jpg', 640, 480, 'lime');
+  jpeg('red.png', 640, 480, 'red');
+  jpeg('camera.jpg', 3000, 1500, 'white', '-fill', 'black', '-draw', 'rectangle 0,0 99,99');
+  writeFileSync(fixture('broken.pdf'), 'this is not a PDF at all');
+});
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function chooseFiles(page: Page, button: 'File' | 'Photo', files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await (await chooser).setFiles(files.map(fixture));
+}
+
+/** Paints one horizontal stroke through the middle of the shown page with a real touch. */
+async function paintAcrossCentre(page: Page): Promise<void> {
+  const box = (await page.getByTestId('redaction-canvas').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x - 60, y }] });
+  for (let dx = -50; dx <= 60; dx += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Finishes the redaction screen of one document, painting its first page when asked. */
+async function redact(page: Page, { pages = 1, paintFirst = false } = {}): Promise<void> {
+  const screen = page.locator('.redaction-screen');
+  await expect(screen).toBeVisible({ timeout: 90_000 });
+  if (pages > 1) await expect(page.locator('.redaction-tile__image')).toHaveCount(pages, { timeout: 90_000 });
+  await expect(page.getByTestId('redaction-canvas')).toBeVisible();
+  if (paintFirst) {
+    await paintAcrossCentre(page);
+    await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+  }
+  await page.locator('.redaction-done__button').click();
+  // Unpainted pages ask once whether they really hold no personal data.
+  await page.getByRole('button', { name: 'No such data, continue' }).click();
+  await expect(screen).toHaveCount(0, { timeout: 90_000 });
+}
+
+interface SentFile {
+  filename: string;
+  path: string;
+}
+
+/** The multipart request as the server received it: its text and its files, written to disk. */
+async function unpack(request: Request, label: string): Promise<{ symptoms: string | null; files: SentFile[] }> {
+  const parser = busboy({ headers: { 'content-type': (await request.headerValue('content-type'))! } });
+  let symptoms: string | null = null;
+  const files: SentFile[] = [];
+  const done = new Promise<void>((resolve, reject) => {
+    parser.on('field', (name, value) => {
+      if (name === 'symptoms') symptoms = value;
+    });
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        const path = fixture(`${label}-${files.length + 1}-${info.filename}`);
+        writeFileSync(path, Buffer.concat(chunks));
+        if (name === 'files') files.push({ filename: info.filename, path });
+      });
+    });
+    parser.on('close', resolve);
+    parser.on('error', reject);
+  });
+  parser.end(request.postDataBuffer());
+  await done;
+  return { symptoms, files };
+}
+
+function size(path: string): { width: number; height: number } {
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', path], { encoding: 'utf8' }).split(' ').map(Number);
+  return { width, height };
+}
+
+/** The colour at a point given as fractions of the width and height, as [r, g, b]. */
+function colourAt(path: string, fx: number, fy: number): number[] {
+  const { width, height } = size(path);
+  const x = Math.floor(width * fx);
+  const y = Math.floor(height * fy);
+  const text = execFileSync('convert', [path, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' });
+  return (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+}
+
+const isBlack = (c: number[]) => c.every((v) => v < 40);
+const isWhite = (c: number[]) => c.every((v) => v > 215);
+
+/** The JPEG's segments up to the scan: the clean form has no EXIF, XMP, ICC or comment segment. */
+function jpegSegments(path: string): string[] {
+  const bytes = execFileSync('cat', [path]);
+  const names: string[] = [];
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1];
+    names.push(marker.toString(16).toUpperCase());
+    if (marker === 0xda) break;
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  return names;
+}
+
+function exifTags(path: string): Record<string, unknown> {
+  return JSON.parse(execFileSync('exiftool', ['-j', '-a', '-G1', path], { encoding: 'utf8' }))[0];
+}
+
+/** Sends the consultation and gives back what the server received. */
+async function send(page: Page, label: string) {
+  let captured: Request | undefined;
+  await page.route('**/analyze', async (route) => {
+    captured = route.request();
+    await route.continue();
+  });
+  await primaryButton(page).click();
+  await expect(resultText(page)).not.toHaveText(/Waiting for analysis|Ждите заключение/, { timeout: 30_000 });
+  await page.unroute('**/analyze');
+  return unpack(captured!, label);
+}
+
+test.describe('consultation tab: attachments', () => {
+  test.setTimeout(240_000);
+
+  test('a PDF and a sideways photo go out as clean, upright, flattened pages', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+
+    await chooseFiles(page, 'File', ['three.pdf']);
+    await redact(page, { pages: 3, paintFirst: true });
+    await expect(fileRows(page)).toHaveText(['document_1.jpg', 'document_2.jpg', 'document_3.jpg']);
+
+    // Nothing is sent before the user confirms the pages are clean.
+    const requests = countAnalyzeRequests(page);
+    await symptomField(page).fill('rash on both arms');
+    await expect(confirmBox(page)).not.toBeChecked();
+    await primaryButton(page).click();
+    await expect(snackbar(page)).toHaveText('Tick the confirmation under the file list — sending is unavailable without it');
+    expect(requests.count).toBe(0);
+
+    await chooseFiles(page, 'File', ['sideways.jpg']);
+    await redact(page);
+    await expect(fileRows(page)).toHaveCount(4);
+    await page.getByText('I have covered the surname').click();
+    await expect(confirmBox(page)).toBeChecked();
+
+    const sent = await send(page, 'pdf-photo');
+    expect(sent.symptoms).toBe('rash on both arms');
+    expect(sent.files.map((f) => f.filename)).toEqual(['document_1.jpg', 'document_2.jpg', 'document_3.jpg', 'document_4.jpg']);
+    for (const f of sent.files) {
+      const { width, height } = size(f.path);
+      expect(Math.max(width, height)).toBeLessThanOrEqual(2200);
+      expect(jpegSegments(f.path)).toEqual(['E0', 'DB', 'C0', 'C4', 'DA']);
+      const tags = Object.keys(exifTags(f.path));
+      expect(tags.filter((t) => /^(EXIF|IFD0|GPS|XMP|ICC|Photoshop)/.test(t))).toEqual([]);
+    }
+    const [page1, page2, , photo] = sent.files;
+    expect(size(page1.path).height).toBeGreaterThan(size(page1.path).width);
+    expect(isBlack(colourAt(page1.path, 0.5, 0.5))).toBe(true);
+    expect(isWhite(colourAt(page2.path, 0.5, 0.5))).toBe(true);
+    expect(size(photo.path)).toEqual({ width: 400, height: 600 });
+    expect(colourAt(photo.path, 0.5, 0.25)[0]).toBeGreaterThan(200);
+    expect(colourAt(photo.path, 0.5, 0.25)[1]).toBeLessThan(60);
+    expect(isWhite(colourAt(photo.path, 0.5, 0.75))).toBe(true);
+    expect(exifTags(fixture('sideways.jpg'))['IFD0:Make']).toBe('VelmaraTestCam');
+
+    await expect(fileRows(page)).toHaveCount(0);
+    await expect(page.locator('.ct-confirm')).toHaveCount(0);
+    const record = (await readStore(page, 'history')).items[0];
+    expect(record).toMatchObject({
+      symptoms: 'rash on both arms',
+      hasFile: true,
+      fileName: 'document_1.jpg, document_2.jpg, document_3.jpg, document_4.jpg',
+    });
+  });
+
+  test('every change of the list unticks the confirmation, and no attached page is overwritten', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['blue.jpg', 'green.jpg']);
+    await redact(page);
+    await redact(page);
+    await expect(fileRows(page)).toHaveText(['document_1.jpg', 'document_2.jpg']);
+
+    await confirmBox(page).check();
+    await page.getByRole('button', { name: 'Close: document_1.jpg' }).click();
+    await expect(fileRows(page)).toHaveText(['document_2.jpg']);
+    await expect(confirmBox(page)).not.toBeChecked();
+    const tmpNames = () =>
+      page.evaluate(async () => {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const names: string[] = [];
+        for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    await expect.poll(tmpNames).toEqual(['document_2.jpg']);
+
+    await confirmBox(page).check();
+    await chooseFiles(page, 'File', ['red.png']);
+    await redact(page);
+    await expect(fileRows(page)).toHaveText(['document_2.jpg', 'document_3.jpg']);
+    await expect(confirmBox(page)).not.toBeChecked();
+    await confirmBox(page).check();
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let captured: Request | undefined;
+    await page.route('**/analyze', async (route) => {
+      captured = route.request();
+      await held;
+      await route.continue();
+    });
+    await primaryButton(page).click();
+    await expect(waitingDialog(page)).toHaveText('Analyzing data (2 files)...\nThis may take up to 90 seconds.', { useInnerText: true });
+    release();
+    await expect(waitingDialog(page)).toBeHidden();
+    const sent = await unpack(captured!, 'renumbered');
+    expect(sent.symptoms).toBeNull();
+    expect(sent.files).toHaveLength(2);
+    const [green, red] = sent.files.map((f) => colourAt(f.path, 0.5, 0.5));
+    expect(green[1]).toBeGreaterThan(200);
+    expect(green[0]).toBeLessThan(60);
+    expect(red[0]).toBeGreaterThan(200);
+    expect(red[1]).toBeLessThan(60);
+    expect((await readStore(page, 'history')).items[0].fileName).toBe('document_2.jpg, document_3.jpg');
+  });
+
+  test('the camera photo is bounded to 2000 pixels wide; a blocked camera explains itself', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'Photo', ['camera.jpg']);
+    await redact(page);
+    await expect(fileRows(page)).toHaveText(['document_1.jpg']);
+    await confirmBox(page).check();
+    const sent = await send(page, 'camera');
+    expect(size(sent.files[0].path)).toEqual({ width: 2000, height: 1000 });
+
+    // The platform refuses the camera, as a phone does when its access is switched off.
+    await page.evaluate(() => {
+      const open = HTMLInputElement.prototype.showPicker;
+      HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
+        if (this.hasAttribute('capture')) throw new DOMException('Camera access is blocked', 'NotAllowedError');
+        return open.call(this);
+      };
+    });
+    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'No camera access' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['Got it']);
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(fileRows(page)).toHaveCount(0);
+  });
+
+  test('a file that cannot be prepared shows why and attaches nothing', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['broken.pdf']);
+    await expect(snackbar(page)).toHaveText(/^Could not open the PDF/);
+    await expect(fileRows(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'File', exact: true })).toBeEnabled();
+  });
+
+  test('19 attached: of three chosen pictures the first is taken and the limit stops the rest', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['nineteen.pdf']);
+    await redact(page, { pages: 19 });
+    await expect(fileRows(page)).toHaveCount(19);
+
+    await chooseFiles(page, 'File', ['blue.jpg', 'green.jpg', 'red.png']);
+    await redact(page);
+    await expect(snackbar(page)).toHaveText('You can attach up to 20 files at a time');
+    await expect(fileRows(page)).toHaveCount(20);
+    await expect(page.locator('.redaction-screen')).toHaveCount(0);
+
+    // At the limit neither button opens a picker.
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    for (const button of ['File', 'Photo']) {
+      await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect(snackbar(page)).toHaveText('You can attach up to 20 files at a time');
+    }
+    expect(choosers).toBe(0);
+  });
+
+  test('18 attached: a five-page PDF is refused whole; with 15 it is taken whole', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['eighteen.pdf']);
+    // While a document is prepared the attach buttons are faded and the preparing row shows.
+    await expect(page.locator('.ct-preparing')).toHaveText('Preparing the document…');
+    await expect(page.getByRole('button', { name: 'File', exact: true })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Photo', exact: true })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCSS('opacity', '0.45');
+    await redact(page, { pages: 18 });
+    await expect(fileRows(page)).toHaveCount(18);
+    await expect(page.locator('.ct-preparing')).toHaveCount(0);
+
+    await chooseFiles(page, 'File', ['five.pdf']);
+    await expect(snackbar(page)).toHaveText(/^The file has 5 pages — more than the app takes at once \(2\)\./);
+    await expect(fileRows(page)).toHaveCount(18);
+    await expect(page.locator('.redaction-screen')).toHaveCount(0);
+
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /^Close: / }).last().click();
+    await expect(fileRows(page)).toHaveCount(15);
+    await chooseFiles(page, 'File', ['five.pdf']);
+    await expect(page.locator('.redaction-tile')).toHaveCount(5, { timeout: 60_000 });
+    await redact(page, { pages: 5 });
+    await expect(fileRows(page)).toHaveCount(20);
+    await expect(fileRows(page).last()).toHaveText('document_20.jpg');
+  });
+});
