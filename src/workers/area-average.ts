@@ -64,7 +64,6 @@ export class AreaAverager {
   private readonly dstW: number;
   private readonly dstH: number;
   private readonly cols: ColumnSpans;
-  private readonly rowSum: Float64Array;
   private current: Float64Array;
   private next: Float64Array;
   private readonly out: Uint8ClampedArray<ArrayBuffer>;
@@ -79,7 +78,6 @@ export class AreaAverager {
     this.dstW = dstW;
     this.dstH = dstH;
     this.cols = columnSpans(srcW, dstW);
-    this.rowSum = new Float64Array(dstW * 4);
     this.current = new Float64Array(dstW * 4);
     this.next = new Float64Array(dstW * 4);
     this.out = new Uint8ClampedArray(dstW * dstH * 4);
@@ -87,12 +85,20 @@ export class AreaAverager {
 
   /** Feeds `rows` further source rows (RGBA, `srcW` pixels each) starting at `offset` bytes. */
   pushRows(data: Uint8ClampedArray | Uint8Array, rows: number, offset = 0): void {
-    const { srcW, srcH, dstW, dstH, rowSum } = this;
+    const { srcW, srcH, dstW, dstH } = this;
     const { first, firstWeight, fullEnd, lastWeight } = this.cols;
     const norm = 1 / (srcW * srcH);
     for (let r = 0; r < rows; r++) {
       if (this.y >= srcH) throw new RangeError('more rows than the source has');
       const rowStart = offset + r * srcW * 4;
+      // This source row's share in target row i (v1) and in row i + 1 (v2).
+      const y = this.y++;
+      const start = y * dstH;
+      const i = Math.floor(start / srcH);
+      const v1 = Math.min(start + dstH, (i + 1) * srcH) - start;
+      const v2 = dstH - v1;
+      const cur = this.current;
+      const nxt = this.next;
       for (let j = 0, q = 0; j < dstW; j++, q += 4) {
         const x0 = first[j];
         const end = fullEnd[j];
@@ -119,29 +125,26 @@ export class AreaAverager {
           sb += w1 * data[p + 2];
           sa += w1 * data[p + 3];
         }
-        rowSum[q] = sr;
-        rowSum[q + 1] = sg;
-        rowSum[q + 2] = sb;
-        rowSum[q + 3] = sa;
+        cur[q] += v1 * sr;
+        cur[q + 1] += v1 * sg;
+        cur[q + 2] += v1 * sb;
+        cur[q + 3] += v1 * sa;
+        if (v2 > 0) {
+          nxt[q] = v2 * sr;
+          nxt[q + 1] = v2 * sg;
+          nxt[q + 2] = v2 * sb;
+          nxt[q + 3] = v2 * sa;
+        }
       }
 
-      const y = this.y++;
-      const start = y * dstH;
-      const i = Math.floor(start / srcH);
-      const v1 = Math.min(start + dstH, (i + 1) * srcH) - start;
-      const v2 = dstH - v1;
-      const cur = this.current;
-      const n = dstW * 4;
-      for (let k = 0; k < n; k++) cur[k] += v1 * rowSum[k];
       if (v2 > 0 || start + dstH === (i + 1) * srcH) {
-        // Target row i is complete.
-        const base = i * n;
+        // Target row i is complete; `nxt` already holds the share of this row in row i + 1.
+        const base = i * dstW * 4;
         const out = this.out;
+        const n = dstW * 4;
         // Clamped-array assignment rounds to the nearest integer (ties to even).
         for (let k = 0; k < n; k++) out[base + k] = cur[k] * norm;
-        const nxt = this.next;
-        if (v2 > 0) for (let k = 0; k < n; k++) nxt[k] = v2 * rowSum[k];
-        else nxt.fill(0);
+        if (v2 === 0) nxt.fill(0);
         cur.fill(0);
         this.current = nxt;
         this.next = cur;

@@ -105,14 +105,15 @@ const AC_CHROMA = huffmanCodes(AC_CHROMA_BITS, AC_CHROMA_VALS);
 class Output {
   buf: Uint8Array;
   pos = 0;
-  private acc = 0;
-  private bits = 0;
+  /** Pending entropy-coded bits (fewer than 8) and how many there are. */
+  acc = 0;
+  bits = 0;
 
   constructor(capacity: number) {
     this.buf = new Uint8Array(Math.max(1024, capacity));
   }
 
-  private grow(extra: number): void {
+  reserve(extra: number): void {
     if (this.pos + extra <= this.buf.length) return;
     const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + extra));
     next.set(this.buf.subarray(0, this.pos));
@@ -120,7 +121,7 @@ class Output {
   }
 
   bytes(values: ArrayLike<number>): void {
-    this.grow(values.length);
+    this.reserve(values.length);
     for (let i = 0; i < values.length; i++) this.buf[this.pos++] = values[i];
   }
 
@@ -128,11 +129,10 @@ class Output {
     this.bytes([(v >> 8) & 0xff, v & 0xff]);
   }
 
-  /** Appends the low `n` bits of `value` (n <= 16) to the entropy-coded stream. */
+  /** Appends the low `n` bits of `value` (n <= 24); room must have been reserved. */
   put(value: number, n: number): void {
-    let acc = (this.acc << n) | (value & ((1 << n) - 1));
+    const acc = (this.acc << n) | (value & ((1 << n) - 1));
     let bits = this.bits + n;
-    if (this.pos + 6 > this.buf.length) this.grow(6);
     const buf = this.buf;
     while (bits >= 8) {
       bits -= 8;
@@ -146,6 +146,7 @@ class Output {
 
   /** Pads the last byte of the entropy-coded stream with one-bits. */
   flushBits(): void {
+    this.reserve(2);
     if (this.bits > 0) this.put(0x7f, 8 - this.bits);
   }
 
@@ -267,7 +268,25 @@ function forwardDct(d: Float64Array): void {
   }
 }
 
-/** Quantises, Huffman-codes one block and returns its DC value for the next prediction. */
+/**
+ * A Huffman code followed by the `size` low bits of the coefficient (ones' complement for
+ * negatives), in one write when they fit the bit writer's 24-bit budget.
+ */
+function putCoded(out: Output, code: number, length: number, value: number, size: number): void {
+  const extra = value < 0 ? value - 1 : value;
+  if (length + size <= 24) out.put((code << size) | (extra & ((1 << size) - 1)), length + size);
+  else {
+    out.put(code, length);
+    out.put(extra, size);
+  }
+}
+
+/** Room one entropy-coded block can need: 64 codes of at most 27 bits, every byte stuffed. */
+const MAX_BLOCK_BYTES = 512;
+
+/**
+ * Quantises and Huffman-codes one block and returns its DC value for the next prediction.
+ */
 function encodeBlock(
   out: Output,
   block: Float64Array,
@@ -284,13 +303,15 @@ function encodeBlock(
     zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
   }
 
+  out.reserve(MAX_BLOCK_BYTES);
   const dcValue = zz[0];
-  let diff = dcValue - prevDc;
+  const diff = dcValue - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-  out.put(dc.code[size], dc.length[size]);
-  if (size > 0) out.put(diff < 0 ? diff - 1 : diff, size);
+  putCoded(out, dc.code[size], dc.length[size], diff, size);
 
+  const acCode = ac.code;
+  const acLength = ac.length;
   let run = 0;
   for (let k = 1; k < 64; k++) {
     const v = zz[k];
@@ -299,17 +320,16 @@ function encodeBlock(
       continue;
     }
     while (run > 15) {
-      out.put(ac.code[0xf0], ac.length[0xf0]);
+      out.put(acCode[0xf0], acLength[0xf0]);
       run -= 16;
     }
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     const symbol = (run << 4) | size;
-    out.put(ac.code[symbol], ac.length[symbol]);
-    out.put(v < 0 ? v - 1 : v, size);
+    putCoded(out, acCode[symbol], acLength[symbol], v, size);
     run = 0;
   }
-  if (run > 0) out.put(ac.code[0x00], ac.length[0x00]);
+  if (run > 0) out.put(acCode[0x00], acLength[0x00]);
   return dcValue;
 }
 
@@ -350,12 +370,13 @@ export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
 
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
+      const inside = bx + 8 <= width && by + 8 <= height;
       let i = 0;
       for (let y = 0; y < 8; y++) {
         // Blocks past the right or bottom edge repeat the last row and column.
         const row = Math.min(by + y, height - 1) * rowBytes;
         for (let x = 0; x < 8; x++, i++) {
-          const p = row + Math.min(bx + x, width - 1) * 4;
+          const p = inside ? row + (bx + x) * 4 : row + Math.min(bx + x, width - 1) * 4;
           let r = data[p];
           let g = data[p + 1];
           let b = data[p + 2];
