@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+
+// Small steps shared by the end-to-end tests: the app's store files in the origin-private file
+// system, and theme colours as the page computes them.
+
+/** Writes a file of the support directory ("prefs.json", "history.json"); objects are stored as JSON. */
+export async function writeSupportFile(page: Page, name: string, content: unknown): Promise<void> {
+  const text = typeof content === 'string' ? content : JSON.stringify(content);
+  await page.evaluate(
+    async ({ name, text }) => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { name, text },
+  );
+}
+
+/** The text of a support-directory file, or null when it does not exist. */
+export function readSupportFile(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('VelmaraApp');
+      return await (await (await dir.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/**
+ * Opens the app, stores the given preferences (an object, or raw file text) and reloads, so the
+ * app starts with them. The page must be on the app's origin for the file system to be its own.
+ */
+export async function startWithPrefs(page: Page, prefs: Record<string, unknown> | string): Promise<void> {
+  if (!page.url().startsWith('http')) await page.goto('/');
+  await writeSupportFile(page, 'prefs.json', prefs);
+  await page.reload();
+}
+
+/** A colour custom property of the document root, normalised to "#RRGGBB". */
+export function rootColor(page: Page, property: string): Promise<string> {
+  return page.evaluate((property) => {
+    const probe = document.createElement('i');
+    probe.style.color = `var(${property})`;
+    document.body.appendChild(probe);
+    const rgb = getComputedStyle(probe).color.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    probe.remove();
+    return '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase();
+  }, property);
+}
