@@ -27,7 +27,9 @@ export default defineConfig({
   },
   webServer: {
     command: 'node server/main.js',
-    url: `http://127.0.0.1:${E2E_PORT}/`,
+    // Playwright starts this server before the global setup has built the app, so readiness is
+    // the open port: a URL check would wait on a 404 for a build that only comes afterwards.
+    port: E2E_PORT,
     reuseExistingServer: false,
     timeout: 30_000,
     env: {
