@@ -208,7 +208,7 @@ describe('InfoRow', () => {
     host.style.cssText = `width: ${width}px; font-family: Roboto, sans-serif;`;
     await render(<InfoRow icon={icon} label={label} value={value} />);
     await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    return host.querySelector('.info-row')!;
+    return host.querySelector<HTMLElement>('.info-row')!;
   }
 
   function textWidth(el: Element): number {
