@@ -17,7 +17,7 @@ export function InfoScreenLayout({ title, onBack, children }: InfoScreenLayoutPr
       <TopBar title={title} onBack={onBack} />
       <div className="info-screen__body">
         <AppBackground />
-        <div className="info-screen__scroll">
+        <div className="info-screen__scroll" tabIndex={0}>
           <div className="info-screen__column">{children}</div>
         </div>
       </div>
