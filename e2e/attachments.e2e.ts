@@ -30,7 +30,8 @@ function pdf(name: string, pages: number): Promise<void> {
     const out = createWriteStream(fixture(name));
     out.on('finish', resolve);
     out.on('error', reject);
-    doc.pipe(out);
+    // The writer is a Node readable stream; the declarations we keep cover only what the app uses.
+    (doc as unknown as NodeJS.ReadableStream).pipe(out);
     for (let i = 1; i <= pages; i++) {
       doc.addPage();
       doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of ${pages}`, 50, 50);
@@ -115,7 +116,7 @@ async function unpack(request: Request, label: string): Promise<{ symptoms: stri
       stream.on('end', () => {
         const path = fixture(`${label}-${files.length + 1}-${info.filename}`);
         writeFileSync(path, Buffer.concat(chunks));
-        if (name === 'files') files.push({ filename: info.filename, path });
+        if (name === 'files') files.push({ filename: info.filename ?? '', path });
       });
     });
     parser.on('close', resolve);
@@ -295,9 +296,13 @@ test.describe('consultation tab: attachments', () => {
         return open.call(this);
       };
     });
-    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+    const photoButton = page.getByRole('button', { name: 'Photo', exact: true });
+    const tileHeight = (await photoButton.boundingBox())!.height;
+    await photoButton.click();
     const dialog = page.getByRole('dialog', { name: 'No camera access' });
     await expect(dialog).toBeVisible();
+    // The touch ripple is drawn over the tile, never laid out inside it.
+    expect((await photoButton.boundingBox())!.height).toBe(tileHeight);
     await expect(dialog.getByRole('button')).toHaveText(['Got it']);
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await expect(dialog).toBeHidden();

@@ -64,6 +64,7 @@ test.describe('consultation tab: one analysis', () => {
     await expect(resultText(page)).toContainText('Demo answer');
     await expect(errorBox(page)).toHaveCount(0);
     await expect(disclaimer(page)).toBeVisible();
+    await expect(page.locator('.export-bar')).toBeVisible();
 
     await page.route('**/analyze', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"busy"}' }));
     await symptomField(page).fill('fever');
@@ -71,7 +72,7 @@ test.describe('consultation tab: one analysis', () => {
     await expect(errorBox(page)).toContainText('busy');
     await expect(resultText(page)).toHaveText('Waiting for analysis.');
     await expect(disclaimer(page)).toHaveCount(0);
-    await expect(page.locator('.ct-export-slot')).toHaveCount(0);
+    await expect(page.locator('.export-bar')).toHaveCount(0);
     expect((await readStore(page, 'history')).items).toHaveLength(1);
   });
 

@@ -13,6 +13,7 @@ import { appCardShadow, themeFor } from '../app/theme';
 import { useValue } from '../app/value-notifier';
 import { AppBackground } from '../elements/app-background';
 import { FrostedContainer } from '../elements/frosted-container';
+import { ReportExportBar } from '../elements/report-export-bar';
 import { fill, S } from '../l10n/strings';
 import { AnalysisResult } from '../models/analysis-result';
 import type { AnalyzeResult } from '../models/analyze-result';
@@ -403,7 +404,7 @@ export function ConsultationTab() {
             </div>
             <p className="ct-result__text" aria-live="polite">{s.resultText ?? S.t('result_waiting')}</p>
             {s.resultText !== null && s.lastRecord !== null && (
-              <div className="ct-export-slot" />
+              <ReportExportBar record={s.lastRecord} busy={s.exporting} onBusyChanged={_setExporting} />
             )}
             {s.resultText !== null && (
               <div className="ct-disclaimer">
