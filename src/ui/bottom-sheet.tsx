@@ -92,7 +92,7 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
         const atTop = (scrollRef.current?.scrollTop ?? 0) <= 0;
         const canGrow = extent < max - 1e-6;
         g.mode = (dy < 0 && canGrow) || (dy > 0 && atTop) ? 'drag' : 'scroll';
-        g.startY = y;
+        // The sheet then catches up with the finger: it stays under the point first touched.
         g.startExtent = extent;
       }
       if (g.mode !== 'drag') return;

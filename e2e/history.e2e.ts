@@ -1,0 +1,255 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+// The history tab against the built app: stored records as cards, the detail sheet and its ways
+// of closing, and the report export from the sheet down to the downloaded PDF.
+
+interface StoredRecord {
+  id: string;
+  symptoms: string;
+  result: string;
+  createdAt: string;
+  hasFile: boolean;
+  fileName: string | null;
+}
+
+const LONG_RESULT = Array.from({ length: 30 }, (_, i) => `Пункт ${i + 1}: пить больше воды и отдыхать.`).join(' ');
+
+// Stored oldest first, as the store appends them.
+const RECORDS: StoredRecord[] = [
+  { id: '20260305090700001', symptoms: 'Головная боль три дня', result: LONG_RESULT, createdAt: '2026-03-05T09:07:00.000', hasFile: false, fileName: 'scan.pdf' },
+  { id: '20260306101500002', symptoms: '', result: 'Показатели анализа крови в норме.', createdAt: '2026-03-06T10:15:00.000', hasFile: true, fileName: null },
+  { id: '20260307141000003', symptoms: 'Кашель по утрам', result: 'Похоже на раздражение горла.', createdAt: '2026-03-07T14:10:00.000', hasFile: true, fileName: 'document_1.jpg' },
+];
+
+/** Opens the app on the main screen with these preferences and this history, then the History tab. */
+async function openHistory(page: Page, records: StoredRecord[] | string, locale: 'ru' | 'en' = 'ru'): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(
+    async ({ prefs, items }) => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+      const files = [['prefs.json', JSON.stringify(prefs)], ['history.json', typeof items === 'string' ? items : JSON.stringify({ items })]];
+      for (const [name, text] of files) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    },
+    { prefs: { onboarding_done: true, app_locale: locale }, items: records },
+  );
+  await page.reload();
+  await page.getByRole('tab').nth(1).tap();
+  await expect(page.locator('.history')).toBeVisible();
+}
+
+const cards = (page: Page) => page.locator('.history-card');
+const sheet = (page: Page) => page.locator('dialog.md-sheet-layer');
+const shareButton = (page: Page) => sheet(page).locator('.export-bar__button').nth(0);
+const saveButton = (page: Page) => sheet(page).locator('.export-bar__button').nth(1);
+const snackbar = (page: Page) => page.locator('.md-snackbar');
+
+async function openSheet(page: Page, index: number): Promise<void> {
+  await cards(page).nth(index).tap();
+  await expect(sheet(page)).toBeVisible();
+  // Wait for the opening slide to end, so that positions read afterwards are final.
+  await page.waitForFunction(() => document.querySelector('.md-sheet')?.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Holds each request for the report's regular font (one per export) until it is let through;
+ * the returned function lets through the oldest one still held.
+ */
+async function holdReportFont(page: Page): Promise<() => Promise<void>> {
+  const held: Array<() => void> = [];
+  await page.route('**/Roboto-Regular.ttf', async (route: Route) => {
+    await new Promise<void>((r) => held.push(r));
+    await route.continue();
+  });
+  return async () => {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.shift()!();
+  };
+}
+
+async function expectIdle(page: Page): Promise<void> {
+  await expect(shareButton(page)).toHaveText('Поделиться');
+  await expect(shareButton(page)).toBeEnabled();
+  await expect(saveButton(page)).toBeEnabled();
+}
+
+async function expectBusy(page: Page): Promise<void> {
+  await expect(shareButton(page)).toHaveText('Готовим PDF…');
+  await expect(shareButton(page).locator('.md-spinner')).toBeVisible();
+  await expect(shareButton(page)).toBeDisabled();
+  await expect(saveButton(page)).toBeDisabled();
+  await expect(saveButton(page)).toHaveText('Скачать');
+}
+
+test.describe('history tab', () => {
+  test('an empty history shows the emblem and its two lines', async ({ page }) => {
+    await openHistory(page, []);
+    await expect(page.locator('.history .md-top-bar__title')).toHaveText('История');
+    await expect(page.locator('.history__empty-emblem')).toBeVisible();
+    await expect(page.locator('.history__empty-title')).toHaveText('История пуста');
+    await expect(page.locator('.history__empty-desc')).toHaveText('Здесь появятся ваши консультации');
+    await expect(cards(page)).toHaveCount(0);
+  });
+
+  test('a damaged history file reads as an empty history', async ({ page }) => {
+    await openHistory(page, '{"items": [{"id": "1", "symp');
+    await expect(page.locator('.history__empty-title')).toHaveText('История пуста');
+  });
+
+  test('cards come newest first with date, title, preview and badge', async ({ page }) => {
+    await openHistory(page, RECORDS);
+    await expect(cards(page)).toHaveCount(3);
+    await expect(page.locator('.history-card__title')).toHaveText(['Кашель по утрам', 'Анализ по файлу', 'Головная боль три дня']);
+    await expect(page.locator('.history-card__date')).toHaveText(['07.03.2026 14:10', '06.03.2026 10:15', '05.03.2026 09:07']);
+    // hasFile decides whether there is a badge; the file name, or the default text, fills it.
+    await expect(cards(page).nth(0).locator('.history-card__badge')).toHaveText('document_1.jpg');
+    await expect(cards(page).nth(1).locator('.history-card__badge')).toHaveText('Файл прикреплён');
+    await expect(cards(page).nth(2).locator('.history-card__badge')).toHaveCount(0);
+
+    // The long result stops after two lines on the card.
+    const preview = await cards(page).nth(2).locator('.history-card__preview').evaluate((el) => ({
+      height: el.clientHeight,
+      full: el.scrollHeight,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    expect(preview.height).toBeCloseTo(2 * preview.line, 0);
+    expect(preview.full).toBeGreaterThan(preview.height);
+
+    await openSheet(page, 2);
+    await expect(sheet(page).locator('.history-detail__date')).toHaveText('05.03.2026 09:07');
+    await expect(sheet(page).locator('.history-detail__symptoms')).toHaveText('Головная боль три дня');
+    await expect(sheet(page).locator('.history-detail__result')).toHaveText(LONG_RESULT);
+  });
+
+  for (const { locale, labels, noSymptoms, attached } of [
+    { locale: 'ru', labels: ['СИМПТОМЫ', 'РЕЗУЛЬТАТ АНАЛИЗА'], noSymptoms: 'Анализ по файлу', attached: 'Файл прикреплён' },
+    { locale: 'en', labels: ['SYMPTOMS', 'ANALYSIS RESULT'], noSymptoms: 'File-based analysis', attached: 'File attached' },
+  ] as const) {
+    test(`the sheet of a record without symptoms, in ${locale}`, async ({ page }) => {
+      await openHistory(page, RECORDS.slice(1, 2), locale);
+      await expect(page.locator('.history-card__title')).toHaveText(noSymptoms);
+      await expect(page.locator('.history-card__badge')).toHaveText(attached);
+      await openSheet(page, 0);
+      await expect(sheet(page).locator('.history-detail__label')).toHaveText(labels);
+      await expect(sheet(page).locator('.history-detail__symptoms')).toHaveText('—');
+      await expect(sheet(page).locator('.history-detail__date')).toHaveText('06.03.2026 10:15');
+    });
+  }
+
+  test('the sheet opens at 0.7 of its height limit and closes by back, scrim and drag', async ({ page }) => {
+    await openHistory(page, RECORDS);
+    const available = (915 * 9) / 16;
+    const box = async () => (await page.locator('.md-sheet').boundingBox())!;
+
+    await openSheet(page, 0);
+    expect((await box()).height).toBeCloseTo(0.7 * available, 0);
+    // The system back action closes the sheet and nothing else.
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(3);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await openSheet(page, 1);
+    await page.touchscreen.tap(200, 120);
+    await expect(sheet(page)).toHaveCount(0);
+
+    // Drag by the handle with real touch events: up grows the sheet to 0.9 at most, down past
+    // the smallest share closes it.
+    const cdp = await page.context().newCDPSession(page);
+    const drag = async (fromY: number, toY: number) => {
+      const x = 206;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+      for (let i = 1; i <= 12; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 12 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await openSheet(page, 2);
+    const handleY = async () => {
+      const h = (await page.locator('.history-detail__handle').boundingBox())!;
+      return h.y + h.height / 2;
+    };
+    await drag(await handleY(), (await handleY()) - 400);
+    await expect.poll(async () => Math.round((await box()).height)).toBe(Math.round(0.9 * available));
+    await drag(await handleY(), (await handleY()) + 120);
+    await expect.poll(async () => Math.round((await box()).height)).toBe(Math.round(0.9 * available - 120));
+    await expect(sheet(page)).toBeVisible();
+    await drag(await handleY(), 900);
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(3);
+  });
+
+  test('a running export belongs to its record and outlives the sheet', async ({ page }) => {
+    await openHistory(page, RECORDS);
+    const releaseNext = await holdReportFont(page);
+
+    await openSheet(page, 0);
+    await saveButton(page).tap();
+    await expectBusy(page);
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+
+    // Another record's bar is idle meanwhile, and can export on its own.
+    await openSheet(page, 1);
+    await expectIdle(page);
+    await saveButton(page).tap();
+    await expectBusy(page);
+    await page.goBack();
+
+    await openSheet(page, 0);
+    await expectBusy(page);
+    const first = page.waitForEvent('download');
+    await releaseNext();
+    expect((await first).suggestedFilename()).toBe('velmara-report-2026-03-07-1410.pdf');
+    await expectIdle(page);
+    await expect(snackbar(page)).toHaveText('Сохранено: Download/velmara-report-2026-03-07-1410.pdf');
+    await page.goBack();
+
+    // The end of the first export left the second one running.
+    await openSheet(page, 1);
+    await expectBusy(page);
+    const second = page.waitForEvent('download');
+    await releaseNext();
+    expect((await second).suggestedFilename()).toBe('velmara-report-2026-03-06-1015.pdf');
+    await expectIdle(page);
+  });
+});
+
+test('a finished consultation is first in the history, and its report downloads from the sheet', async ({ page }) => {
+  await openHistory(page, RECORDS);
+  await page.getByRole('tab').nth(0).tap();
+  const symptoms = 'Боль в горле и насморк второй день';
+  await page.locator('.ct-field__input').fill(symptoms);
+  await page.locator('.ct-primary').tap();
+  await expect(page.locator('dialog.ct-waiting')).toBeHidden();
+  await expect(page.locator('.ct-field__input')).toHaveValue('');
+  const answer = (await page.locator('.ct-result__text').innerText()).trim();
+  expect(answer.length).toBeGreaterThan(20);
+
+  await page.getByRole('tab').nth(1).tap();
+  await expect(cards(page)).toHaveCount(4);
+  await expect(page.locator('.history-card__title').first()).toHaveText(symptoms);
+  await openSheet(page, 0);
+  await expect(sheet(page).locator('.history-detail__symptoms')).toHaveText(symptoms);
+
+  const downloading = page.waitForEvent('download');
+  await saveButton(page).tap();
+  const download = await downloading;
+  const name = download.suggestedFilename();
+  expect(name).toMatch(/^velmara-report-\d{4}-\d{2}-\d{2}-\d{4}\.pdf$/);
+  const file = join(mkdtempSync(join(tmpdir(), 'velmara-history-')), name);
+  await download.saveAs(file);
+  expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  expect(text).toContain(symptoms);
+  await expect(snackbar(page)).toHaveText(`Сохранено: Download/${name}`);
+});
