@@ -62,6 +62,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const [tileUrls, setTileUrls] = useState<string[]>([]);
   const lifetime = useRef<AbortController>(new AbortController());
+  const closed = useRef(false);
   const stripRef = useRef<HTMLDivElement>(null);
 
   // Decoding for display, page by page: the user can paint on page 1 while later pages decode.
@@ -126,6 +127,14 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   };
   const onStrokesChanged = useCallback(() => rebuild(), []);
 
+  // Closing is final: work still under way (decoding, flattening) ends without effect.
+  const close = (result?: Uint8Array[]) => {
+    if (closed.current) return;
+    closed.current = true;
+    lifetime.current.abort();
+    onClose(result);
+  };
+
   const confirmNothingRedacted = (numbers: number[]) =>
     new Promise<boolean>((resolve) => {
       setConfirm({
@@ -165,7 +174,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
         flattened.push(await flattenPage(bitmap, model.strokesByPage[i], life.signal));
         if (life.signal.aborted) return;
       }
-      onClose(flattened);
+      close(flattened);
     } catch {
       if (life.signal.aborted) return;
       savingRef.current = false;
@@ -180,7 +189,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
     <div className="redaction-screen">
       <TopBar
         title={S.t('redact_title')}
-        onBack={() => onClose()}
+        onBack={() => close()}
         actions={
           <>
             <IconButton icon={undoRounded} label={S.t('redact_undo')} disabled={!editable} onClick={undo} />
@@ -244,7 +253,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
             icon={chevronLeftRounded}
             label={S.t('redact_prev_page')}
             disabled={saving || pageIndex === 0}
-            onClick={() => goToPage(pageIndex - 1)}
+            onClick={() => goToPage(model.pageIndex - 1)}
           />
         )}
         <Icon svg={brushRounded} size={18} className="redaction-brush-bar__icon" />
@@ -269,7 +278,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
             icon={chevronRightRounded}
             label={S.t('redact_next_page')}
             disabled={saving || pageIndex + 1 === pageCount}
-            onClick={() => goToPage(pageIndex + 1)}
+            onClick={() => goToPage(model.pageIndex + 1)}
           />
         )}
       </div>

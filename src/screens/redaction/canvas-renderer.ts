@@ -68,8 +68,6 @@ export class RedactionCanvasRenderer {
   private cache: OffscreenCanvas | null = null;
   private cacheCtx: OffscreenCanvasRenderingContext2D | null = null;
   private scene: Scene | null = null;
-  private cssWidth = 0;
-  private cssHeight = 0;
   private dpr = 1;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
@@ -83,8 +81,6 @@ export class RedactionCanvasRenderer {
     const dpr = devicePixelRatio > 0 ? devicePixelRatio : 1;
     const bw = Math.max(1, Math.round(width * dpr));
     const bh = Math.max(1, Math.round(height * dpr));
-    this.cssWidth = width;
-    this.cssHeight = height;
     this.dpr = dpr;
     if (this.canvas.width !== bw || this.canvas.height !== bh) {
       this.canvas.width = bw;
@@ -142,8 +138,8 @@ export class RedactionCanvasRenderer {
     const cache = this.cacheCtx;
     cache.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     cache.translate(scene.fit.rect.left, scene.fit.rect.top);
+    // The canvas already shows the stroke, drawn segment by segment; only the cache needs it.
     paintStrokes(cache, [stroke], scene.fit.scale);
-    this.present();
   }
 
   private drawOnScreen(stroke: Stroke, from: number): void {
@@ -157,9 +153,5 @@ export class RedactionCanvasRenderer {
     prepareInk(ctx);
     drawStrokePart(ctx, stroke, from);
     ctx.restore();
-  }
-
-  get size(): { width: number; height: number } {
-    return { width: this.cssWidth, height: this.cssHeight };
   }
 }

@@ -67,6 +67,44 @@ describe('rasteriseStrokes', () => {
     expect(coveredRows(m, 0)).toEqual([]);
   });
 
+  it('agrees pixel for pixel with the definition on wandering strokes of every width', () => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const W = 97;
+    const H = 61;
+    const strokes: Stroke[] = [];
+    for (let s = 0; s < 40; s++) {
+      const pts: Array<[number, number]> = [[rnd() * 120 - 10, rnd() * 80 - 10]];
+      const n = Math.floor(rnd() * 6);
+      for (let k = 0; k < n; k++) {
+        const [x, y] = pts[pts.length - 1];
+        // integer and half-pixel steps as well, which put centres exactly on the edge
+        const step = rnd() < 0.3 ? () => Math.round(rnd() * 20 - 10) / 2 : () => rnd() * 30 - 15;
+        pts.push([x + step(), y + step()]);
+      }
+      strokes.push(stroke(rnd() < 0.3 ? Math.round(rnd() * 20) + 1 : 1 + rnd() * 30, ...pts));
+    }
+    for (const s of strokes) {
+      const got = rasteriseStrokes(W, H, [s]);
+      const r2 = (s.width / 2) ** 2;
+      const segments = s.points.length === 1 ? [[s.points[0], s.points[0]]] : s.points.slice(1).map((b, k) => [s.points[k], b]);
+      for (let j = 0; j < H; j++) {
+        for (let i = 0; i < W; i++) {
+          const px = i + 0.5;
+          const py = j + 0.5;
+          const want = segments.some(([a, b]) => {
+            const dx = b.x - a.x;
+            const dy = b.y - a.y;
+            const len2 = dx * dx + dy * dy;
+            const t = len2 > 0 ? Math.min(1, Math.max(0, ((px - a.x) * dx + (py - a.y) * dy) / len2)) : 0;
+            return (px - a.x - t * dx) ** 2 + (py - a.y - t * dy) ** 2 <= r2;
+          });
+          if (at(got, i, j) !== want) throw new Error(`pixel (${i}, ${j}) of ${JSON.stringify(s)}: expected ${want}`);
+        }
+      }
+    }
+  });
+
   it('refuses a page of no size', () => {
     expect(() => rasteriseStrokes(0, 10, [])).toThrow(RangeError);
   });

@@ -16,32 +16,97 @@ export interface CoverageMask {
   readonly covered: Uint8Array;
 }
 
-/** Marks the pixels whose centres lie within `r` of the segment a–b (a disc when a = b). */
+/** Whether the point (px, py) lies within `r` of the segment a–b (a disc when a = b). */
+function withinCapsule(px: number, py: number, ax: number, ay: number, dx: number, dy: number, len2: number, r2: number): boolean {
+  const qx = px - ax;
+  const qy = py - ay;
+  let t = len2 > 0 ? (qx * dx + qy * dy) / len2 : 0;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  const ex = qx - t * dx;
+  const ey = qy - t * dy;
+  return ex * ex + ey * ey <= r2;
+}
+
+/**
+ * Marks the pixels whose centres lie within `r` of the segment a–b. A capsule is convex, so each
+ * row of pixel centres meets it in one run: the run's ends are found in closed form (the two end
+ * discs and the band between them) and then settled with the per-pixel test itself, so rounding
+ * in the closed form can never move a pixel in or out.
+ */
 function markCapsule(mask: Uint8Array, width: number, height: number, ax: number, ay: number, bx: number, by: number, r: number): void {
   if (!(r > 0)) return;
-  // Pixel (i, j) has its centre at (i + 0.5, j + 0.5): the box spans the centres that can be in reach.
-  const x0 = Math.max(0, Math.ceil(Math.min(ax, bx) - r - 0.5));
-  const x1 = Math.min(width - 1, Math.floor(Math.max(ax, bx) + r - 0.5));
+  // Pixel (i, j) has its centre at (i + 0.5, j + 0.5).
   const y0 = Math.max(0, Math.ceil(Math.min(ay, by) - r - 0.5));
   const y1 = Math.min(height - 1, Math.floor(Math.max(ay, by) + r - 0.5));
-  if (x0 > x1 || y0 > y1) return;
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
+  const len = Math.sqrt(len2);
   const r2 = r * r;
+  const ux = len > 0 ? dx / len : 0;
+  const uy = len > 0 ? dy / len : 0;
+  const inside = (i: number, cy: number) => withinCapsule(i + 0.5, cy, ax, ay, dx, dy, len2, r2);
   for (let j = y0; j <= y1; j++) {
-    const py = j + 0.5 - ay;
-    const row = j * width;
-    for (let i = x0; i <= x1; i++) {
-      if (mask[row + i] !== 0) continue;
-      const px = i + 0.5 - ax;
-      let t = len2 > 0 ? (px * dx + py * dy) / len2 : 0;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const ex = px - t * dx;
-      const ey = py - t * dy;
-      if (ex * ex + ey * ey <= r2) mask[row + i] = 1;
+    const cy = j + 0.5;
+    let lo = Infinity;
+    let hi = -Infinity;
+    // The two end discs.
+    const ha = r2 - (cy - ay) * (cy - ay);
+    if (ha >= 0) {
+      const h = Math.sqrt(ha);
+      lo = ax - h;
+      hi = ax + h;
     }
+    const hb = r2 - (cy - by) * (cy - by);
+    if (hb >= 0) {
+      const h = Math.sqrt(hb);
+      lo = Math.min(lo, bx - h);
+      hi = Math.max(hi, bx + h);
+    }
+    // The band between them: distance from the line at most r, with the foot of the
+    // perpendicular on the segment. Both are linear in x along the row.
+    if (len > 0) {
+      const qy = cy - ay;
+      let bandLo = -Infinity;
+      let bandHi = Infinity;
+      // signed distance from the line: −uy·(x − ax) + ux·qy, within ±r
+      const dist0 = ux * qy;
+      if (uy === 0) {
+        if (Math.abs(dist0) > r) bandLo = Infinity;
+      } else {
+        const a = ax + (dist0 - r) / uy;
+        const b = ax + (dist0 + r) / uy;
+        bandLo = Math.min(a, b);
+        bandHi = Math.max(a, b);
+      }
+      // position along the segment: ux·(x − ax) + uy·qy, within 0..len
+      const along0 = uy * qy;
+      if (ux === 0) {
+        if (along0 < 0 || along0 > len) bandLo = Infinity;
+      } else {
+        const a = ax - along0 / ux;
+        const b = ax + (len - along0) / ux;
+        bandLo = Math.max(bandLo, Math.min(a, b));
+        bandHi = Math.min(bandHi, Math.max(a, b));
+      }
+      if (bandLo <= bandHi) {
+        lo = Math.min(lo, bandLo);
+        hi = Math.max(hi, bandHi);
+      }
+    }
+    if (!(lo <= hi)) {
+      // Only where the row grazes the capsule's top or bottom can rounding empty the run; the
+      // grazing point lies above or below the end nearer to the row.
+      lo = hi = Math.abs(cy - ay) <= Math.abs(cy - by) ? ax : bx;
+    }
+    let i0 = Math.max(0, Math.ceil(lo - 0.5));
+    let i1 = Math.min(width - 1, Math.floor(hi - 0.5));
+    while (i0 > 0 && inside(i0 - 1, cy)) i0--;
+    while (i0 <= i1 && !inside(i0, cy)) i0++;
+    while (i1 < width - 1 && inside(i1 + 1, cy)) i1++;
+    while (i1 >= i0 && !inside(i1, cy)) i1--;
+    if (i0 <= i1) mask.fill(1, j * width + i0, j * width + i1 + 1);
   }
 }
 

@@ -1,0 +1,314 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import '../ui/kit.css';
+import { appLocaleNotifier } from '../app/notifiers';
+import { themeCssVariables, themeFor } from '../app/theme';
+import { DocumentPrepService } from '../services/document-prep-service';
+import { hideSnackbar, SnackbarHost } from '../ui/snackbar';
+import { RedactionScreen, type RedactionPage } from './redaction-screen';
+
+// The screen in real Chromium at the phone's size, driven by pointer events as a finger would.
+
+interface Opened {
+  result: Promise<Uint8Array[] | undefined>;
+  closed: () => boolean;
+  root: Root;
+  host: HTMLDivElement;
+}
+
+let opened: Opened | null = null;
+
+function open(pages: readonly RedactionPage[]): Opened {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let settled = false;
+  let resolve!: (r: Uint8Array[] | undefined) => void;
+  const result = new Promise<Uint8Array[] | undefined>((r) => (resolve = r));
+  flushSync(() =>
+    root.render(
+      <>
+        <RedactionScreen
+          pages={pages}
+          onClose={(r) => {
+            settled = true;
+            resolve(r);
+          }}
+        />
+        <SnackbarHost />
+      </>,
+    ),
+  );
+  opened = { result, closed: () => settled, root, host };
+  return opened;
+}
+
+afterEach(() => {
+  if (opened) {
+    opened.root.unmount();
+    opened.host.remove();
+    opened = null;
+  }
+  hideSnackbar();
+  appLocaleNotifier.value = 'ru';
+});
+
+async function makePage(width: number, height: number, label: string): Promise<RedactionPage> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#1A3A8A';
+  ctx.font = `bold ${Math.round(width / 14)}px sans-serif`;
+  for (let y = 1; y < 12; y++) ctx.fillText(`${label} · line ${y}`, width * 0.06, (height * y) / 12);
+  return DocumentPrepService.encodeStripped(canvas);
+}
+
+let pages: RedactionPage[];
+
+beforeAll(async () => {
+  await page.viewport(412, 915);
+  const root = document.documentElement;
+  for (const [prop, value] of Object.entries(themeCssVariables(themeFor('light')))) root.style.setProperty(prop, value);
+  pages = await Promise.all([makePage(800, 1100, 'Page one'), makePage(800, 1100, 'Page two'), makePage(1100, 800, 'Page three')]);
+});
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const button = (name: string) => {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
+  );
+  if (!found) throw new Error(`no button "${name}"`);
+  return found;
+};
+const canvas = () => $<HTMLCanvasElement>('[data-testid="redaction-canvas"]')!;
+const snackbarText = () => $('.md-snackbar')?.textContent ?? '';
+
+async function canvasReady(): Promise<HTMLCanvasElement> {
+  await vi.waitFor(() => expect(canvas()?.width).toBeGreaterThan(0));
+  return canvas();
+}
+
+function pointer(type: string, x: number, y: number, init: PointerEventInit = {}) {
+  canvas().dispatchEvent(
+    new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: y, ...init }),
+  );
+}
+
+/** Draws a drag through the canvas points given in CSS pixels of the canvas. */
+function drag(points: Array<[number, number]>) {
+  const r = canvas().getBoundingClientRect();
+  const [first, ...rest] = points;
+  pointer('pointerdown', r.left + first[0], r.top + first[1]);
+  for (const [x, y] of rest) pointer('pointermove', r.left + x, r.top + y);
+  pointer('pointerup', r.left + points[points.length - 1][0], r.top + points[points.length - 1][1]);
+}
+
+const isInk = (px: number[]) => px[0] === 0 && px[1] === 0 && px[2] === 0;
+
+/** The on-screen colour at a canvas point in CSS pixels. */
+function screenPixel(x: number, y: number): number[] {
+  const c = canvas();
+  const dpr = c.width / c.getBoundingClientRect().width;
+  return [...c.getContext('2d')!.getImageData(Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data];
+}
+
+async function decodeToPixels(bytes: Uint8Array): Promise<ImageData> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, c.width, c.height);
+}
+
+function blackPixels(img: ImageData): number {
+  let n = 0;
+  for (let q = 0; q < img.data.length; q += 4) if (img.data[q] < 20 && img.data[q + 1] < 20 && img.data[q + 2] < 20) n++;
+  return n;
+}
+
+describe('RedactionScreen', () => {
+  it('lays out a three-page document with its counter, arrows, slider and Done label', async () => {
+    appLocaleNotifier.value = 'en';
+    open(pages);
+    await canvasReady();
+    expect($('.redaction-strip__counter')!.textContent).toBe('Page 1 of 3');
+    expect(button('Done, send 3 pages')).toBeTruthy();
+    expect(button('Previous page').disabled).toBe(true);
+    expect(button('Undo stroke').disabled).toBe(true);
+    expect(button('Clear all strokes').disabled).toBe(true);
+    const slider = $<HTMLInputElement>('input[type=range]')!;
+    expect([slider.min, slider.max, slider.value]).toEqual(['16', '120', '44']);
+    expect($('[data-testid="redaction-brush-value"]')!.textContent).toBe('44');
+
+    button('Next page').click();
+    button('Next page').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 3 of 3'));
+    expect(button('Next page').disabled).toBe(true);
+    expect(button('Previous page').disabled).toBe(false);
+  });
+
+  it('shows a one-page document without strip, arrows or counter', async () => {
+    appLocaleNotifier.value = 'ru';
+    open([pages[0]]);
+    await canvasReady();
+    expect($('.redaction-strip')).toBeNull();
+    expect(() => button('Следующая страница')).toThrow();
+    expect($('.redaction-hint')!.textContent).toMatch(/^Закрасьте фамилию/);
+    expect(button('Готово')).toBeTruthy();
+  });
+
+  it('draws a finger stroke on screen and burns it into the output where it was drawn', async () => {
+    appLocaleNotifier.value = 'en';
+    const screen = open([pages[0]]);
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    const cy = h / 2;
+    expect(isInk(screenPixel(w / 2, cy + 120))).toBe(false);
+
+    // One move event carrying three coalesced positions: the detour through the middle one must be drawn.
+    const r = c.getBoundingClientRect();
+    pointer('pointerdown', r.left + w * 0.2, r.top + cy);
+    const at = (x: number, y: number) => new PointerEvent('pointermove', { pointerId: 7, pointerType: 'touch', clientX: r.left + x, clientY: r.top + y });
+    pointer('pointermove', r.left + w * 0.8, r.top + cy, {
+      coalescedEvents: [at(w * 0.4, cy), at(w * 0.5, cy + 120), at(w * 0.8, cy)],
+    });
+    pointer('pointerup', r.left + w * 0.8, r.top + cy);
+
+    expect(isInk(screenPixel(w / 2, cy + 120))).toBe(true);
+    expect(isInk(screenPixel(w * 0.3, cy))).toBe(true);
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+
+    button('Done').click();
+    const result = await screen.result;
+    expect(result).toHaveLength(1);
+    const out = await decodeToPixels(result![0]);
+    expect([out.width, out.height]).toEqual([800, 1100]);
+    // The canvas shows the page fitted by width: canvas point (w·0.3, h/2) is image point (240, 550).
+    const q = (550 * 800 + 240) * 4;
+    expect([...out.data.slice(q, q + 3)]).toEqual([0, 0, 0]);
+    const far = (100 * 800 + 700) * 4;
+    expect(Math.min(...out.data.slice(far, far + 3))).toBeGreaterThan(200);
+  });
+
+  it('marks painted pages in the strip, undoes per page, and ends a drag on a page change', async () => {
+    appLocaleNotifier.value = 'en';
+    open(pages);
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__image')).toHaveLength(3));
+    button('Next page').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 3'));
+
+    drag([[w * 0.3, h * 0.3], [w * 0.6, h * 0.3]]);
+    await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).not.toBeNull());
+    expect($('[data-testid="redaction-tile-1"] .redaction-tile__mark')).toBeNull();
+
+    // A page change during a drag ends the stroke; the rest of the drag draws nothing anywhere.
+    const r = c.getBoundingClientRect();
+    pointer('pointerdown', r.left + w * 0.2, r.top + h * 0.7);
+    button('Page 1 of 3').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 1 of 3'));
+    pointer('pointermove', r.left + w * 0.8, r.top + h * 0.7);
+    pointer('pointerup', r.left + w * 0.8, r.top + h * 0.7);
+    expect(isInk(screenPixel(w * 0.5, h * 0.7))).toBe(false);
+    expect(button('Undo stroke').disabled).toBe(true);
+
+    button('Page 2 of 3').click();
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(true);
+    // the dot of the interrupted drag is page 2's second stroke; its line never grew
+    expect(isInk(screenPixel(w * 0.5, h * 0.7))).toBe(false);
+    button('Undo stroke').click();
+    button('Undo stroke').click();
+    await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).toBeNull());
+    expect(button('Undo stroke').disabled).toBe(true);
+    expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Nothing is painted over on 2 pages: 1, 3. '],
+    ['ru', 'Ничего не закрашено на 2 страницы: 1, 3. '],
+  ] as const)('warns in %s about unpainted pages, goes back, then sends on confirmation', async (locale, start) => {
+    appLocaleNotifier.value = locale;
+    const screen = open(pages);
+    await canvasReady();
+    button(locale === 'en' ? 'Next page' : 'Следующая страница').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toMatch(/2/));
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    drag([[w * 0.25, h * 0.4], [w * 0.75, h * 0.4]]);
+
+    const done = locale === 'en' ? 'Done, send 3 pages' : 'Готово, отправить 3 стр.';
+    button(done).click();
+    await vi.waitFor(() => expect($('.redaction-dialog__body')?.textContent?.startsWith(start)).toBe(true));
+    button(locale === 'en' ? 'Go back' : 'Вернуться').click();
+    await vi.waitFor(() => expect($('dialog[open]')).toBeNull());
+    expect(screen.closed()).toBe(false);
+
+    button(done).click();
+    await vi.waitFor(() => expect($('.redaction-dialog__body')).not.toBeNull());
+    button(locale === 'en' ? 'No such data, continue' : 'Данных нет, продолжить').click();
+    const result = await screen.result;
+    expect(result).toHaveLength(3);
+    const decoded = await Promise.all(result!.map(decodeToPixels));
+    expect(decoded.map((d) => [d.width, d.height])).toEqual([[800, 1100], [800, 1100], [1100, 800]]);
+    const black = decoded.map(blackPixels);
+    expect(black[0]).toBe(0);
+    expect(black[1]).toBeGreaterThan(1000);
+    expect(black[2]).toBe(0);
+  });
+
+  it('returns every page without a dialog when each one is painted', async () => {
+    appLocaleNotifier.value = 'en';
+    const screen = open(pages.slice(0, 2));
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    drag([[w / 2, h / 2]]);
+    button('Next page').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 2'));
+    await canvasReady();
+    drag([[w / 2, h / 2]]);
+    button('Done, send 2 pages').click();
+    await vi.waitFor(() => expect(button('Saving…').disabled).toBe(true));
+    expect($('dialog[open]')).toBeNull();
+    const result = await screen.result;
+    expect(result).toHaveLength(2);
+  });
+
+  it('shows the error view when a page cannot be decoded, and refuses Done while a page is missing', async () => {
+    appLocaleNotifier.value = 'en';
+    const broken = { bytes: new TextEncoder().encode('not a picture at all') };
+    const screen = open([pages[0], broken, pages[2]]);
+    await vi.waitFor(() => expect($('.redaction-stage__error')?.textContent).toBe('Could not open the image. Please try another file.'));
+    // decoding stopped at page 2: page 3 still waits
+    expect($('[data-testid="redaction-tile-3"] .md-spinner')).not.toBeNull();
+    expect($('[data-testid="redaction-tile-1"] .redaction-tile__image')).not.toBeNull();
+
+    button('Done, send 3 pages').click();
+    await vi.waitFor(() => expect(snackbarText()).toBe('Pages are still being prepared — give it a couple of seconds'));
+    expect($('dialog[open]')).toBeNull();
+    expect(button('Done, send 3 pages').disabled).toBe(false);
+
+    button('Next page').click();
+    await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 3'));
+    expect($('.redaction-stage__error')).not.toBeNull();
+    expect(button('Done, send 3 pages').disabled).toBe(true);
+    expect(screen.closed()).toBe(false);
+  });
+
+  it('closes without a result from the back arrow, also while saving', async () => {
+    appLocaleNotifier.value = 'en';
+    // a full-size page, so that saving lasts long enough to be interrupted
+    const screen = open([await makePage(2200, 1650, 'Large page')]);
+    const c = await canvasReady();
+    drag([[c.clientWidth / 2, c.clientHeight / 2]]);
+    button('Done').click();
+    await vi.waitFor(() => expect(button('Saving…')).toBeTruthy());
+    button('Back').click();
+    expect(await screen.result).toBeUndefined();
+  });
+});

@@ -1,0 +1,174 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DocumentPrepService } from '../../services/document-prep-service';
+import { rasteriseStrokes, type CoverageMask } from './coverage-mask';
+import { flattenPage } from './flatten';
+import { imagePoint } from './geometry';
+import type { Stroke } from './stroke-model';
+
+const stroke = (width: number, ...points: Array<[number, number]>): Stroke => ({
+  width,
+  points: points.map(([x, y]) => imagePoint(x, y)),
+});
+
+/** A form-like page: white paper, a line of dense black and red lettering, a grey photo strip. */
+function formPage(width: number, height: number, name: string): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
+  ctx.font = 'bold 28px sans-serif';
+  ctx.textBaseline = 'middle';
+  for (let x = 8, k = 0; x < width; x += 200, k++) {
+    ctx.fillStyle = k % 2 ? '#D01010' : '#000000';
+    ctx.fillText(name, x, 60);
+  }
+  ctx.fillStyle = '#000000';
+  for (let x = 0; x < width; x += 6) ctx.fillRect(x, 120, 3, 40);
+  const g = ctx.createLinearGradient(0, 0, width, 0);
+  g.addColorStop(0, '#2040C0');
+  g.addColorStop(1, '#F0E020');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, height - 60, width, 60);
+  return canvas;
+}
+
+async function prepared(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+  const page = await DocumentPrepService.encodeStripped(canvas);
+  return createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}
+
+async function decode(bytes: Uint8Array): Promise<ImageData> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return ctx.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+/** Whether the 8 × 8 block at (bx, by) holds a covered pixel; `every` asks for all of them. */
+function blockCovered(mask: CoverageMask, bx: number, by: number, every: boolean): boolean {
+  let all = true;
+  let any = false;
+  for (let y = by * 8; y < Math.min(mask.height, by * 8 + 8); y++) {
+    for (let x = bx * 8; x < Math.min(mask.width, bx * 8 + 8); x++) {
+      const c = mask.covered[y * mask.width + x] === 1;
+      all &&= c;
+      any ||= c;
+    }
+  }
+  return every ? all : any;
+}
+
+function markers(bytes: Uint8Array): number[] {
+  const found: number[] = [];
+  for (let p = 2; p + 3 < bytes.length && bytes[p] === 0xff; ) {
+    const marker = bytes[p + 1];
+    found.push(marker);
+    if (marker === 0xda) break;
+    p += 2 + ((bytes[p + 2] << 8) | bytes[p + 3]);
+  }
+  return found;
+}
+
+describe('flattenPage', () => {
+  const W = 600;
+  const H = 400;
+  // a name line covered by a thick stroke with a bend, a tap on the bar code, one stroke off the top edge
+  const strokes = [stroke(44, [0, 60], [300, 58], [420, 70], [600, 62]), stroke(36, [300, 140]), stroke(44, [100, 0], [500, 0])];
+  const mask = rasteriseStrokes(W, H, strokes);
+  let page: ImageBitmap;
+  let output: ImageData;
+  let bytes: Uint8Array;
+
+  beforeAll(async () => {
+    page = await prepared(formPage(W, H, 'IVANOVA 01.02.1985'));
+    bytes = await flattenPage(page, strokes);
+    output = await decode(bytes);
+  });
+
+  it('keeps the page size and writes a clean JPEG', () => {
+    expect([output.width, output.height]).toEqual([W, H]);
+    expect(markers(bytes).slice(0, 1)).toEqual([0xe0]);
+    expect(markers(bytes).filter((m) => m >= 0xe1 && m <= 0xef)).toEqual([]);
+  });
+
+  it('decodes every pixel under a stroke as black, with only faint JPEG ringing at its edges', () => {
+    let worstEdge = 0;
+    let worstInside = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (mask.covered[y * W + x] === 0) continue;
+        const q = (y * W + x) * 4;
+        const v = Math.max(output.data[q], output.data[q + 1], output.data[q + 2]);
+        if (blockCovered(mask, x >> 3, y >> 3, true)) worstInside = Math.max(worstInside, v);
+        else worstEdge = Math.max(worstEdge, v);
+      }
+    }
+    // A block wholly under a stroke holds nothing but black and decodes as exact black.
+    expect(worstInside).toBe(0);
+    // Where a block also holds bright paper the quantised transform rings into the black part:
+    // a dark grey at most (17 of 255 on this page), made of the visible paper beside the stroke.
+    expect(worstEdge).toBeLessThanOrEqual(24);
+    expect(worstEdge).toBeGreaterThan(0);
+  });
+
+  it('leaves no trace of what lay under the strokes', async () => {
+    const other = await prepared(formPage(W, H, 'PETROV 31.12.1960'));
+    // The two pages differ only under the strokes' footprint, so their outputs must be identical.
+    const differsOutside = (() => {
+      const a = formPage(W, H, 'IVANOVA 01.02.1985').getContext('2d')!.getImageData(0, 0, W, H).data;
+      const b = formPage(W, H, 'PETROV 31.12.1960').getContext('2d')!.getImageData(0, 0, W, H).data;
+      for (let p = 0; p < W * H; p++) {
+        if (mask.covered[p] === 1) continue;
+        for (let c = 0; c < 3; c++) if (a[p * 4 + c] !== b[p * 4 + c]) return true;
+      }
+      return false;
+    })();
+    expect(differsOutside).toBe(false);
+    const otherBytes = await flattenPage(other, strokes);
+    expect(otherBytes).toEqual(bytes);
+    other.close();
+  });
+
+  it('keeps the page as it was in every block that no stroke touches', async () => {
+    const plain = await decode((await DocumentPrepService.encodeStripped(page)).bytes);
+    let blocks = 0;
+    let differing = 0;
+    for (let by = 0; by < H / 8; by++) {
+      for (let bx = 0; bx < W / 8; bx++) {
+        if (blockCovered(mask, bx, by, false)) continue;
+        blocks++;
+        let same = true;
+        for (let y = by * 8; y < by * 8 + 8 && same; y++) {
+          for (let x = bx * 8; x < bx * 8 + 8 && same; x++) {
+            const q = (y * W + x) * 4;
+            same = output.data[q] === plain.data[q] && output.data[q + 1] === plain.data[q + 1] && output.data[q + 2] === plain.data[q + 2];
+          }
+        }
+        if (!same) differing++;
+      }
+    }
+    expect(blocks).toBeGreaterThan(2000);
+    expect(differing).toBe(0);
+  });
+
+  it('returns a page without strokes as the prepared page encoded again', async () => {
+    const again = await flattenPage(page, []);
+    expect(again).toEqual((await DocumentPrepService.encodeStripped(page)).bytes);
+  });
+
+  it('keeps the size of a full 1650 × 2200 page', async () => {
+    const big = await prepared(formPage(1650, 2200, 'SIDOROV 05.05.1975'));
+    const out = await decode(await flattenPage(big, [stroke(60, [100, 60], [1500, 60])]));
+    expect([out.width, out.height]).toEqual([1650, 2200]);
+    expect(out.data.slice((60 * 1650 + 800) * 4, (60 * 1650 + 800) * 4 + 3)).toEqual(new Uint8ClampedArray([0, 0, 0]));
+    big.close();
+  });
+
+  it('fails when the page image is gone', async () => {
+    const gone = await prepared(formPage(64, 64, 'X'));
+    gone.close();
+    await expect(flattenPage(gone, [stroke(10, [5, 5])])).rejects.toThrow();
+  });
+});
