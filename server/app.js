@@ -1,10 +1,11 @@
-// The reference analysis server: POST /analyze for the app, and the built app itself on every
-// other path. Nothing of a request is kept or logged: the log has method, route, status, sizes
+// The reference analysis server: POST /analyze for the app, GET /healthz for load balancers, and
+// the built app itself on every other path. Nothing of a request is kept or logged: the log has method, route, status, sizes
 // and time, never a header value, a path, the text or a file.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import { corsHeaders, judgeOrigin, preflightHeaders } from './cors.js';
+import { DETAILS, EngineError } from './engines/failure.js';
 import { HttpError, MAX_REQUEST_BYTES, readAnalysisForm } from './multipart.js';
 import { staticFiles } from './static.js';
 
@@ -15,6 +16,16 @@ import { staticFiles } from './static.js';
 
 /** A little under the app's 90-second wait, so the app hears why rather than timing out. */
 export const ENGINE_TIME_LIMIT_MS = 85_000;
+
+/** Where a load balancer or platform asks whether this copy is up. */
+export const HEALTH_PATH = '/healthz';
+
+const TIME_UP = Symbol('time up');
+
+/** @param {bigint} started */
+function msSince(started) {
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
 
 /** @param {string} text */
 function digest(text) {
@@ -78,19 +89,48 @@ function afterBody(req, bodyBytes, answer) {
 }
 
 /**
- * @param {{ settings: Settings, engine: Engine, log?: (line: string) => void }} options
- * @returns {import('node:http').Server}
+ * @typedef {object} HandlerOptions
+ * @property {Settings} settings
+ * @property {Engine} engine
+ * @property {(line: string) => void} [log]  one line per request: route, status, sizes, time
+ * @property {number} [timeLimitMs]           the answer's deadline, counted from the request's arrival
  */
-export function createApp({ settings, engine, log = (line) => console.log(line) }) {
+
+/**
+ * The whole server as one request handler on Node's request and response, for `createApp` here
+ * and for any platform that mounts such a handler. It holds no state between requests, so any
+ * number of copies can answer side by side.
+ * @param {HandlerOptions} options
+ * @returns {(req: IncomingMessage, res: ServerResponse) => void}
+ */
+export function createHandler({ settings, engine, log = (line) => console.log(line), timeLimitMs = ENGINE_TIME_LIMIT_MS }) {
   const keyMatches = keyChecker(settings.apiKey);
   const serveStatic = staticFiles(settings.distDir);
+
+  /**
+   * Up means able to take requests: the settings and the engine were good at start-up. The
+   * provider is not asked; its outages are answered per request with their own status.
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
+  async function health(req, res) {
+    req.resume();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
+    const text = '{"status":"ok"}';
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': text.length, 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
 
   /**
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
    * @param {{ count: number }} bodyBytes
+   * @param {bigint} started  when the request arrived, from process.hrtime
    */
-  async function analyze(req, res, bodyBytes) {
+  async function analyze(req, res, bodyBytes, started) {
     const verdict = judgeOrigin(req, settings.allowedOrigins);
     const cors = corsHeaders(req, verdict);
 
@@ -129,26 +169,44 @@ export function createApp({ settings, engine, log = (line) => console.log(line) 
       return;
     }
 
-    // The engine may stop work once nobody waits for the answer any more.
+    // The engine may stop work once nobody waits for the answer any more, and must stop at the
+    // deadline, which counts from the request's arrival: the app's wait includes the upload.
     const gone = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    const signal = AbortSignal.any([gone.signal, AbortSignal.timeout(ENGINE_TIME_LIMIT_MS)]);
-    let conclusion;
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), Math.max(0, timeLimitMs - msSince(started)));
+    // An engine that does not heed the signal still cannot hold the answer past the deadline.
+    const timeUp = new Promise((resolve) => deadline.signal.addEventListener('abort', () => resolve(TIME_UP), { once: true }));
+    const signal = AbortSignal.any([gone.signal, deadline.signal]);
+    /** @type {{ conclusion: string } | { error: unknown } | typeof TIME_UP} */
+    let outcome;
     try {
-      conclusion = await engine.analyze({ symptoms: form.symptoms, files: form.files, signal });
-    } catch {
-      if (gone.signal.aborted) return;
-      if (signal.aborted) sendJson(res, 504, { detail: 'the analysis took too long' }, cors);
-      else sendJson(res, 502, { detail: 'the analysis engine failed' }, cors);
-      return;
+      outcome = await Promise.race([
+        engine.analyze({ symptoms: form.symptoms, files: form.files, signal }).then((conclusion) => ({ conclusion })),
+        timeUp,
+      ]);
+    } catch (error) {
+      outcome = { error };
+    } finally {
+      clearTimeout(timer);
     }
     if (gone.signal.aborted) return;
-    sendJson(res, 200, { conclusion }, cors);
+    if (outcome === TIME_UP || deadline.signal.aborted) {
+      sendJson(res, 504, { detail: DETAILS.timeout }, cors);
+    } else if ('error' in outcome) {
+      const { error } = outcome;
+      if (error instanceof EngineError) sendJson(res, error.status, { detail: error.detail }, { ...error.headers, ...cors });
+      else sendJson(res, 502, { detail: 'the analysis engine failed' }, cors);
+    } else if (typeof outcome.conclusion !== 'string' || outcome.conclusion.trim() === '') {
+      sendJson(res, 502, { detail: DETAILS.empty }, cors);
+    } else {
+      sendJson(res, 200, { conclusion: outcome.conclusion }, cors);
+    }
   }
 
-  return createServer((req, res) => {
+  return (req, res) => {
     const started = process.hrtime.bigint();
     const bodyBytes = { count: 0 };
     // Headers given to writeHead are not kept on the response, so the size sent comes from the
@@ -156,17 +214,28 @@ export function createApp({ settings, engine, log = (line) => console.log(line) 
     const socket = req.socket;
     const writtenBefore = socket.bytesWritten;
     const path = (req.url ?? '/').split('?')[0];
-    const route = path === '/analyze' ? 'analyze' : 'static';
+    const route = path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
     res.on('close', () => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      // A load balancer asks every few seconds; those lines would bury the ones that matter.
+      if (route === 'health' && res.statusCode === 200) return;
+      const ms = msSince(started);
       const sent = socket.bytesWritten - writtenBefore;
       const status = res.writableFinished ? res.statusCode : 'aborted';
       log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms`);
     });
-    const handler = route === 'analyze' ? analyze(req, res, bodyBytes) : serveStatic(req, res);
+    const handler =
+      route === 'analyze' ? analyze(req, res, bodyBytes, started) : route === 'health' ? health(req, res) : serveStatic(req, res);
     handler.catch(() => {
       if (!res.headersSent) sendJson(res, 500, { detail: 'internal error' });
       else res.destroy();
     });
-  });
+  };
+}
+
+/**
+ * @param {HandlerOptions} options
+ * @returns {import('node:http').Server}
+ */
+export function createApp(options) {
+  return createServer(createHandler(options));
 }
