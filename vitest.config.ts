@@ -8,6 +8,10 @@ import { inspectPdf } from './scripts/pdf-inspect.mjs';
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // Pre-bundled up front, so a cold cache cannot load a second copy of React mid-run.
+    optimizeDeps: {
+      include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'comlink', 'embla-carousel-react'],
+    },
     test: {
       projects: [
         {
@@ -27,8 +31,8 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
-            browser: {
             globalSetup: ['src/services/api-service.fault-server.ts'],
+            browser: {
               enabled: true,
               headless: true,
               screenshotFailures: false,
