@@ -212,14 +212,15 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     // Headers given to writeHead are not kept on the response, so the size sent comes from the
     // socket; requests on one connection run one after another, so the difference is this one's.
     const socket = req.socket;
-    const writtenBefore = socket.bytesWritten;
+    // Some platforms hand over a request without a real socket; its size sent is then logged as 0.
+    const writtenBefore = socket?.bytesWritten ?? 0;
     const path = (req.url ?? '/').split('?')[0];
     const route = path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
     res.on('close', () => {
       // A load balancer asks every few seconds; those lines would bury the ones that matter.
       if (route === 'health' && res.statusCode === 200) return;
       const ms = msSince(started);
-      const sent = socket.bytesWritten - writtenBefore;
+      const sent = (socket?.bytesWritten ?? 0) - writtenBefore;
       const status = res.writableFinished ? res.statusCode : 'aborted';
       log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms`);
     });

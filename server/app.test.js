@@ -68,7 +68,7 @@ async function analyze({ symptoms, files = [], key = KEY, headers = {}, extra = 
   if (symptoms !== undefined) form.append('symptoms', symptoms);
   for (const [name, value] of Object.entries(extra)) form.append(name, value);
   files.forEach((f, i) => {
-    form.append(f.field ?? 'files', new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name ?? `document_${i + 1}.jpg`);
+    form.append(f.field ?? 'files', new Blob([/** @type {Uint8Array<ArrayBuffer>} */ (f.bytes)], { type: f.type ?? 'image/jpeg' }), f.name ?? `document_${i + 1}.jpg`);
   });
   const response = await fetch(`${base}/analyze`, {
     method: 'POST',
@@ -314,5 +314,45 @@ describe('settings', () => {
       env: { PATH: process.env.PATH, PORT: '0' },
     });
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VELMARA_API_KEY is not set') });
+  });
+});
+
+describe('health and deadline', () => {
+  it('answers GET and HEAD /healthz without the key, and logs no line for it', async () => {
+    logLines.length = 0;
+    expect(await raw('GET', '/healthz')).toMatchObject({ status: 200, body: '{"status":"ok"}' });
+    expect(await raw('HEAD', '/healthz')).toMatchObject({ status: 200, body: '' });
+    expect((await raw('POST', '/healthz')).status).toBe(405);
+    expect(logLines).toEqual([expect.stringMatching(/^POST health 405 /)]);
+  });
+
+  it('answers 504 at the deadline even when the engine ignores its signal, and aborts that signal', async () => {
+    /** @type {AbortSignal | null} */
+    let given = null;
+    const stuck = createApp({
+      settings: settingsFromEnv({ VELMARA_API_KEY: KEY, VELMARA_DIST: workDir }),
+      engine: {
+        name: 'stuck',
+        analyze: ({ signal }) => {
+          given = signal;
+          return new Promise(() => {});
+        },
+      },
+      log: () => {},
+      timeLimitMs: 150,
+    });
+    await new Promise((resolve) => stuck.listen(0, '127.0.0.1', () => resolve(undefined)));
+    try {
+      const form = new FormData();
+      form.append('symptoms', 'headache');
+      const port = /** @type {import('node:net').AddressInfo} */ (stuck.address()).port;
+      const response = await fetch(`http://127.0.0.1:${port}/analyze`, { method: 'POST', body: form, headers: { 'X-API-Key': KEY } });
+      expect(response.status).toBe(504);
+      expect(await response.json()).toEqual({ detail: 'the analysis took too long' });
+      expect(/** @type {AbortSignal | null} */ (given)?.aborted).toBe(true);
+    } finally {
+      stuck.closeAllConnections();
+      await new Promise((resolve) => stuck.close(resolve));
+    }
   });
 });

@@ -1,11 +1,15 @@
 // Starts the reference analysis server: `node server/main.js`, configured only by its
-// environment (VELMARA_API_KEY, PORT, HOST, VELMARA_DIST, VELMARA_ALLOWED_ORIGINS, VELMARA_ENGINE).
+// environment (VELMARA_API_KEY, PORT, HOST, VELMARA_DIST, VELMARA_ALLOWED_ORIGINS, VELMARA_ENGINE,
+// and the chosen engine's own settings: see server/README.md).
 
-import { createApp } from './app.js';
+import { ENGINE_TIME_LIMIT_MS, createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
-/** @param {string} message */
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(`Velmara server: ${message}`);
   process.exit(1);
@@ -19,6 +23,7 @@ try {
   throw e;
 }
 
+/** @type {import('./engines/index.js').Engine} */
 let engine;
 try {
   engine = await createEngine(settings.engine, process.env);
@@ -37,10 +42,12 @@ server.listen(settings.port, settings.host, () => {
   console.log(`Velmara: http://${host}:${address.port}/ (engine: ${engine.name}, serving ${settings.distDir})`);
 });
 
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+// Ctrl+C stops at once. SIGTERM is how a platform retires a copy: it takes no new requests and
+// lets the analyses under way finish, which never takes longer than their deadline.
+for (const [signal, graceMs] of /** @type {const} */ ([['SIGINT', 2_000], ['SIGTERM', ENGINE_TIME_LIMIT_MS + 2_000]])) {
   process.on(signal, () => {
     server.close(() => process.exit(0));
     server.closeIdleConnections();
-    setTimeout(() => process.exit(0), 2_000).unref();
+    setTimeout(() => process.exit(0), graceMs).unref();
   });
 }

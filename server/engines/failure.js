@@ -46,6 +46,7 @@ export const DETAILS = Object.freeze({
 /**
  * Whole seconds to wait, when the provider said so in a form the app's HTTP stack understands.
  * @param {Headers | undefined} headers
+ * @returns {Record<string, string>}
  */
 function retryAfter(headers) {
   const value = headers?.get?.('retry-after');

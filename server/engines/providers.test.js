@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.js';
 import { settingsFromEnv } from '../settings.js';
 import { createEngine } from './index.js';
@@ -215,7 +215,7 @@ async function startServer(wire, options = { maxRetries: 0 }) {
 async function analyze(base, { symptoms = 'Болит горло, температура 38,2 второй день', files = [], signal } = {}) {
   const form = new FormData();
   if (symptoms !== '') form.append('symptoms', symptoms);
-  files.forEach((bytes, i) => form.append('files', new Blob([bytes]), `document_${i + 1}`));
+  files.forEach((bytes, i) => form.append('files', new Blob([/** @type {Uint8Array<ArrayBuffer>} */ (bytes)]), `document_${i + 1}`));
   const response = await fetch(`${base}/analyze`, { method: 'POST', body: form, headers: { 'X-API-Key': APP_KEY }, signal });
   const text = await response.text();
   return { status: response.status, headers: response.headers, text, body: JSON.parse(text) };
@@ -349,6 +349,28 @@ describe('retries', () => {
       expect(answer).toMatchObject({ status: 200, body: { conclusion: 'Second time lucky' } });
       expect(seen).toHaveLength(2);
     } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the SDKs write nothing', () => {
+  it.each(WIRES)('$engine: not even when their environment asks for debug output', async (wire) => {
+    vi.stubEnv('ANTHROPIC_LOG', 'debug');
+    vi.stubEnv('OPENAI_LOG', 'debug');
+    const written = /** @type {unknown[][]} */ ([]);
+    for (const level of /** @type {const} */ (['log', 'debug', 'info', 'warn', 'error'])) {
+      vi.spyOn(console, level).mockImplementation((...args) => void written.push(args));
+    }
+    const server = await startServer(wire);
+    try {
+      behaviours.push({ status: 500, body: wire.error('broken', 'api_error') }, { status: 200, body: wire.answer('Answer') });
+      await analyze(server.base, { symptoms: 'private complaint' });
+      await analyze(server.base, { symptoms: 'private complaint' });
+      expect(written).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllEnvs();
       await server.stop();
     }
   });
