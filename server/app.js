@@ -1,6 +1,6 @@
 // The reference analysis server: POST /analyze for the app, GET /healthz for load balancers, and
-// the built app itself on every other path. Nothing of a request is kept or logged: the log has method, route, status, sizes
-// and time, never a header value, a path, the text or a file.
+// the built app itself on every other path. Nothing of a request is kept or logged: the log has
+// method, route, status, sizes and time, never a header value, a path, the text or a file.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
