@@ -2,10 +2,25 @@ import { registerSW } from 'virtual:pwa-register';
 
 /**
  * Installs the service worker that keeps the whole app available offline. A new version takes
- * over as soon as it is installed (skipWaiting + clientsClaim), so the next start runs it; the
- * page on show is not reloaded under the user's hands.
+ * over as soon as it is installed (skipWaiting + clientsClaim). The update is found while the
+ * cached app starts; if the user has not touched it yet, the page reloads into the new version at
+ * once, otherwise it is left as it is (a reload would drop typed text and attachments) and the
+ * next start runs the new version.
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  registerSW({ immediate: true });
+  let touched = false;
+  const onInput = () => {
+    touched = true;
+    for (const type of INPUT_EVENTS) removeEventListener(type, onInput, true);
+  };
+  for (const type of INPUT_EVENTS) addEventListener(type, onInput, { capture: true, passive: true });
+  registerSW({
+    immediate: true,
+    onNeedReload() {
+      if (!touched) location.reload();
+    },
+  });
 }
+
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'input'] as const;

@@ -1,0 +1,291 @@
+import { createHash } from 'node:crypto';
+import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { staticFiles } from '../server/static.js';
+import { appLocaleNotifier } from '../src/app/notifiers';
+import { S } from '../src/l10n/strings';
+import { E2E_BUILD_DIR } from './env';
+import { writeSupportFile } from './helpers';
+
+// The installed app without a network: everything it needs comes from the service worker's
+// precache, and a deployed version reaches the user without a reinstall.
+
+test.use({ serviceWorkers: 'allow' });
+
+const BUILD = join(E2E_BUILD_DIR, 'app');
+
+function t(key: string): string {
+  appLocaleNotifier.value = 'en';
+  return S.t(key);
+}
+
+/** The URLs in the service worker's precache manifest, relative to the app's base. */
+function precachedUrls(buildDir: string): string[] {
+  const sw = readFileSync(join(buildDir, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((p) => statSync(join(dir, p)).isFile())
+    .map((p) => relative(dir, join(dir, p)).split('\\').join('/'));
+}
+
+/** Waits until the page is controlled by an activated service worker. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
+function pdfFile(path: string, pages: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const out = createWriteStream(path);
+    out.on('finish', resolve);
+    out.on('error', reject);
+    (doc as unknown as NodeJS.ReadableStream).pipe(out);
+    for (let i = 1; i <= pages; i++) {
+      doc.addPage();
+      doc.fontSize(14).text(`Lab results, page ${i}`, 50, 50);
+    }
+    doc.end();
+  });
+}
+
+const RECORD = {
+  id: '20250314101500123',
+  symptoms: 'dry cough for a week',
+  result: 'A lingering cough after a cold is common. See a doctor if it lasts past three weeks.',
+  createdAt: '2025-03-14T10:15:00.123456',
+  hasFile: false,
+  fileName: null,
+};
+
+test.describe('precache', () => {
+  test('holds every file of the build, the heavy on-demand parts included', () => {
+    const urls = precachedUrls(BUILD);
+    // Left out: the worker and its runtime (the browser fetches those itself), licence texts, and
+    // the WOFF fallbacks of the fonts, which a browser with service workers never picks over WOFF2.
+    const expected = filesUnder(BUILD).filter(
+      (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !/\/LICENSE\w*$/.test(f) && !f.endsWith('.woff'),
+    );
+    expect(expected.filter((f) => !urls.includes(f))).toEqual([]);
+    for (const needed of [
+      /^index\.html$/,
+      /^manifest\.webmanifest$/,
+      /^assets\/pdf\.worker[\w.-]*\.js$/,
+      /^assets\/document-worker-[\w-]+\.js$/,
+      /^assets\/pdfkit[\w.-]*\.js$/,
+      /^assets\/fonts\/Roboto-Regular\.ttf$/,
+      /^assets\/fonts\/Roboto-Bold\.ttf$/,
+      /^assets\/roboto-cyrillic-400-normal-[\w-]+\.woff2$/,
+      /^pdfjs\/wasm\/openjpeg\.wasm$/,
+      /^pdfjs\/standard_fonts\/[\w-]+\.pfb$/,
+      /^icons\/icon-512\.png$/,
+    ]) {
+      expect(urls.some((u) => needed.test(u)), `precache entry ${needed}`).toBe(true);
+    }
+  });
+});
+
+test.describe('without a network', () => {
+  test.setTimeout(180_000);
+  let dir: string;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmara-offline-'));
+    await pdfFile(join(dir, 'results.pdf'), 2);
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the app starts, every tab and page works, the history exports, and an analysis reports the connection', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en' });
+    await writeSupportFile(page, 'history.json', { items: [RECORD] });
+
+    await context.setOffline(true);
+    // The network really is gone for the service worker too: what it has not cached cannot load.
+    expect(await page.evaluate(() => fetch(`./not-cached-${Date.now()}.txt`).then(() => 'loaded', () => 'failed'))).toBe('failed');
+    await page.reload();
+
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await expect(tab('Consultation')).toHaveAttribute('aria-selected', 'true');
+
+    // History: the stored record opens and its report is built and saved without the network.
+    await tab('History').click();
+    await page.getByText(RECORD.symptoms).first().click();
+    const sheet = page.locator('.history-detail');
+    await expect(sheet).toBeVisible();
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Download' }).click();
+    const pdf = readFileSync(await (await download).path());
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+
+    await tab('Instructions').click();
+    await expect(page.getByRole('heading', { name: 'How it works' })).toBeVisible();
+
+    await tab('Profile').click();
+    await page.locator('.profile-card__header--toggle').click();
+    for (const [link, title] of [['privacy_policy_link', 'privacy_title'], ['terms_link', 'terms_title']]) {
+      await page.getByRole('button', { name: t(link) }).click();
+      await expect(page.locator('.md-page--slide-in').getByRole('heading', { level: 1 })).toHaveText(t(title));
+      await page.goBack();
+      await expect(page.locator('.md-page--slide-in')).toHaveCount(0);
+    }
+
+    // Consultation: a PDF goes through pdf.js, its worker and the document worker, all cached.
+    await tab('Consultation').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await (await chooser).setFiles(join(dir, 'results.pdf'));
+    await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
+    await page.locator('.redaction-done__button').click();
+    await page.getByRole('button', { name: 'No such data, continue' }).click();
+    await expect(page.locator('.ct-file__name')).toHaveText(['document_1.jpg', 'document_2.jpg']);
+
+    const attempts: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/analyze')) attempts.push(r.failure()?.errorText ?? '');
+    });
+    await page.locator('.ct-field__input').fill('cough and a mild fever');
+    await page.locator('.ct-confirm input[type=checkbox]').check();
+    await page.locator('.ct-primary').click();
+    await expect(page.locator('.ct-error')).toContainText(
+      'Could not connect to the server (after a retry). Check your internet connection and try again.',
+      { timeout: 30_000 },
+    );
+    expect(attempts).toHaveLength(2);
+    // The inputs stay for the next try.
+    await expect(page.locator('.ct-field__input')).toHaveValue('cough and a mild fever');
+    await expect(page.locator('.ct-file__name')).toHaveCount(2);
+  });
+});
+
+test.describe('a new version', () => {
+  let root: string;
+  let server: Server;
+  let origin: string;
+  let swDelayMs = 0;
+
+  test.beforeEach(async () => {
+    // A deployment of our own: a copy of the build that the test can replace under a live server.
+    root = mkdtempSync(join(tmpdir(), 'velmara-deploy-'));
+    cpSync(BUILD, root, { recursive: true });
+    const serve = staticFiles(root);
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/sw.js') && swDelayMs > 0) setTimeout(() => void serve(req, res), swDelayMs);
+      else void serve(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    swDelayMs = 0;
+  });
+
+  test.afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Publishes a changed index.html the way a build does: new content, new precache revision. */
+  function deploy(marker: string): void {
+    const indexPath = join(root, 'index.html');
+    const html = readFileSync(indexPath, 'utf8').replace('<title>', `<meta name="velmara-build" content="${marker}" />\n    <title>`);
+    writeFileSync(indexPath, html);
+    const revision = createHash('md5').update(html).digest('hex');
+    const swPath = join(root, 'sw.js');
+    const sw = readFileSync(swPath, 'utf8');
+    const updated = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+(")/, `$1${revision}$2`);
+    expect(updated).not.toBe(sw);
+    writeFileSync(swPath, updated);
+  }
+
+  const buildMarker = (page: Page) => page.locator('meta[name="velmara-build"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
+
+  async function install(page: Page): Promise<void> {
+    await page.goto(origin + '/');
+    await waitForServiceWorker(page);
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en' });
+  }
+
+  test('an untouched start switches to it as soon as it is installed', async ({ page }) => {
+    await install(page);
+    deploy('two');
+    // The cached app starts, finds the new worker, and hands over to the new version by itself.
+    await page.reload();
+    await expect.poll(() => buildMarker(page), { timeout: 20_000 }).toBe('two');
+    await expect(page.locator('.ct-primary')).toBeVisible();
+  });
+
+  test('a start the user is already working in is left alone; the next start runs the new version', async ({ page }) => {
+    await install(page);
+    deploy('two');
+    // The new worker arrives only once the user has begun typing.
+    swDelayMs = 1500;
+    await page.reload();
+    await page.locator('.ct-field__input').fill('typed before the update arrived');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            const cache = await caches.open((await caches.keys()).find((k) => k.includes('precache'))!);
+            const index = (await cache.keys()).find((r) => new URL(r.url).pathname.endsWith('/index.html'));
+            return reg?.active?.state === 'activated' && reg.installing === null && reg.waiting === null && index?.url;
+          }),
+        { timeout: 20_000 },
+      )
+      .toContain(createHash('md5').update(readFileSync(join(root, 'index.html'))).digest('hex'));
+    await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
+    expect(await buildMarker(page)).toBeNull();
+
+    swDelayMs = 0;
+    await page.reload();
+    expect(await buildMarker(page)).toBe('two');
+  });
+});
+
+test.describe('installability', () => {
+  test('the manifest parses cleanly and Chromium finds nothing against installing', async ({ baseURL }) => {
+    // A page of the test runner's own contexts counts as incognito, where nothing installs; a
+    // browser profile on disk is what a user has.
+    const profile = mkdtempSync(join(tmpdir(), 'velmara-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseURL!);
+      await waitForServiceWorker(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      const declared = JSON.parse(manifest.data!);
+      expect(declared).toMatchObject({ name: 'Velmara', short_name: 'Velmara', display: 'standalone', orientation: 'portrait', lang: 'ru' });
+      expect(new URL(manifest.manifest.startUrl!).origin).toBe(new URL(page.url()).origin);
+      const icons = declared.icons as Array<{ sizes: string; purpose: string }>;
+      expect(icons.filter((i) => i.purpose === 'any').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+      expect(icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
