@@ -243,6 +243,8 @@ describe('RedactionScreen', () => {
     drag([[w * 0.25, h * 0.4], [w * 0.75, h * 0.4]]);
 
     const done = locale === 'en' ? 'Done, send 3 pages' : 'Готово, отправить 3 стр.';
+    // Done refuses while a page is still being decoded; on a busy machine that takes a while.
+    await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__loading')).toHaveLength(0), { timeout: 15_000 });
     button(done).click();
     await vi.waitFor(() => expect($('.redaction-dialog__body')?.textContent?.startsWith(start)).toBe(true));
     button(locale === 'en' ? 'Go back' : 'Вернуться').click();
