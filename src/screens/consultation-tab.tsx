@@ -74,6 +74,11 @@ function _isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'AbortError';
 }
 
+/** Deletes page copies nothing refers to any more; one that cannot go now goes at a later start. */
+function _deleteFiles(paths: readonly string[]): void {
+  for (const path of paths) void deleteFile(path).catch(() => undefined);
+}
+
 function _describe(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
@@ -95,7 +100,11 @@ export function ConsultationTab() {
   useEffect(() => {
     const controller = new AbortController();
     lifetime.current = controller;
-    return () => controller.abort();
+    return () => {
+      controller.abort();
+      // The attachments go with the tab (a change of language replaces it), so their copies go too.
+      _deleteFiles(live.current.files);
+    };
   }, []);
 
   const update = (patch: Partial<_ConsultationTabState>) => {
@@ -157,6 +166,8 @@ export function ConsultationTab() {
     if (saved) consultationCompletedNotifier.value = consultationCompletedNotifier.value + 1;
     if (signal.aborted) return;
     update({ analyzing: false, resultText: result.text, lastRecord: record, symptoms: '', files: [] });
+    // The sent pages are attached no more; the history keeps only their names.
+    _deleteFiles(files);
     // The answer stays on screen and can still be exported; only the history copy is missing.
     if (!saved) showSnackbar(S.t('history_save_failed'));
   };
@@ -208,7 +219,10 @@ export function ConsultationTab() {
       showSnackbar(S.t('redact_error_save'));
       return false;
     }
-    if (signal.aborted) return false;
+    if (signal.aborted) {
+      _deleteFiles(saved);
+      return false;
+    }
     update({ files: [...live.current.files, ...saved], redactionConfirmed: false });
     return true;
   };
@@ -275,7 +289,7 @@ export function ConsultationTab() {
     if (removed === undefined) return;
     update({ files: files.filter((_, i) => i !== index), redactionConfirmed: false });
     // A removed page has no further use, and it may still show what the user meant to hide.
-    void deleteFile(removed).catch(() => undefined);
+    _deleteFiles([removed]);
   };
 
   const _setExporting = (busy: boolean) => update({ exporting: busy });
