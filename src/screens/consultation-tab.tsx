@@ -386,10 +386,10 @@ export function ConsultationTab() {
           onClick={() => void _analyze()}
         >
           {s.analyzing ? (
-            <span className="md-spinner" style={{ width: 24, height: 24, borderWidth: 2.4, color: '#FFFFFF' }} aria-hidden="true" />
+            <span className="md-spinner" style={{ width: 24, height: 24, borderWidth: 2.4, color: 'var(--app-on-accent)' }} aria-hidden="true" />
           ) : (
             <FitOneLine align="center">
-              <Icon svg={autoAwesomeRounded} size={22} color="#FFFFFF" />
+              <Icon svg={autoAwesomeRounded} size={22} color="var(--app-on-accent)" />
               <span className="ct-primary__label">{S.t('primary_button_analyze')}</span>
             </FitOneLine>
           )}

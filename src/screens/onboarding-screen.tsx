@@ -82,7 +82,8 @@ export function OnboardingScreen() {
     const from = getComputedStyle(track).transform;
     pager.scrollTo(index, true);
     const to = track.style.transform;
-    if (from && to && from !== 'none' && typeof track.animate === 'function') {
+    const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!still && from && to && from !== 'none' && typeof track.animate === 'function') {
       const move = track.animate([{ transform: from }, { transform: to }], { duration: NEXT_MOVE_MS, easing: 'ease-in-out' });
       moveRef.current = move;
       move.finished.catch(() => undefined).finally(() => {

@@ -54,7 +54,6 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
     setExtent(initial);
     setOffset(0);
     setClosing(false);
-    returnFocus.current = document.activeElement;
     const release = pushBackEntry(() => closeRef.current());
     return () => {
       release();
@@ -66,8 +65,11 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
   // A modal <dialog> makes the page behind inert and keeps focus inside the sheet.
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
-    if (open && dialog && !dialog.open) dialog.showModal();
-    if (open) sheetRef.current?.focus();
+    if (!open) return;
+    // Taken before the sheet takes focus (this runs ahead of the effect that gives it back).
+    returnFocus.current = document.activeElement;
+    if (dialog && !dialog.open) dialog.showModal();
+    sheetRef.current?.focus();
   }, [open]);
 
   const finishDrag = useCallback(() => {

@@ -19,22 +19,33 @@ export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
   wave.style.top = `${y - radius}px`;
   wave.style.width = wave.style.height = `${radius * 2}px`;
   host.appendChild(wave);
-  const duration = reduceMotion() ? 150 : 450;
+  const release = (finish: () => void) => {
+    const onEnd = () => {
+      host.removeEventListener('pointerup', onEnd);
+      host.removeEventListener('pointercancel', onEnd);
+      host.removeEventListener('pointerleave', onEnd);
+      finish();
+    };
+    host.addEventListener('pointerup', onEnd);
+    host.addEventListener('pointercancel', onEnd);
+    host.addEventListener('pointerleave', onEnd);
+  };
+  if (reduceMotion()) {
+    // Without motion: the pressed tint simply shows while the finger is down.
+    wave.style.transform = 'none';
+    wave.style.opacity = '0.14';
+    release(() => wave.remove());
+    return;
+  }
   const grow = wave.animate(
     [{ transform: 'scale(0.1)', opacity: 0.14 }, { transform: 'scale(1)', opacity: 0.14 }],
-    { duration, easing: 'cubic-bezier(0.2, 0, 0, 1)', fill: 'forwards' },
+    { duration: 450, easing: 'cubic-bezier(0.2, 0, 0, 1)', fill: 'forwards' },
   );
-  const release = () => {
-    host.removeEventListener('pointerup', release);
-    host.removeEventListener('pointercancel', release);
-    host.removeEventListener('pointerleave', release);
+  release(() => {
     grow.finished
       .catch(() => undefined)
       .then(() => wave.animate([{ opacity: 0.14 }, { opacity: 0 }], { duration: 200, fill: 'forwards' }).finished)
       .catch(() => undefined)
       .finally(() => wave.remove());
-  };
-  host.addEventListener('pointerup', release);
-  host.addEventListener('pointercancel', release);
-  host.addEventListener('pointerleave', release);
+  });
 }

@@ -1,0 +1,464 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { appLocaleNotifier } from '../src/app/notifiers';
+import { S, _tableForTests } from '../src/l10n/strings';
+import { E2E_BUILD_DIR } from './env';
+import { writeSupportFile } from './helpers';
+
+// Every screen and dialog is checked by axe in both languages and all three themes; beside it,
+// what axe cannot see: names in the current language, focus going into dialogs and back, reduced
+// motion, and layouts at the larger system text size.
+
+type Lang = 'ru' | 'en';
+const LANGS: Lang[] = ['ru', 'en'];
+const THEMES = ['light', 'blue', 'dark'] as const;
+
+function t(lang: Lang, key: string): string {
+  appLocaleNotifier.value = lang;
+  return S.t(key);
+}
+
+let dir: string;
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-a11y-'));
+  execFileSync('convert', ['-size', '800x600', 'xc:white', '-fill', 'navy', '-draw', 'rectangle 50,50 400,120', join(dir, 'scan.jpg')]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const RECORD = {
+  id: '20250314101500123',
+  symptoms: 'headache and a stiff neck since yesterday',
+  result: 'A tension headache is the most common cause. If a fever or a rash appears, see a doctor at once.',
+  createdAt: '2025-03-14T10:15:00.123456',
+  hasFile: true,
+  fileName: 'document_1.jpg',
+};
+
+async function start(page: Page, lang: Lang, theme: string, { onboarded = true, history = true } = {}): Promise<void> {
+  await page.goto('/');
+  await writeSupportFile(page, 'prefs.json', { onboarding_done: onboarded, app_locale: lang, app_theme: theme });
+  if (history) await writeSupportFile(page, 'history.json', { items: [RECORD] });
+  await page.reload();
+}
+
+async function openTab(page: Page, index: number): Promise<void> {
+  await page.getByRole('tab').nth(index).click();
+  await expect(page.getByRole('tab').nth(index)).toHaveAttribute('aria-selected', 'true');
+}
+
+async function attachPicture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.ct-attach').first().click();
+  await (await chooser).setFiles(join(dir, 'scan.jpg'));
+  await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+}
+
+async function finishRedaction(page: Page): Promise<void> {
+  await page.locator('.redaction-done__button').click();
+  await page.locator('dialog[open]').getByRole('button').last().click();
+  await expect(page.locator('.redaction-screen')).toHaveCount(0);
+}
+
+/** How to reach each screen or dialog that is scanned. */
+const SCREENS: Array<{ name: string; open: (page: Page, lang: Lang, theme: string) => Promise<void> }> = [
+  {
+    name: 'onboarding',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme, { onboarded: false, history: false });
+      await expect(page.locator('.onboarding')).toBeVisible();
+    },
+  },
+  {
+    name: 'consultation with attachments and an error',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await attachPicture(page);
+      await finishRedaction(page);
+      await page.route('**/analyze', (route) => route.fulfill({ status: 500, json: { detail: 'engine down' } }));
+      await page.locator('.ct-field__input').fill('cough');
+      await page.locator('.ct-confirm input').check();
+      await page.locator('.ct-primary').click();
+      await expect(page.locator('.ct-error')).toBeVisible({ timeout: 30_000 });
+    },
+  },
+  {
+    name: 'consultation with an answer',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await page.locator('.ct-field__input').fill('sore throat');
+      await page.locator('.ct-primary').click();
+      await expect(page.locator('.ct-disclaimer')).toBeVisible({ timeout: 30_000 });
+    },
+  },
+  {
+    name: 'waiting dialog',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await page.route('**/analyze', () => undefined);
+      await page.locator('.ct-field__input').fill('sore throat');
+      await page.locator('.ct-primary').click();
+      await expect(page.locator('dialog.ct-waiting')).toBeVisible();
+    },
+  },
+  {
+    name: 'camera refused dialog',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await page.evaluate(() => {
+        HTMLInputElement.prototype.showPicker = function () {
+          throw new DOMException('Camera access is blocked', 'NotAllowedError');
+        };
+      });
+      await page.locator('.ct-attach').last().click();
+      await expect(page.locator('dialog[open]')).toBeVisible();
+    },
+  },
+  {
+    name: 'redaction screen',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await attachPicture(page);
+    },
+  },
+  {
+    name: 'redaction unpainted-pages dialog',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await attachPicture(page);
+      await page.locator('.redaction-done__button').click();
+      await expect(page.locator('dialog[open]')).toBeVisible();
+    },
+  },
+  {
+    name: 'history',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 1);
+      await expect(page.locator('.history-card')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'history, empty',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme, { history: false });
+      await openTab(page, 1);
+      await expect(page.locator('.history__empty')).toBeVisible();
+    },
+  },
+  {
+    name: 'history detail sheet',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 1);
+      await page.locator('.history-card').click();
+      await expect(page.locator('.history-detail')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'instructions',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 2);
+    },
+  },
+  {
+    name: 'profile with the about card open',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 3);
+      await page.locator('.profile-card__header--toggle').click();
+      await expect(page.locator('.profile-card__header--toggle')).toHaveAttribute('aria-expanded', 'true');
+    },
+  },
+  {
+    name: 'privacy policy',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 3);
+      await page.locator('.profile-card__header--toggle').click();
+      await page.getByRole('button', { name: t(lang, 'privacy_policy_link') }).click();
+      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+    },
+  },
+  {
+    name: 'terms',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme);
+      await openTab(page, 3);
+      await page.locator('.profile-card__header--toggle').click();
+      await page.getByRole('button', { name: t(lang, 'terms_link') }).click();
+      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+    },
+  },
+];
+
+/** Serious and critical findings of axe, one line each, so a failure reads as a list. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Entry animations would let axe measure colours half-way through a fade.
+  await page.waitForTimeout(350);
+  // The wave backdrop is a canvas, which axe cannot look through, so every text over it would go
+  // unjudged. Its bands are faint tints of the screen background; contrast is measured against
+  // that background instead.
+  await page.addStyleTag({ content: '.app-background__canvas { visibility: hidden !important; }' });
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim()}`));
+}
+
+test.describe('axe', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  for (const screen of SCREENS) {
+    for (const lang of LANGS) {
+      for (const theme of THEMES) {
+        test(`${screen.name} · ${lang} · ${theme}`, async ({ page }) => {
+          await screen.open(page, lang, theme);
+          await expect(page.locator('html')).toHaveAttribute('lang', lang);
+          expect(await seriousViolations(page)).toEqual([]);
+        });
+      }
+    }
+  }
+
+  test('misbuilt screen', async ({ page }) => {
+    const dist = join(E2E_BUILD_DIR, 'misbuilt');
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.png': 'image/png' };
+    await page.route('http://misbuilt.test/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
+      if (!file.startsWith(normalize(dist)) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+    });
+    await page.goto('http://misbuilt.test/');
+    await expect(page.getByRole('heading').first()).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test.describe('text on the accent gradient', () => {
+  // axe leaves text on gradients unjudged; the label sits in the middle of the button, where the
+  // gradient is halfway between its stop at 45 % (the primary colour) and the one at 100 %.
+  for (const theme of THEMES) {
+    test(`is readable in the ${theme} theme`, async ({ page }) => {
+      const measure = (selector: string) =>
+        page.locator(selector).first().evaluate((el) => {
+          const root = getComputedStyle(document.documentElement);
+          const rgb = (p: string) => root.getPropertyValue(p).match(/[\d.]+/g)!.slice(0, 3).map(Number);
+          const [mid, end] = [rgb('--app-accent-1'), rgb('--app-accent-2')];
+          const f = (0.5 - 0.45) / (1 - 0.45);
+          const centre = mid.map((c, i) => Math.round(c + (end[i] - c) * f));
+          return { text: getComputedStyle(el).color, background: `rgb(${centre.join(', ')})` };
+        });
+      await start(page, 'ru', theme, { onboarded: false, history: false });
+      const onboarding = await measure('.gradient-button__label');
+      expect(contrast(onboarding.text, onboarding.background)).toBeGreaterThanOrEqual(4.5);
+      await page.locator('.onboarding__skip').click();
+      const primary = await measure('.ct-primary__label');
+      expect(contrast(primary.text, primary.background)).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+});
+
+/** Every text of the string table in one language, as patterns (placeholders match anything). */
+function tablePatterns(lang: Lang): RegExp[] {
+  return Object.values(_tableForTests[lang]).map(
+    (text) => new RegExp('^' + text.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+') + '$'),
+  );
+}
+
+test.describe('names of icon-only controls', () => {
+  for (const lang of LANGS) {
+    test(`come from the ${lang} texts on every screen that has them`, async ({ page }) => {
+      const own = tablePatterns(lang);
+      expect(own.length).toBeGreaterThan(100);
+      const unnamed: string[] = [];
+      let checked = 0;
+      const check = async (where: string) => {
+        const controls = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('button, [role=button], a[href], [role=tab], [role=radio]')]
+            .filter((el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden=true]') && el.innerText.trim() === '')
+            .map((el) => ({ html: el.outerHTML.slice(0, 120), name: (el.getAttribute('aria-label') || el.title || '').trim() })),
+        );
+        checked += controls.length;
+        for (const c of controls) {
+          if (!own.some((p) => p.test(c.name))) unnamed.push(`${where}: "${c.name}" ${c.html}`);
+        }
+      };
+      await start(page, lang, 'light');
+      await attachPicture(page);
+      await check('redaction');
+      await finishRedaction(page);
+      await check('consultation');
+      await openTab(page, 1);
+      await page.locator('.history-card').click();
+      await expect(page.locator('.history-detail')).toBeVisible();
+      await check('history detail');
+      await page.goBack();
+      await openTab(page, 3);
+      await page.locator('.profile-card__header--toggle').click();
+      await page.getByRole('button', { name: t(lang, 'privacy_policy_link') }).click();
+      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+      await check('privacy policy');
+      expect(unnamed).toEqual([]);
+      // The redaction tools, the attachment's remove button and the page's back arrow at least.
+      expect(checked).toBeGreaterThanOrEqual(4);
+    });
+  }
+});
+
+test.describe('focus', () => {
+  const focusedInside = (page: Page, selector: string) =>
+    page.evaluate((selector) => document.activeElement?.closest(selector) != null, selector);
+
+  test('moves into a dialog and back to the control that opened it', async ({ page }) => {
+    await start(page, 'en', 'light');
+    await attachPicture(page);
+    const done = page.locator('.redaction-done__button');
+    await done.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('dialog[open]')).toBeVisible();
+    expect(await focusedInside(page, 'dialog[open]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(done).toBeFocused();
+  });
+
+  test('moves into the history sheet and back to its card', async ({ page }) => {
+    await start(page, 'en', 'light');
+    await openTab(page, 1);
+    const card = page.locator('.history-card');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.history-detail')).toBeVisible();
+    await expect.poll(() => focusedInside(page, '.md-sheet, dialog[open]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.history-detail')).toHaveCount(0);
+    await expect(card).toBeFocused();
+  });
+});
+
+test.describe('motion', () => {
+  /** Animations running or about to run that last longer than a blink. */
+  const longAnimations = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => Number(a.effect?.getComputedTiming().duration ?? 0) > 1)
+        .map((a) => `${a.constructor.name} ${(a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? ''} ${a.effect?.getComputedTiming().duration}ms on ${((a.effect as KeyframeEffect).target as Element)?.className}`),
+    );
+
+  for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+    test(`follows prefers-reduced-motion: ${reducedMotion}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      const seen: string[] = [];
+      await start(page, 'en', 'light', { onboarded: false });
+      await page.locator('.gradient-button').click();
+      seen.push(...(await longAnimations(page)));
+      await page.locator('.onboarding__skip').click();
+      await openTab(page, 1);
+      await page.locator('.history-card').click();
+      seen.push(...(await longAnimations(page)));
+      await page.goBack();
+      await openTab(page, 0);
+      await page.locator('.ct-field__input').fill('x');
+      await page.locator('.ct-lang').click();
+      seen.push(...(await longAnimations(page)));
+      if (reducedMotion === 'reduce') expect(seen).toEqual([]);
+      else expect(seen.length).toBeGreaterThan(0);
+    });
+  }
+});
+
+test.describe('at 130 % text', () => {
+  // The system text size reaches the page as a zoom (Chrome on Android turns its text scaling into
+  // page zoom): the CSS viewport narrows by the factor and every size grows with it.
+  const zoom = 1.3;
+  test.use({ viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) }, deviceScaleFactor: 2.625 * zoom });
+
+  /** Texts that stick out of the screen sideways or are cut off without an ellipsis. */
+  const brokenTexts = (page: Page) =>
+    page.evaluate(async () => {
+      // Pages slide in from the side; what counts is where they come to rest.
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      );
+      const out: string[] = [];
+      const width = document.documentElement.clientWidth;
+      if (document.scrollingElement!.scrollWidth > width + 1) out.push(`page scrolls sideways: ${document.scrollingElement!.scrollWidth}`);
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        if (!hasText || el.getClientRects().length === 0 || el.closest('[aria-hidden=true], [inert]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+        const r = el.getBoundingClientRect();
+        // Slides of a pager that are scrolled away are not on show.
+        let scroller = el.parentElement;
+        let away = false;
+        while (scroller) {
+          const s = getComputedStyle(scroller);
+          if (s.overflowX !== 'visible') {
+            const b = scroller.getBoundingClientRect();
+            if (r.right <= b.left + 1 || r.left >= b.right - 1) away = true;
+            break;
+          }
+          scroller = scroller.parentElement;
+        }
+        if (away) continue;
+        if (r.left < -1 || r.right > width + 1) out.push(`outside: "${el.innerText.slice(0, 40)}" ${Math.round(r.left)}..${Math.round(r.right)}`);
+        if (style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+          out.push(`cut: "${el.innerText.slice(0, 40)}" ${el.scrollWidth} > ${el.clientWidth}`);
+        }
+      }
+      return out;
+    });
+
+  for (const lang of LANGS) {
+    test(`layouts hold in ${lang}`, async ({ page }) => {
+      const problems: string[] = [];
+      const check = async (where: string) => problems.push(...(await brokenTexts(page)).map((p) => `${where}: ${p}`));
+      await start(page, lang, 'light', { onboarded: false });
+      await check('onboarding');
+      await page.locator('.onboarding__skip').click();
+      await page.locator('.ct-field__input').fill('sore throat');
+      await page.locator('.ct-primary').click();
+      await expect(page.locator('.ct-disclaimer')).toBeVisible({ timeout: 30_000 });
+      await check('consultation');
+      await attachPicture(page);
+      await check('redaction');
+      await finishRedaction(page);
+      for (const tab of [1, 2, 3]) {
+        await openTab(page, tab);
+        await check(`tab ${tab}`);
+      }
+      await page.locator('.profile-card__header--toggle').click();
+      await check('profile, about open');
+      await openTab(page, 1);
+      await page.locator('.history-card').first().click();
+      await expect(page.locator('.history-detail')).toBeVisible();
+      await check('history detail');
+      expect(problems).toEqual([]);
+    });
+  }
+});
