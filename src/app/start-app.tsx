@@ -1,0 +1,49 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appLocaleNotifier, appThemeNotifier } from './notifiers';
+import { VelmaraApp, applyLocale, applyTheme } from './velmara-app';
+import { MisbuiltAppScreen } from './misbuilt-screen';
+import { AppConfig } from '../services/app-config';
+import { StorageService, requestPersistentStorage } from '../services/storage-service';
+import { registerServiceWorker } from '../platform/service-worker';
+import { cleanTemporaryFolder } from '../services/temp-cleanup';
+
+/**
+ * Takes the launch screen of index.html away in the same frame as the app's first screen appears:
+ * mutation callbacks run before the browser paints again.
+ */
+function _dropLaunchScreenOnRender(container: HTMLElement): void {
+  const splash = document.getElementById('boot-splash');
+  if (!splash) return;
+  const observer = new MutationObserver(() => {
+    if (container.childElementCount === 0) return;
+    splash.remove();
+    observer.disconnect();
+  });
+  observer.observe(container, { childList: true });
+}
+
+/** Reads the stored choices and renders the first screen over the launch screen. */
+export async function startApp(): Promise<void> {
+  const container = document.getElementById('root')!;
+  _dropLaunchScreenOnRender(container);
+  if (!AppConfig.hasApiKey) {
+    createRoot(container).render(<MisbuiltAppScreen />);
+    return;
+  }
+  const onboardingDone = await StorageService.isOnboardingDone();
+  appThemeNotifier.value = await StorageService.getAppTheme();
+  appLocaleNotifier.value = await StorageService.getAppLocale();
+  // The stored theme and language are in place before the first frame, so nothing flashes.
+  applyTheme(appThemeNotifier.value);
+  applyLocale(appLocaleNotifier.value);
+  createRoot(container).render(
+    <StrictMode>
+      <VelmaraApp showOnboarding={!onboardingDone} />
+    </StrictMode>,
+  );
+  void requestPersistentStorage();
+  registerServiceWorker();
+  void cleanTemporaryFolder();
+}
+
