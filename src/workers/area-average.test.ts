@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AreaAverager, areaAverage, fitImage, fitSize, type RgbaImage } from './area-average';
+import { AreaAverager, areaAverage, fitImage, fitSize, sourceRowsOf, type RgbaImage } from './area-average';
 
 function randomImage(width: number, height: number, seed: number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -56,6 +56,33 @@ describe('area averaging', () => {
     const averager = new AreaAverager(53, 41, 20, 13);
     for (let y = 0; y < 41; y += 6) averager.pushRows(src.data, Math.min(6, 41 - y), y * 53 * 4);
     expect(averager.result().data).toEqual(whole.data);
+  });
+
+  it.each([
+    [53, 41, 20, 13, [0, 4, 9, 13]],
+    [37, 100, 11, 30, [0, 1, 29, 30]],
+    [40, 10, 7, 10, [0, 3, 10]],
+    [64, 64, 16, 16, [0, 8, 16]],
+  ])('%ix%i -> %ix%i in bands %j matches the same rows of one pass', (sw, sh, tw, th, cuts) => {
+    const src = randomImage(sw, sh, sw + sh);
+    const whole = areaAverage(src, tw, th).data;
+    for (let b = 0; b + 1 < cuts.length; b++) {
+      const [top, bottom] = [cuts[b], cuts[b + 1]];
+      const rows = sourceRowsOf(sh, th, top, bottom);
+      const averager = new AreaAverager(sw, sh, tw, th, { top, bottom });
+      averager.pushRows(src.data, rows.end - rows.first, rows.first * sw * 4);
+      const band = averager.result();
+      expect(band.height).toBe(bottom - top);
+      expect(band.data).toEqual(whole.subarray(top * tw * 4, bottom * tw * 4));
+    }
+  });
+
+  it('refuses a band outside the target', () => {
+    expect(() => new AreaAverager(8, 8, 4, 4, { top: 2, bottom: 2 })).toThrow(RangeError);
+    expect(() => new AreaAverager(8, 8, 4, 4, { top: 3, bottom: 5 })).toThrow(RangeError);
+    const band = new AreaAverager(8, 8, 4, 4, { top: 1, bottom: 2 });
+    band.pushRows(new Uint8ClampedArray(64), 2);
+    expect(() => band.pushRows(new Uint8ClampedArray(32), 1)).toThrow(RangeError);
   });
 
   it('keeps a flat colour exactly and refuses to enlarge or to finish early', () => {

@@ -4,7 +4,9 @@
 // The weights are kept as integers: along an axis of `src` source and `dst` target pixels, one
 // source pixel has weight `dst` and one target pixel gathers weight `src`, so every fraction is an
 // integer share and the sums stay exact in float64. Rows are consumed in order, so a large
-// source can be fed in strips and only one target row of accumulators is ever held.
+// source can be fed in strips and only one target row of accumulators is ever held. A band of
+// target rows can be made on its own from just the source rows it covers, so the bands of one
+// image can be averaged on several threads with the same result as in one pass.
 
 /** Pixels in RGBA order, 4 bytes each, rows top to bottom without padding. */
 export interface RgbaImage {
@@ -57,7 +59,15 @@ function columnSpans(src: number, dst: number): ColumnSpans {
   return { first, firstWeight, fullEnd, lastWeight };
 }
 
-/** Accumulates source rows in order and yields the area-averaged target image. */
+/** Target rows `top` to `bottom` (exclusive) of a reduction: they come from these source rows. */
+export function sourceRowsOf(srcH: number, dstH: number, top: number, bottom: number): { first: number; end: number } {
+  return { first: Math.floor((top * srcH) / dstH), end: Math.ceil((bottom * srcH) / dstH) };
+}
+
+/**
+ * Accumulates source rows in order and yields the area-averaged target image, or a band of its
+ * rows: then only the source rows `sourceRowsOf` names are pushed, starting with the first.
+ */
 export class AreaAverager {
   private readonly srcW: number;
   private readonly srcH: number;
@@ -67,12 +77,25 @@ export class AreaAverager {
   private current: Float64Array;
   private next: Float64Array;
   private readonly out: Uint8ClampedArray<ArrayBuffer>;
-  private y = 0;
+  private readonly top: number;
+  private readonly bottom: number;
+  private readonly endRow: number;
+  private y: number;
 
-  constructor(srcW: number, srcH: number, dstW: number, dstH: number) {
+  constructor(srcW: number, srcH: number, dstW: number, dstH: number, band?: { top: number; bottom: number }) {
     if (!(dstW >= 1 && dstH >= 1 && dstW <= srcW && dstH <= srcH)) {
       throw new RangeError(`area averaging only reduces: ${srcW}x${srcH} -> ${dstW}x${dstH}`);
     }
+    const top = band?.top ?? 0;
+    const bottom = band?.bottom ?? dstH;
+    if (!(Number.isInteger(top) && Number.isInteger(bottom) && top >= 0 && top < bottom && bottom <= dstH)) {
+      throw new RangeError(`no target rows ${top} to ${bottom} in ${dstH}`);
+    }
+    this.top = top;
+    this.bottom = bottom;
+    const rows = sourceRowsOf(srcH, dstH, top, bottom);
+    this.y = rows.first;
+    this.endRow = rows.end;
     this.srcW = srcW;
     this.srcH = srcH;
     this.dstW = dstW;
@@ -80,7 +103,7 @@ export class AreaAverager {
     this.cols = columnSpans(srcW, dstW);
     this.current = new Float64Array(dstW * 4);
     this.next = new Float64Array(dstW * 4);
-    this.out = new Uint8ClampedArray(dstW * dstH * 4);
+    this.out = new Uint8ClampedArray(dstW * (bottom - top) * 4);
   }
 
   /** Feeds `rows` further source rows (RGBA, `srcW` pixels each) starting at `offset` bytes. */
@@ -89,7 +112,7 @@ export class AreaAverager {
     const { first, firstWeight, fullEnd, lastWeight } = this.cols;
     const norm = 1 / (srcW * srcH);
     for (let r = 0; r < rows; r++) {
-      if (this.y >= srcH) throw new RangeError('more rows than the source has');
+      if (this.y >= this.endRow) throw new RangeError('more rows than the source has');
       const rowStart = offset + r * srcW * 4;
       // This source row's share in target row i (v1) and in row i + 1 (v2).
       const y = this.y++;
@@ -138,12 +161,15 @@ export class AreaAverager {
       }
 
       if (v2 > 0 || start + dstH === (i + 1) * srcH) {
-        // Target row i is complete; `nxt` already holds the share of this row in row i + 1.
-        const base = i * dstW * 4;
-        const out = this.out;
-        const n = dstW * 4;
-        // Clamped-array assignment rounds to the nearest integer (ties to even).
-        for (let k = 0; k < n; k++) out[base + k] = cur[k] * norm;
+        // Target row i is complete; `nxt` already holds the share of this row in row i + 1. The
+        // first source row of a band may close a row above the band: that one is not ours.
+        if (i >= this.top && i < this.bottom) {
+          const base = (i - this.top) * dstW * 4;
+          const out = this.out;
+          const n = dstW * 4;
+          // Clamped-array assignment rounds to the nearest integer (ties to even).
+          for (let k = 0; k < n; k++) out[base + k] = cur[k] * norm;
+        }
         if (v2 === 0) nxt.fill(0);
         cur.fill(0);
         this.current = nxt;
@@ -152,10 +178,10 @@ export class AreaAverager {
     }
   }
 
-  /** The target image; every source row must have been pushed. */
+  /** The target image (or band); every source row it covers must have been pushed. */
   result(): RgbaImage {
-    if (this.y !== this.srcH) throw new RangeError(`only ${this.y} of ${this.srcH} rows pushed`);
-    return { width: this.dstW, height: this.dstH, data: this.out };
+    if (this.y !== this.endRow) throw new RangeError(`rows pushed up to ${this.y}, not ${this.endRow}`);
+    return { width: this.dstW, height: this.bottom - this.top, data: this.out };
   }
 }
 

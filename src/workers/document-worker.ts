@@ -5,8 +5,9 @@
 // returned as values naming their message key, and the client localizes them.
 
 import * as Comlink from 'comlink';
-import { AreaAverager, fitSize, MAX_PAGE_SIDE, type RgbaImage } from './area-average';
-import { encodeJpeg } from './jpeg-encoder';
+import { fitSize, MAX_PAGE_SIDE, sourceRowsOf } from './area-average';
+import { bandConcurrency, BandWorkerFailure, startBand, startBandWorkers, type BandLane } from './band-pool';
+import { BAND_ROWS, joinBands, type CodedBand } from './jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from './image-header';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 
@@ -45,41 +46,113 @@ function stripRows(width: number): number {
   return Math.max(8, Math.floor((4 * 1024 * 1024) / width));
 }
 
+/** Gives `n` rows from row `y` on as RGBA the caller may keep (and hand to another thread). */
+type RowReader = (y: number, n: number) => Uint8ClampedArray;
+
 /**
- * The pixels of `source` composited onto opaque white and brought within the page limit. A source
- * that needs reducing is read back in strips, so its full-size RGBA copy never exists at once.
+ * Reads a drawable source back in strips, composited onto opaque white. An `opaque` source (a
+ * JPEG) needs no white below it.
  */
-function fittedPixels(source: ImageBitmap | OffscreenCanvas, job: number): RgbaImage {
+function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): { read: RowReader; release: () => void } {
   const { width, height } = source;
-  const target = fitSize(width, height, MAX_PAGE_SIDE);
-  const rows = target.width === width && target.height === height ? height : Math.min(height, stripRows(width));
-  const canvas = new OffscreenCanvas(width, rows);
+  const canvas = new OffscreenCanvas(width, Math.min(height, stripRows(width)));
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no 2d context');
   ctx.imageSmoothingEnabled = false;
-  const whiteBacked = (y: number, n: number): ImageData => {
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, width, n);
+  const read: RowReader = (y, n) => {
+    if (!opaque) {
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fillRect(0, 0, width, n);
+    }
     ctx.drawImage(source, 0, y, width, n, 0, 0, width, n);
-    return ctx.getImageData(0, 0, width, n);
+    return ctx.getImageData(0, 0, width, n).data;
   };
-  if (rows === height && target.width === width) {
-    const all = whiteBacked(0, height);
-    return { width, height, data: all.data };
-  }
-  const averager = new AreaAverager(width, height, target.width, target.height);
-  for (let y = 0; y < height; y += rows) {
-    checkJob(job);
-    const n = Math.min(rows, height - y);
-    averager.pushRows(whiteBacked(y, n).data, n);
-  }
-  canvas.width = 0;
-  return averager.result();
+  return { read, release: () => (canvas.width = 0) };
 }
 
-function encodedPage(image: RgbaImage): EncodedPage {
-  return { bytes: encodeJpeg(image, JPEG_QUALITY), width: image.width, height: image.height };
+/**
+ * The page of a `width` x `height` source, brought within the page limit when `fit` is set. The
+ * page is made in bands: each band's source rows are read in turn, in strips of a few megabytes,
+ * while the bands already read are averaged and encoded by the band workers.
+ */
+async function pageFrom(width: number, height: number, read: RowReader, job: number, fit: boolean): Promise<EncodedPage> {
+  try {
+    return await pageInBands(width, height, read, job, fit);
+  } catch (e) {
+    // The helpers are gone for good; the bands they had are made again here.
+    if (e instanceof BandWorkerFailure) return pageInBands(width, height, read, job, fit);
+    throw e;
+  }
 }
+
+async function pageInBands(width: number, height: number, read: RowReader, job: number, fit: boolean): Promise<EncodedPage> {
+  const target = fit ? fitSize(width, height, MAX_PAGE_SIDE) : { width, height };
+  const reduce = target.width !== width || target.height !== height;
+  const strip = stripRows(width);
+  const rowBytes = width * 4;
+  const inFlight = bandConcurrency();
+  // Every band but the first also makes the MCU row above it, for its DC prediction.
+  const leadOf = (top: number) => (top > 0 ? 8 : 0);
+  const sourceOf = (top: number, bottom: number) =>
+    reduce ? sourceRowsOf(height, target.height, top - leadOf(top), bottom) : { first: top - leadOf(top), end: bottom };
+  const lanes: BandLane[] = [];
+  const segments: Array<Promise<CodedBand>> = [];
+  // Source rows the previous band read that the next one needs too: copied, not read again.
+  let carried: Array<{ data: Uint8ClampedArray; rows: number }> = [];
+  let readUpTo = 0;
+  try {
+    for (let top = 0; top < target.height; top += BAND_ROWS) {
+      checkJob(job);
+      // Reading far ahead of the helpers would only hold more pixels in memory.
+      if (segments.length >= inFlight) await segments[segments.length - inFlight];
+      const bottom = Math.min(target.height, top + BAND_ROWS);
+      const lane = startBand({
+        srcW: width,
+        srcH: height,
+        dstW: target.width,
+        dstH: target.height,
+        top,
+        bottom,
+        lead: leadOf(top),
+        quality: JPEG_QUALITY,
+      });
+      lanes.push(lane);
+      const { end } = sourceOf(top, bottom);
+      const nextFirst = bottom < target.height ? sourceOf(bottom, Math.min(target.height, bottom + BAND_ROWS)).first : end;
+      for (const piece of carried) lane.push(piece.data, piece.rows);
+      carried = [];
+      for (let y = readUpTo; y < end; y += strip) {
+        const n = Math.min(strip, end - y);
+        const data = read(y, n);
+        const keep = Math.max(nextFirst, y);
+        if (keep < y + n) carried.push({ data: data.slice((keep - y) * rowBytes), rows: y + n - keep });
+        lane.push(data, n);
+      }
+      readUpTo = end;
+      const segment = lane.finish();
+      segment.catch(() => undefined);
+      segments.push(segment);
+    }
+    const bytes = joinBands(target.width, target.height, await Promise.all(segments), JPEG_QUALITY);
+    return { bytes, width: target.width, height: target.height };
+  } catch (e) {
+    for (const lane of lanes) lane.discard();
+    throw e;
+  }
+}
+
+/** The page of a picture: on white, within the page limit. */
+async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Promise<EncodedPage> {
+  const rows = canvasRows(source, opaque);
+  try {
+    return await pageFrom(source.width, source.height, rows.read, job, true);
+  } finally {
+    rows.release();
+  }
+}
+
+/** Jobs of the `encode` call, which has no caller that can abandon it. */
+const UNCANCELLED = 0;
 
 function transferPages(outcome: PrepOutcome): PrepOutcome {
   if (!outcome.ok) return outcome;
@@ -102,7 +175,7 @@ async function prepareImage(file: Blob, job: number): Promise<PrepOutcome> {
       return { ok: false, key: 'err_image_open_failed' };
     }
     checkJob(job);
-    const page = encodedPage(fittedPixels(bitmap, job));
+    const page = await fittedPage(bitmap, header.format === 'jpeg', job);
     return { ok: true, pages: [page] };
   } finally {
     bitmap.close();
@@ -146,7 +219,11 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promis
           return { ok: false, key: 'err_pdf_page_read_failed' };
         }
         checkJob(job);
-        pages.push(encodedPage(fittedPixels(canvas, job)));
+        // The page was drawn on opaque white already: its own pixels are read back as they are.
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        if (!ctx) throw new Error('no 2d context');
+        const read: RowReader = (y, n) => ctx.getImageData(0, y, canvas.width, n).data;
+        pages.push(await pageFrom(canvas.width, canvas.height, read, job, true));
         canvas.width = 0;
       } finally {
         page.cleanup();
@@ -188,28 +265,31 @@ async function settle(job: number, work: () => Promise<PrepOutcome>): Promise<Pr
 export const documentWorkerApi = {
   /** One upright page from a picture file. */
   prepareImage(file: Blob, job: number): Promise<PrepOutcome> {
+    startBandWorkers();
     return settle(job, () => prepareImage(file, job));
   },
 
   /** One page per PDF page, in order, at most twenty. */
   preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promise<PrepOutcome> {
+    startBandWorkers();
     return settle(job, () => oneDocumentAtATime(() => preparePdf(file, assets, job)));
   },
 
   /** The pixels as a clean JPEG of the same size; transparency comes out white. */
-  encode(image: ImageBitmap | ImageData): EncodedPage {
+  async encode(image: ImageBitmap | ImageData): Promise<EncodedPage> {
     let page: EncodedPage;
     if (image instanceof ImageData) {
-      page = encodedPage({ width: image.width, height: image.height, data: image.data });
+      const { width, data } = image;
+      const read: RowReader = (y, n) => data.slice(y * width * 4, (y + n) * width * 4);
+      page = await pageFrom(image.width, image.height, read, UNCANCELLED, false);
     } else {
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
-      if (!ctx) throw new Error('no 2d context');
-      ctx.fillStyle = '#FFFFFF';
-      ctx.fillRect(0, 0, image.width, image.height);
-      ctx.drawImage(image, 0, 0);
-      page = encodedPage({ width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data });
-      image.close();
+      const rows = canvasRows(image, false);
+      try {
+        page = await pageFrom(image.width, image.height, rows.read, UNCANCELLED, false);
+      } finally {
+        rows.release();
+        image.close();
+      }
     }
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
   },

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeJpeg, scaledQuantTable } from './jpeg-encoder';
+import { BAND_ROWS, encodeBand, encodeJpeg, joinBands, scaledQuantTable } from './jpeg-encoder';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmara-jpeg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -107,6 +107,27 @@ describe('JPEG encoder', () => {
     expect(pixels[(10 * width + 5) * 3]).toBeGreaterThanOrEqual(250);
   });
 
+  it.each([
+    [64, 300],
+    [13, 129],
+    [2200, 260],
+    [9, 136],
+    [17, 100],
+  ])('writes the same %ix%i file when coded in bands and joined', (width, height) => {
+    const data = testCard(width, height);
+    const bands = [];
+    for (let top = 0; top < height; top += BAND_ROWS) {
+      // Every band but the first reads the MCU row above it for its DC prediction.
+      const lead = top > 0 ? 8 : 0;
+      const bottom = Math.min(height, top + BAND_ROWS);
+      const rows = data.subarray((top - lead) * width * 4, bottom * width * 4);
+      bands.push(encodeBand({ width, height: bottom - top + lead, data: rows }, lead));
+    }
+    const joined = joinBands(width, height, bands);
+    expect(joined).toEqual(encodeJpeg({ width, height, data }));
+    expect(psnr(decoded(saved(joined)), rgbOf(data))).toBeGreaterThan(34);
+  });
+
   it('scales the standard tables the usual way', () => {
     const luma = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55];
     expect([...scaledQuantTable(luma.concat(new Array(48).fill(99)), 88).subarray(0, 8)]).toEqual([4, 3, 2, 4, 6, 10, 12, 15]);
@@ -118,5 +139,8 @@ describe('JPEG encoder', () => {
     expect(() => encodeJpeg({ width: 0, height: 5, data: new Uint8ClampedArray(0) })).toThrow(RangeError);
     expect(() => encodeJpeg({ width: 70000, height: 1, data: new Uint8ClampedArray(280000) })).toThrow(RangeError);
     expect(() => encodeJpeg({ width: 4, height: 4, data: new Uint8ClampedArray(10) })).toThrow(RangeError);
+    // A band leads with one whole MCU row or none, and has rows of its own below it.
+    expect(() => encodeBand({ width: 4, height: 12, data: new Uint8ClampedArray(192) }, 4)).toThrow(RangeError);
+    expect(() => encodeBand({ width: 4, height: 8, data: new Uint8ClampedArray(128) }, 8)).toThrow(RangeError);
   });
 });

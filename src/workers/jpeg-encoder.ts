@@ -1,6 +1,8 @@
 // Baseline JPEG encoder for the pages we send: JFIF, three components at full resolution (4:4:4),
 // the standard quantisation tables scaled the IJG way, the standard Huffman tables, and nothing
 // else: no EXIF, XMP, ICC or comment segment can reach the file because none is ever written.
+// A tall page can be coded in bands on several threads: each band's bits are made on their own
+// and joined into one scan, bit for bit the file a single pass writes.
 //
 // The forward DCT is the float AAN factorisation with the quantiser folded into the output
 // scaling, and coefficients are rounded the same way as the float DCT of the reference codec.
@@ -101,16 +103,21 @@ const AC_LUMA = huffmanCodes(AC_LUMA_BITS, AC_LUMA_VALS);
 const DC_CHROMA = huffmanCodes(DC_CHROMA_BITS, DC_CHROMA_VALS);
 const AC_CHROMA = huffmanCodes(AC_CHROMA_BITS, AC_CHROMA_VALS);
 
-/** Big-endian byte writer with entropy-coded bit output and 0xFF byte stuffing. */
+/**
+ * Big-endian byte writer with entropy-coded bit output and 0xFF byte stuffing; without stuffing
+ * it holds the bare bits of a band that is joined into a scan later.
+ */
 class Output {
   buf: Uint8Array;
   pos = 0;
   /** Pending entropy-coded bits (fewer than 8) and how many there are. */
   acc = 0;
   bits = 0;
+  private readonly stuffing: boolean;
 
-  constructor(capacity: number) {
+  constructor(capacity: number, stuffing = true) {
     this.buf = new Uint8Array(Math.max(1024, capacity));
+    this.stuffing = stuffing;
   }
 
   reserve(extra: number): void {
@@ -138,7 +145,7 @@ class Output {
       bits -= 8;
       const byte = (acc >>> bits) & 0xff;
       buf[this.pos++] = byte;
-      if (byte === 0xff) buf[this.pos++] = 0;
+      if (byte === 0xff && this.stuffing) buf[this.pos++] = 0;
     }
     this.acc = acc & ((1 << bits) - 1);
     this.bits = bits;
@@ -340,25 +347,82 @@ export interface JpegInput {
   readonly data: Uint8ClampedArray | Uint8Array;
 }
 
-/**
- * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
- * not opaque are blended onto white first.
- */
-export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
-  const { width, height, data } = image;
+/** Target rows per band when a page is coded in parallel: whole MCU rows. */
+export const BAND_ROWS = 64;
+
+function checkSize(width: number, height: number): void {
   if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
     throw new RangeError(`cannot encode a ${width}x${height} image`);
   }
-  if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
+}
 
-  const lumaTable = scaledQuantTable(BASE_LUMA, quality);
-  const chromaTable = scaledQuantTable(BASE_CHROMA, quality);
-  const lumaDiv = divisors(lumaTable);
-  const chromaDiv = divisors(chromaTable);
+interface Tables {
+  readonly luma: Uint8Array;
+  readonly chroma: Uint8Array;
+  readonly lumaDiv: Float64Array;
+  readonly chromaDiv: Float64Array;
+}
 
-  const out = new Output(Math.ceil(width * height * 0.6) + 1024);
-  writeHeaders(out, width, height, lumaTable, chromaTable);
+const tableCache = new Map<number, Tables>();
 
+function tablesFor(quality: number): Tables {
+  let t = tableCache.get(quality);
+  if (!t) {
+    const luma = scaledQuantTable(BASE_LUMA, quality);
+    const chroma = scaledQuantTable(BASE_CHROMA, quality);
+    t = { luma, chroma, lumaDiv: divisors(luma), chromaDiv: divisors(chroma) };
+    tableCache.set(quality, t);
+  }
+  return t;
+}
+
+/** Level-shifted Y, Cb and Cr of the 8x8 block at (bx, by); past the edges the last row and column repeat. */
+function fillBlocks(
+  data: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  bx: number,
+  by: number,
+  yBlock: Float64Array,
+  cbBlock: Float64Array,
+  crBlock: Float64Array,
+): void {
+  const rowBytes = width * 4;
+  const inside = bx + 8 <= width && by + 8 <= height;
+  let i = 0;
+  for (let y = 0; y < 8; y++) {
+    const row = Math.min(by + y, height - 1) * rowBytes;
+    for (let x = 0; x < 8; x++, i++) {
+      const p = inside ? row + (bx + x) * 4 : row + Math.min(bx + x, width - 1) * 4;
+      let r = data[p];
+      let g = data[p + 1];
+      let b = data[p + 2];
+      const a = data[p + 3];
+      if (a !== 255) {
+        const t = 255 - a;
+        r = (r * a + 255 * t) / 255;
+        g = (g * a + 255 * t) / 255;
+        b = (b * a + 255 * t) / 255;
+      }
+      yBlock[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      cbBlock[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+      crBlock[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+    }
+  }
+}
+
+function quantisedDc(block: Float64Array, div: Float64Array): number {
+  forwardDct(block);
+  return ((block[0] * div[0] + 16384.5) | 0) - 16384;
+}
+
+/**
+ * Codes the MCU rows of `data` from pixel row `from` on into `out`. When `from` > 0 the rows
+ * above are only read for the DC values of the block before the first, which the first block's
+ * DC is predicted from.
+ */
+function encodeRows(out: Output, data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, tables: Tables): void {
+  const { lumaDiv, chromaDiv } = tables;
   const yBlock = new Float64Array(64);
   const cbBlock = new Float64Array(64);
   const crBlock = new Float64Array(64);
@@ -366,38 +430,94 @@ export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
-  const rowBytes = width * 4;
-
-  for (let by = 0; by < height; by += 8) {
+  if (from > 0) {
+    fillBlocks(data, width, height, Math.floor((width - 1) / 8) * 8, from - 8, yBlock, cbBlock, crBlock);
+    dcY = quantisedDc(yBlock, lumaDiv);
+    dcCb = quantisedDc(cbBlock, chromaDiv);
+    dcCr = quantisedDc(crBlock, chromaDiv);
+  }
+  for (let by = from; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      const inside = bx + 8 <= width && by + 8 <= height;
-      let i = 0;
-      for (let y = 0; y < 8; y++) {
-        // Blocks past the right or bottom edge repeat the last row and column.
-        const row = Math.min(by + y, height - 1) * rowBytes;
-        for (let x = 0; x < 8; x++, i++) {
-          const p = inside ? row + (bx + x) * 4 : row + Math.min(bx + x, width - 1) * 4;
-          let r = data[p];
-          let g = data[p + 1];
-          let b = data[p + 2];
-          const a = data[p + 3];
-          if (a !== 255) {
-            const t = 255 - a;
-            r = (r * a + 255 * t) / 255;
-            g = (g * a + 255 * t) / 255;
-            b = (b * a + 255 * t) / 255;
-          }
-          yBlock[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbBlock[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crBlock[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
-      }
+      fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
       dcY = encodeBlock(out, yBlock, lumaDiv, zz, dcY, DC_LUMA, AC_LUMA);
       dcCb = encodeBlock(out, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA, AC_CHROMA);
       dcCr = encodeBlock(out, crBlock, chromaDiv, zz, dcCr, DC_CHROMA, AC_CHROMA);
     }
   }
+}
 
+/** The entropy-coded bits of one band, not yet byte-stuffed: `bits` of them, from the first byte's top bit. */
+export interface CodedBand {
+  readonly bytes: Uint8Array;
+  readonly bits: number;
+}
+
+/**
+ * Codes one band of a page. `image` holds the band's rows with `lead` rows of the page above it
+ * (0 for the first band, else 8, a whole MCU row): those are not coded, they give the DC the
+ * band's first block is predicted from, so the joined bands make the scan of a single pass. A band
+ * whose height is not a multiple of 8 (only the last one can be) repeats its last row below.
+ */
+export function encodeBand(image: JpegInput, lead: number, quality = 88): CodedBand {
+  const { width, height, data } = image;
+  checkSize(width, height);
+  if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
+  if (!(lead === 0 || (lead === 8 && height > 8))) throw new RangeError(`a band cannot lead with ${lead} rows`);
+  const out = new Output(Math.ceil(width * (height - lead) * 0.6) + 1024, false);
+  encodeRows(out, data, width, height, lead, tablesFor(quality));
+  const bits = out.pos * 8 + out.bits;
+  if (out.bits > 0) {
+    out.reserve(1);
+    out.buf[out.pos++] = (out.acc << (8 - out.bits)) & 0xff;
+  }
+  return { bytes: out.result(), bits };
+}
+
+/** The JPEG file of a `width` x `height` page from its bands in order, as made by `encodeBand`. */
+export function joinBands(width: number, height: number, bands: readonly CodedBand[], quality = 88): Uint8Array {
+  checkSize(width, height);
+  const tables = tablesFor(quality);
+  // Stuffing adds a byte per 0xFF; the writer grows should a band hold more of them.
+  const coded = bands.reduce((n, b) => n + b.bytes.length, 0);
+  const out = new Output(Math.ceil(coded * 1.01) + 1024);
+  writeHeaders(out, width, height, tables.luma, tables.chroma);
+  for (const band of bands) {
+    const whole = band.bits >> 3;
+    out.reserve(whole * 2 + 2);
+    const { buf, bits } = out;
+    const bytes = band.bytes;
+    const keep = (1 << bits) - 1;
+    let { acc, pos } = out;
+    // Whole bytes of the band go through the writer's pending bits, shifted into place.
+    for (let i = 0; i < whole; i++) {
+      acc = (acc << 8) | bytes[i];
+      const byte = (acc >>> bits) & 0xff;
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
+      acc &= keep;
+    }
+    out.acc = acc;
+    out.pos = pos;
+    const rest = band.bits & 7;
+    if (rest > 0) out.put(bytes[whole] >> (8 - rest), rest);
+  }
+  out.flushBits();
+  out.u16(0xffd9);
+  return out.result();
+}
+
+/**
+ * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
+ * not opaque are blended onto white first.
+ */
+export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
+  const { width, height, data } = image;
+  checkSize(width, height);
+  if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
+  const tables = tablesFor(quality);
+  const out = new Output(Math.ceil(width * height * 0.6) + 1024);
+  writeHeaders(out, width, height, tables.luma, tables.chroma);
+  encodeRows(out, data, width, height, 0, tables);
   out.flushBits();
   out.u16(0xffd9);
   return out.result();

@@ -1,0 +1,76 @@
+// The work on one band of a page: its source rows arrive in order, are area-averaged to the band's
+// target rows (or taken as they are when the page keeps its size) and come out as the band's
+// entropy-coded bits, to be joined into the page's JPEG. The band workers run this; so does the document worker itself
+// when it has no helpers.
+
+import { AreaAverager } from './area-average';
+import { encodeBand, type CodedBand } from './jpeg-encoder';
+
+export interface BandSpec {
+  readonly srcW: number;
+  readonly srcH: number;
+  readonly dstW: number;
+  readonly dstH: number;
+  /** Target rows of the band, `bottom` exclusive. */
+  readonly top: number;
+  readonly bottom: number;
+  /** Target rows above `top` that are made too, for the DC prediction (0 or 8; see `encodeBand`). */
+  readonly lead: number;
+  readonly quality: number;
+}
+
+interface Band {
+  readonly spec: BandSpec;
+  readonly averager?: AreaAverager;
+  /** Rows of a band that keeps its size, as pushed. */
+  readonly chunks: Uint8ClampedArray[];
+}
+
+export class BandJobs {
+  private readonly bands = new Map<number, Band>();
+
+  begin(id: number, spec: BandSpec): void {
+    const same = spec.dstW === spec.srcW && spec.dstH === spec.srcH;
+    const rows = { top: spec.top - spec.lead, bottom: spec.bottom };
+    const averager = same ? undefined : new AreaAverager(spec.srcW, spec.srcH, spec.dstW, spec.dstH, rows);
+    this.bands.set(id, { spec, averager, chunks: [] });
+  }
+
+  /** The next `rows` source rows of band `id`, RGBA without padding. */
+  push(id: number, data: Uint8ClampedArray, rows: number): void {
+    const band = this.band(id);
+    if (band.averager) band.averager.pushRows(data, rows);
+    else band.chunks.push(data.subarray(0, rows * band.spec.srcW * 4));
+  }
+
+  /** The band's entropy-coded bits; the band is forgotten. */
+  finish(id: number): CodedBand {
+    const band = this.band(id);
+    this.bands.delete(id);
+    const { dstW, top, bottom, lead, quality } = band.spec;
+    const height = bottom - top + lead;
+    let data: Uint8ClampedArray;
+    if (band.averager) data = band.averager.result().data;
+    else if (band.chunks.length === 1) data = band.chunks[0];
+    else {
+      data = new Uint8ClampedArray(band.chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of band.chunks) {
+        data.set(c, at);
+        at += c.length;
+      }
+    }
+    if (data.length !== dstW * height * 4) throw new RangeError(`band ${top}-${bottom} got ${data.length / (dstW * 4)} rows`);
+    return encodeBand({ width: dstW, height, data }, lead, quality);
+  }
+
+  discard(id: number): void {
+    this.bands.delete(id);
+  }
+
+  private band(id: number): Band {
+    const band = this.bands.get(id);
+    if (!band) throw new Error(`no band ${id}`);
+    return band;
+  }
+}

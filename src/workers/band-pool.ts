@@ -1,0 +1,99 @@
+// Band workers kept by the document worker. A page is cut into bands that are averaged and
+// encoded side by side while the document worker goes on reading the next band's pixels; the
+// bands' bits come back in order and are joined into the file. Without helpers (a device
+// with one or two cores, or a worker that will not start) the bands are worked on here, in turn.
+
+import * as Comlink from 'comlink';
+import { BandJobs, type BandSpec } from './band-jobs';
+import type { BandWorkerApi } from './band-worker';
+import type { CodedBand } from './jpeg-encoder';
+
+/** A helper that stopped answering; the page is then made without helpers. */
+export class BandWorkerFailure extends Error {}
+
+interface Helpers {
+  readonly remotes: Comlink.Remote<BandWorkerApi>[];
+  /** Rejects when any helper can no longer answer: every band in flight is then lost. */
+  readonly failed: Promise<never>;
+}
+
+/** Where one band is worked on. */
+export interface BandLane {
+  push(data: Uint8ClampedArray, rows: number): void;
+  /** The band's bits; rejects with `BandWorkerFailure` when a helper died. */
+  finish(): Promise<CodedBand>;
+  discard(): void;
+}
+
+const local = new BandJobs();
+let helpers: Helpers | undefined;
+let nextBand = 1;
+let nextHelper = 0;
+
+function helperCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
+  return typeof Worker === 'undefined' ? 0 : Math.max(0, Math.min(6, cores - 2));
+}
+
+function startHelpers(): Helpers {
+  const workers: Worker[] = [];
+  let reject!: (e: Error) => void;
+  const failed = new Promise<never>((_, r) => (reject = r));
+  failed.catch(() => undefined);
+  const onFailure = (event: Event) => {
+    const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
+    reject(new BandWorkerFailure(`a band worker stopped${detail}`));
+    for (const w of workers) w.terminate();
+    // A helper that failed once is likely to fail again: from now on the bands are made here.
+    helpers = { remotes: [], failed };
+  };
+  try {
+    for (let i = 0; i < helperCount(); i++) {
+      const worker = new Worker(new URL('./band-worker.ts', import.meta.url), { type: 'module', name: 'document-band' });
+      worker.addEventListener('error', onFailure);
+      worker.addEventListener('messageerror', onFailure);
+      workers.push(worker);
+    }
+  } catch {
+    for (const w of workers) w.terminate();
+    return { remotes: [], failed };
+  }
+  return { remotes: workers.map((w) => Comlink.wrap<BandWorkerApi>(w)), failed };
+}
+
+function pool(): Helpers {
+  helpers ??= startHelpers();
+  return helpers;
+}
+
+/** Starts the helpers ahead of the first band, so they load while the file is being decoded. */
+export function startBandWorkers(): void {
+  pool();
+}
+
+/** How many bands are worth having in flight at once. */
+export function bandConcurrency(): number {
+  return Math.max(1, pool().remotes.length * 2);
+}
+
+/** Starts a band on the next helper in turn (or here, without helpers). */
+export function startBand(spec: BandSpec): BandLane {
+  const id = nextBand++;
+  const { remotes, failed } = pool();
+  if (remotes.length === 0) {
+    local.begin(id, spec);
+    return {
+      push: (data, rows) => local.push(id, data, rows),
+      finish: async () => local.finish(id),
+      discard: () => local.discard(id),
+    };
+  }
+  const remote = remotes[nextHelper++ % remotes.length];
+  const sent = (call: Promise<unknown>) => void call.catch(() => undefined);
+  sent(remote.begin(id, spec));
+  return {
+    push: (data, rows) => sent(remote.push(id, Comlink.transfer(data, [data.buffer as ArrayBuffer]), rows)),
+    finish: () => Promise.race([remote.finish(id) as Promise<CodedBand>, failed]),
+    discard: () => sent(remote.discard(id)),
+  };
+}

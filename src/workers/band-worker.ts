@@ -1,0 +1,22 @@
+// A helper of the document worker: averages and encodes the bands of a page it is sent, so the
+// bands of one page are worked on side by side.
+
+import * as Comlink from 'comlink';
+import { BandJobs } from './band-jobs';
+import type { CodedBand } from './jpeg-encoder';
+
+const jobs = new BandJobs();
+
+export const bandWorkerApi = {
+  begin: jobs.begin.bind(jobs),
+  push: jobs.push.bind(jobs),
+  finish(id: number): CodedBand {
+    const band = jobs.finish(id);
+    return Comlink.transfer(band, [band.bytes.buffer as ArrayBuffer]);
+  },
+  discard: jobs.discard.bind(jobs),
+};
+
+export type BandWorkerApi = typeof bandWorkerApi;
+
+Comlink.expose(bandWorkerApi);
