@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmara</title>');
   writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log(1)');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'assets', 'big-AbC123xy.js'), 'export const answer = 42;\n'.repeat(400));
   writeFileSync(join(workDir, 'secret.txt'), 'outside the build');
   symlinkSync(join(workDir, 'secret.txt'), join(dist, 'link.txt'));
 
@@ -247,6 +249,29 @@ describe('static files', () => {
     expect((await raw('GET', '/assets/missing.js')).status).toBe(404);
     expect((await raw('GET', '/history')).status).toBe(404);
     expect(await raw('GET', '/history', { Accept: 'text/html,*/*' })).toMatchObject({ status: 200, body: expect.stringContaining('<title>Velmara') });
+  });
+
+  it('compresses text files for clients that take gzip, and only for them', async () => {
+    const plain = 'export const answer = 42;\n'.repeat(400);
+    const get = (encoding) =>
+      new Promise((resolve, reject) => {
+        httpRequest(`${base}/assets/big-AbC123xy.js`, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+        }).on('error', reject).end();
+      });
+    const zipped = await get('br, gzip;q=0.8');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/Accept-Encoding/);
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.bytes.length);
+    expect(zipped.bytes.length).toBeLessThan(plain.length / 10);
+    expect(gunzipSync(zipped.bytes).toString('utf8')).toBe(plain);
+    for (const refused of [undefined, 'identity', 'gzip;q=0']) {
+      const answer = await get(refused);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.bytes.toString('utf8')).toBe(plain);
+    }
   });
 
   it('takes only GET and HEAD', async () => {

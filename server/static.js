@@ -2,7 +2,9 @@
 // resolved against it and refused if it leads outside, symbolic links included.
 
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -32,6 +34,20 @@ const TYPES = {
   '.pfb': 'application/octet-stream',
 };
 
+// Text-like files shrink several times under gzip; images, fonts in WOFF2 and PDFs do not.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.wasm', '.ttf', '.otf', '.bcmap']);
+const gzipAsync = promisify(gzip);
+
+/** Whether the client takes a gzip body (a q of 0 refuses it). */
+function acceptsGzip(header = '') {
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 // Vite names bundled files "name-<hash>.ext": their content never changes under that name.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -43,6 +59,19 @@ export function staticFiles(distDir) {
   const root = resolve(distDir);
   /** @type {Promise<string> | null} */
   let realRoot = null;
+  // Compressed bodies, by path and modification time: the build's files change only on a rebuild.
+  /** @type {Map<string, { mtime: number, body: Promise<Buffer> }>} */
+  const compressed = new Map();
+
+  /** @param {{ path: string, mtime: Date }} file */
+  function gzipped(file) {
+    const hit = compressed.get(file.path);
+    if (hit && hit.mtime === file.mtime.getTime()) return hit.body;
+    const body = readFile(file.path).then((bytes) => gzipAsync(bytes, { level: 9 }));
+    compressed.set(file.path, { mtime: file.mtime.getTime(), body });
+    body.catch(() => compressed.delete(file.path));
+    return body;
+  }
 
   /** @param {string} path */
   async function insideRoot(path) {
@@ -95,13 +124,27 @@ export function staticFiles(distDir) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 10 }).end('Not found\n');
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': TYPES[/** @type {keyof TYPES} */ (extname(file.path).toLowerCase())] ?? 'application/octet-stream',
-      'Content-Length': file.size,
+    const ext = extname(file.path).toLowerCase();
+    const headers = {
+      'Content-Type': TYPES[/** @type {keyof TYPES} */ (ext)] ?? 'application/octet-stream',
       'Last-Modified': file.mtime.toUTCString(),
       'Cache-Control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+      Vary: 'Accept-Encoding',
+    };
+    if (COMPRESSIBLE.has(ext) && file.size > 1024 && acceptsGzip(req.headers['accept-encoding'])) {
+      let body;
+      try {
+        body = await gzipped(file);
+      } catch {
+        res.writeHead(500, { 'Content-Length': 0 }).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': file.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
