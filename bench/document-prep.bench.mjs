@@ -1,10 +1,11 @@
 // Document preparation in Chromium beside the same work done by native tools on this machine:
 // a 12-megapixel photo, one A4 PDF page, and encoding a 2200x1556 page. Also how long the page's
 // own thread is held while a 20-page PDF is prepared (the interface must keep answering), and the
-// WASM encoder we measured against our own.
+// WASM encoder we measured against our own. Pages are made in bands on helper workers, so the
+// figures depend on the cores the browser sees: the count is printed with the table.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, createWriteStream } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
@@ -134,6 +135,7 @@ try {
     };
 
     const result = {
+      cores: navigator.hardwareConcurrency,
       photo: await time(() => DocumentPrepService.prepare(photo)),
       pdf: await time(() => DocumentPrepService.prepare(a4)),
       encode: await time(() => DocumentPrepService.encodeStripped(pixels)),
@@ -183,6 +185,7 @@ try {
   console.log(row(`20-page PDF (${inBrowser.twenty.pages} pages)`, inBrowser.twenty.ms));
   console.log(row('  longest block of the page thread meanwhile', inBrowser.twenty.longestBlockMs));
   if (inBrowser.wasm.error) console.log(`WASM encoder not measured: ${inBrowser.wasm.error}`);
+  console.log(`Chromium saw ${inBrowser.cores} cores; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 } finally {
   await browser.close();
   await server.close();
