@@ -2,8 +2,10 @@
 // covers, with partly covered source pixels weighted by the covered fraction.
 //
 // The weights are kept as integers: along an axis of `src` source and `dst` target pixels, one
-// source pixel has weight `dst` and one target pixel gathers weight `src`, so every fraction is an
-// integer share and the sums stay exact in float64. Rows are consumed in order, so a large
+// source pixel has weight `dst` and one target pixel gathers weight `src` (both divided by their
+// common divisor), so every fraction is an integer share and the sums stay exact in float64.
+// Pixels are read a 32-bit word at a time: typed-array reads are what the loop spends its time
+// on. Rows are consumed in order, so a large
 // source can be fed in strips and only one target row of accumulators is ever held. A band of
 // target rows can be made on its own from just the source rows it covers, so the bands of one
 // image can be averaged on several threads with the same result as in one pass.
@@ -30,33 +32,49 @@ export function fitSize(width: number, height: number, max: number = MAX_PAGE_SI
 }
 
 /**
- * Per target column: its first source pixel and that pixel's weight, the run of fully covered
- * pixels after it, and the weight of the last, partly covered pixel (0 when the run ends exactly).
+ * Per target column: its first source pixel, and the weights of the source pixels it covers,
+ * flattened over all columns: those of column j run up to (not including) `end[j]`.
  */
-interface ColumnSpans {
+interface ColumnWeights {
   readonly first: Int32Array;
-  readonly firstWeight: Float64Array;
-  readonly fullEnd: Int32Array;
-  readonly lastWeight: Float64Array;
+  readonly end: Int32Array;
+  readonly weights: Int32Array;
 }
 
-function columnSpans(src: number, dst: number): ColumnSpans {
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+function columnWeights(src: number, dst: number): ColumnWeights {
+  // Target j spans [j * span, (j + 1) * span) in units where a source pixel is `unit` wide.
+  const g = gcd(src, dst);
+  const unit = dst / g;
+  const span = src / g;
   const first = new Int32Array(dst);
-  const firstWeight = new Float64Array(dst);
-  const fullEnd = new Int32Array(dst);
-  const lastWeight = new Float64Array(dst);
+  const end = new Int32Array(dst);
+  const weights: number[] = [];
   for (let j = 0; j < dst; j++) {
-    // Target j spans [j * src, (j + 1) * src) in units where a source pixel is `dst` wide.
-    const start = j * src;
-    const end = start + src;
-    const x0 = Math.floor(start / dst);
+    const start = j * span;
+    const stop = start + span;
+    const x0 = Math.floor(start / unit);
     first[j] = x0;
-    firstWeight[j] = Math.min(end, (x0 + 1) * dst) - start;
-    const x1 = Math.floor(end / dst);
-    fullEnd[j] = Math.max(x0 + 1, x1);
-    lastWeight[j] = x1 > x0 ? end - x1 * dst : 0;
+    for (let x = x0; x * unit < stop; x++) weights.push(Math.min(stop, (x + 1) * unit) - Math.max(start, x * unit));
+    end[j] = weights.length;
   }
-  return { first, firstWeight, fullEnd, lastWeight };
+  return { first, end, weights: Int32Array.from(weights) };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Bit positions of R, G, B and A in a pixel read as one 32-bit word. */
+const [SHIFT_R, SHIFT_G, SHIFT_B, SHIFT_A] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
+
+/** `count` pixels from byte `offset` of `data` as 32-bit words (copied when not word-aligned). */
+function pixelWords(data: Uint8ClampedArray | Uint8Array, offset: number, count: number): Uint32Array {
+  const at = data.byteOffset + offset;
+  if (offset + count * 4 > data.length) throw new RangeError('pixel data shorter than the rows pushed');
+  if (at % 4 === 0) return new Uint32Array(data.buffer, at, count);
+  return new Uint32Array(new Uint8Array(data.buffer, at, count * 4).slice().buffer);
 }
 
 /** Target rows `top` to `bottom` (exclusive) of a reduction: they come from these source rows. */
@@ -73,7 +91,11 @@ export class AreaAverager {
   private readonly srcH: number;
   private readonly dstW: number;
   private readonly dstH: number;
-  private readonly cols: ColumnSpans;
+  private readonly cols: ColumnWeights;
+  /** Height of a source row and of a target row, in the vertical integer units. */
+  private readonly unitY: number;
+  private readonly spanY: number;
+  private readonly norm: number;
   private current: Float64Array;
   private next: Float64Array;
   private readonly out: Uint8ClampedArray<ArrayBuffer>;
@@ -100,7 +122,12 @@ export class AreaAverager {
     this.srcH = srcH;
     this.dstW = dstW;
     this.dstH = dstH;
-    this.cols = columnSpans(srcW, dstW);
+    this.cols = columnWeights(srcW, dstW);
+    const gy = gcd(srcH, dstH);
+    this.unitY = dstH / gy;
+    this.spanY = srcH / gy;
+    // A target pixel gathers span x spanY units of weight.
+    this.norm = 1 / ((srcW / gcd(srcW, dstW)) * this.spanY);
     this.current = new Float64Array(dstW * 4);
     this.next = new Float64Array(dstW * 4);
     this.out = new Uint8ClampedArray(dstW * (bottom - top) * 4);
@@ -108,45 +135,32 @@ export class AreaAverager {
 
   /** Feeds `rows` further source rows (RGBA, `srcW` pixels each) starting at `offset` bytes. */
   pushRows(data: Uint8ClampedArray | Uint8Array, rows: number, offset = 0): void {
-    const { srcW, srcH, dstW, dstH } = this;
-    const { first, firstWeight, fullEnd, lastWeight } = this.cols;
-    const norm = 1 / (srcW * srcH);
+    const { srcW, dstW, unitY, spanY, norm } = this;
+    const { first, end, weights } = this.cols;
+    if (this.y + rows > this.endRow) throw new RangeError('more rows than the source has');
+    const words = pixelWords(data, offset, rows * srcW);
     for (let r = 0; r < rows; r++) {
-      if (this.y >= this.endRow) throw new RangeError('more rows than the source has');
-      const rowStart = offset + r * srcW * 4;
+      const rowStart = r * srcW;
       // This source row's share in target row i (v1) and in row i + 1 (v2).
       const y = this.y++;
-      const start = y * dstH;
-      const i = Math.floor(start / srcH);
-      const v1 = Math.min(start + dstH, (i + 1) * srcH) - start;
-      const v2 = dstH - v1;
+      const start = y * unitY;
+      const i = Math.floor(start / spanY);
+      const v1 = Math.min(start + unitY, (i + 1) * spanY) - start;
+      const v2 = unitY - v1;
       const cur = this.current;
       const nxt = this.next;
-      for (let j = 0, q = 0; j < dstW; j++, q += 4) {
-        const x0 = first[j];
-        const end = fullEnd[j];
-        let p = rowStart + x0 * 4;
-        const w0 = firstWeight[j];
-        let sr = w0 * data[p], sg = w0 * data[p + 1], sb = w0 * data[p + 2], sa = w0 * data[p + 3];
-        // Fully covered pixels all carry the weight `dstW`: add them plainly, scale once.
-        let fr = 0, fg = 0, fb = 0, fa = 0;
-        p += 4;
-        for (let x = x0 + 1; x < end; x++, p += 4) {
-          fr += data[p];
-          fg += data[p + 1];
-          fb += data[p + 2];
-          fa += data[p + 3];
-        }
-        sr += fr * dstW;
-        sg += fg * dstW;
-        sb += fb * dstW;
-        sa += fa * dstW;
-        const w1 = lastWeight[j];
-        if (w1 > 0) {
-          sr += w1 * data[p];
-          sg += w1 * data[p + 1];
-          sb += w1 * data[p + 2];
-          sa += w1 * data[p + 3];
+      for (let j = 0, q = 0, k = 0; j < dstW; j++, q += 4) {
+        let p = rowStart + first[j];
+        const stop = end[j];
+        // At most 255 x the target width in units: well within 32 bits.
+        let sr = 0, sg = 0, sb = 0, sa = 0;
+        for (; k < stop; k++, p++) {
+          const v = words[p];
+          const w = weights[k];
+          sr = (sr + w * ((v >>> SHIFT_R) & 255)) | 0;
+          sg = (sg + w * ((v >>> SHIFT_G) & 255)) | 0;
+          sb = (sb + w * ((v >>> SHIFT_B) & 255)) | 0;
+          sa = (sa + w * ((v >>> SHIFT_A) & 255)) | 0;
         }
         cur[q] += v1 * sr;
         cur[q + 1] += v1 * sg;
@@ -160,7 +174,7 @@ export class AreaAverager {
         }
       }
 
-      if (v2 > 0 || start + dstH === (i + 1) * srcH) {
+      if (v2 > 0 || start + unitY === (i + 1) * spanY) {
         // Target row i is complete; `nxt` already holds the share of this row in row i + 1. The
         // first source row of a band may close a row above the band: that one is not ours.
         if (i >= this.top && i < this.bottom) {
