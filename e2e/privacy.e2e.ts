@@ -46,7 +46,10 @@ function temporaryFiles(page: Page): Promise<string[]> {
       return [];
     }
     const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    // "<name>.crswap" is the browser's own side file of a write in progress, not the app's.
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.crswap')) names.push(name);
+    }
     return names.sort();
   });
 }

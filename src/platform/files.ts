@@ -121,7 +121,9 @@ export async function listFiles(path: string): Promise<Array<{ name: string; siz
   }
   const out: Array<{ name: string; size: number; lastModified: number }> = [];
   for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-    if (handle.kind !== 'file') continue;
+    // Chromium keeps an open writable's data in a "<name>.crswap" side file of its own until the
+    // write is closed; it is not one of ours.
+    if (handle.kind !== 'file' || name.endsWith('.crswap')) continue;
     const file = await (handle as FileSystemFileHandle).getFile();
     out.push({ name, size: file.size, lastModified: file.lastModified });
   }
