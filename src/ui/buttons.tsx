@@ -13,12 +13,19 @@ function classes(...names: Array<string | false | undefined>): string {
   return names.filter(Boolean).join(' ');
 }
 
-/** MD3 filled button: primary fill, on-primary label, radius 16, label 16/600. */
-export function FilledButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
+function LabelledButton({
+  variant,
+  children,
+  icon,
+  className,
+  onPointerDown,
+  type = 'button',
+  ...rest
+}: LabelledButtonProps & { variant: 'filled' | 'outlined' | 'text' }) {
   return (
     <button
       type={type}
-      className={classes('md-button md-button--filled ripple-host', className)}
+      className={classes(`md-button md-button--${variant} ripple-host`, className)}
       onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
       {...rest}
     >
@@ -26,36 +33,21 @@ export function FilledButton({ children, icon, className, onPointerDown, type = 
       <span className="md-button__label">{children}</span>
     </button>
   );
+}
+
+/** MD3 filled button: primary fill, on-primary label, radius 16, label 16/600. */
+export function FilledButton(props: LabelledButtonProps) {
+  return <LabelledButton variant="filled" {...props} />;
 }
 
 /** MD3 outlined button: primary label, outline-variant border, radius 16. */
-export function OutlinedButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
-  return (
-    <button
-      type={type}
-      className={classes('md-button md-button--outlined ripple-host', className)}
-      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
-      {...rest}
-    >
-      {icon && <Icon svg={icon} size={20} />}
-      <span className="md-button__label">{children}</span>
-    </button>
-  );
+export function OutlinedButton(props: LabelledButtonProps) {
+  return <LabelledButton variant="outlined" {...props} />;
 }
 
 /** MD3 text button, used for dialog actions. */
-export function TextButton({ children, icon, className, onPointerDown, type = 'button', ...rest }: LabelledButtonProps) {
-  return (
-    <button
-      type={type}
-      className={classes('md-button md-button--text ripple-host', className)}
-      onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
-      {...rest}
-    >
-      {icon && <Icon svg={icon} size={20} />}
-      <span className="md-button__label">{children}</span>
-    </button>
-  );
+export function TextButton(props: LabelledButtonProps) {
+  return <LabelledButton variant="text" {...props} />;
 }
 
 interface IconButtonProps extends NativeButton {
