@@ -35,7 +35,7 @@ declare module 'vitest' {
 }
 
 /** How long a "delay" step holds back its headers; tests set a far shorter client limit. */
-const HOLD_MS = 3_000;
+const HOLD_MS = 5_000;
 
 const log = new Map<string, WireRequest[]>();
 
@@ -117,7 +117,7 @@ const STEPS: Record<string, Step> = {
     const body = JSON.stringify({ conclusion: 'slow but complete' });
     res.writeHead(200, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
     res.write(body.slice(0, 5));
-    const timer = setTimeout(() => res.end(body.slice(5)), 1_200);
+    const timer = setTimeout(() => res.end(body.slice(5)), 2_500);
     res.on('close', () => clearTimeout(timer));
   },
   // Headers and the start of a body, then the connection dies.
