@@ -462,3 +462,30 @@ test.describe('at 130 % text', () => {
     });
   }
 });
+
+/** Interactive elements on show whose box is smaller than a 48 × 48 touch target. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, [role="tab"], [role="radio"]')]
+      .filter((e) => e.getClientRects().length > 0 && !e.closest('[inert], [hidden], [aria-hidden="true"]'))
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        // A check box counts with its label, which takes the tap as well.
+        const label = e instanceof HTMLInputElement && e.type === 'checkbox' ? e.closest('label') : null;
+        const box = label ? label.getBoundingClientRect() : r;
+        return box.width < 48 || box.height < 48;
+      })
+      .map((e) => { const r = e.getBoundingClientRect(); return `${e.tagName.toLowerCase()} "${(e.getAttribute("aria-label") ?? e.textContent ?? "").trim().slice(0, 40)}" ${Math.round(r.width)}x${Math.round(r.height)}`; }),
+  );
+}
+
+test('every control on the main tabs and in the redaction screen is at least a 48 × 48 touch target', async ({ page }) => {
+  await start(page, 'ru', 'light');
+  for (const tab of [0, 1, 2, 3]) {
+    await openTab(page, tab);
+    expect(await smallTargets(page), `tab ${tab}`).toEqual([]);
+  }
+  await openTab(page, 0);
+  await attachPicture(page);
+  expect(await smallTargets(page), 'redaction screen').toEqual([]);
+});
