@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/app/notifiers';
 import { S, _tableForTests } from '../src/l10n/strings';
-import { E2E_BUILD_DIR } from './env';
-import { writeSupportFile } from './helpers';
+import { openMisbuiltBuild, writeSupportFile } from './helpers';
 
 // Every screen and dialog is checked by axe in both languages and all three themes; beside it,
 // what axe cannot see: names in the current language, focus going into dialogs and back, reduced
@@ -227,15 +226,7 @@ test.describe('axe', () => {
   }
 
   test('misbuilt screen', async ({ page }) => {
-    const dist = join(E2E_BUILD_DIR, 'misbuilt');
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.png': 'image/png' };
-    await page.route('http://misbuilt.test/**', async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
-      if (!file.startsWith(normalize(dist)) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-    });
-    await page.goto('http://misbuilt.test/');
+    await openMisbuiltBuild(page);
     await expect(page.getByRole('heading').first()).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });

@@ -1,4 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
+import { E2E_BUILD_DIR } from './env';
 
 // Small steps shared by the end-to-end tests: the app's store files in the origin-private file
 // system, and theme colours as the page computes them.
@@ -52,4 +55,26 @@ export function rootColor(page: Page, property: string): Promise<string> {
     probe.remove();
     return '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase();
   }, property);
+}
+
+const MISBUILT_ORIGIN = 'http://misbuilt.test';
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.png': 'image/png',
+};
+
+/**
+ * Serves the build made without an API key under an origin of its own, so nothing of the working
+ * build leaks in, and opens it. Returns that origin.
+ */
+export async function openMisbuiltBuild(page: Page): Promise<string> {
+  const dist = normalize(join(E2E_BUILD_DIR, 'misbuilt'));
+  await page.route(`${MISBUILT_ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(dist) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  await page.goto(`${MISBUILT_ORIGIN}/`);
+  return MISBUILT_ORIGIN;
 }

@@ -3,18 +3,13 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
+import type { AnalysisResultJson } from '../src/models/analysis-result';
 
 // The history tab against the built app: stored records as cards, the detail sheet and its ways
 // of closing, and the report export from the sheet down to the downloaded PDF.
 
-interface StoredRecord {
-  id: string;
-  symptoms: string;
-  result: string;
-  createdAt: string;
-  hasFile: boolean;
-  fileName: string | null;
-}
+/** A record as history.json stores it. */
+type StoredRecord = AnalysisResultJson;
 
 const LONG_RESULT = Array.from({ length: 30 }, (_, i) => `Пункт ${i + 1}: пить больше воды и отдыхать.`).join(' ');
 

@@ -1,8 +1,5 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { E2E_BUILD_DIR } from './env';
-import { readSupportFile, rootColor, startWithPrefs } from './helpers';
+import { openMisbuiltBuild, readSupportFile, rootColor, startWithPrefs } from './helpers';
 
 const TEAL_PRIMARY = '#006A63';
 const BLUE_PRIMARY = '#39608F';
@@ -148,16 +145,7 @@ test.describe('stored preferences', () => {
 });
 
 test('a build without an API key shows only the misbuilt screen', async ({ page }) => {
-  const dist = join(E2E_BUILD_DIR, 'misbuilt');
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.png': 'image/png' };
-  // Served from its files under an origin of its own, so nothing of the working build leaks in.
-  await page.route('http://misbuilt.test/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(normalize(dist)) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  await page.goto('http://misbuilt.test/');
+  await openMisbuiltBuild(page);
   await expect(page.getByRole('heading', { name: 'СБОРКА СОБРАНА НЕВЕРНО' })).toBeVisible();
   await expect(page.locator('#root > div').first()).toHaveCSS('background-color', 'rgb(127, 29, 29)');
   await expect(page.locator('.onboarding, .md-navigator, [role=tab]')).toHaveCount(0);
