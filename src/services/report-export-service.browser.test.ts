@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { PdfInspection } from '../../scripts/pdf-inspect.mjs';
 import { appLocaleNotifier } from '../app/notifiers';
-import { AnalysisResult } from '../models/analysis-result';
+import type { AnalysisResult } from '../models/analysis-result';
 import { readFileBytes } from '../platform/files';
 import { ReportExportService } from './report-export-service';
+import { reportRecord } from './report-fixtures';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -25,17 +26,7 @@ async function inspect(record: AnalysisResult): Promise<PdfInspection> {
   return commands.inspectPdf(base64(bytes), { colours: [BOX_FILL] });
 }
 
-function record(fields: Partial<ConstructorParameters<typeof AnalysisResult>[0]>): AnalysisResult {
-  return new AnalysisResult({
-    id: '1',
-    symptoms: '',
-    result: '',
-    createdAt: new Date(2025, 2, 7, 14, 5),
-    hasFile: false,
-    fileName: null,
-    ...fields,
-  });
-}
+const record = reportRecord;
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 const lines = (page: string) => page.split('\n').map((l) => l.trim()).filter((l) => l.length > 0);

@@ -1,24 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../app/notifiers';
-import { AnalysisResult } from '../models/analysis-result';
 import { ReportExportService as R } from './report-export-service';
 import { parseTrueType } from './truetype';
+import { reportRecord } from './report-fixtures';
 
 const font = (face: string) => parseTrueType(new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/roboto/${face}.ttf`)));
 const SET = R._drawable(font('400Regular/Roboto_400Regular'));
 
-function record(fields: Partial<ConstructorParameters<typeof AnalysisResult>[0]>): AnalysisResult {
-  return new AnalysisResult({
-    id: '1',
-    symptoms: '',
-    result: '',
-    createdAt: new Date(2025, 2, 7, 14, 5),
-    hasFile: false,
-    fileName: null,
-    ...fields,
-  });
-}
+const record = reportRecord;
 
 afterEach(() => {
   appLocaleNotifier.value = 'ru';
