@@ -186,12 +186,12 @@ function ruleEnd(s: string, at: number): number {
 }
 
 /**
- * Removes what `/^\s*(-{3,}|\*{3,})\s*$/gm` matches. The leading `\s*` can only stop before the
- * first character that is not white space, so every line start inside one run of white space
- * reaches the same candidate; once it fails it is not tried again.
+ * Replaces, at every line start, a match of `^\s*X` by `replacement`, where `matchEnd(mark)` is
+ * the end of X starting at the first non-white-space character `mark`, or -1 for no match. The
+ * leading `\s*` can only stop before that character, so every line start inside one run of white
+ * space reaches the same candidate; once it fails it is not tried again, and the scan is linear.
  */
-export function removeRuleLines(s: string): string {
-  if (!s.includes('---') && !s.includes('***')) return s;
+function replaceAtLineStarts(s: string, matchEnd: (mark: number) => number, replacement: string): string {
   const n = s.length;
   const lfOnly = !OTHER_LINE_TERMINATORS.test(s);
   let out = '';
@@ -200,9 +200,9 @@ export function removeRuleLines(s: string): string {
   let p = 0;
   while (p < n) {
     const mark = skipSpace(s, p);
-    const end = ruleEnd(s, mark);
+    const end = matchEnd(mark);
     if (end >= 0) {
-      out += s.slice(copied, p);
+      out += s.slice(copied, p) + replacement;
       copied = end;
       matched = true;
       p = nextLineStart(s, end, lfOnly);
@@ -213,6 +213,12 @@ export function removeRuleLines(s: string): string {
   return matched ? out + s.slice(copied) : s;
 }
 
+/** Removes what `/^\s*(-{3,}|\*{3,})\s*$/gm` matches. */
+export function removeRuleLines(s: string): string {
+  if (!s.includes('---') && !s.includes('***')) return s;
+  return replaceAtLineStarts(s, (mark) => ruleEnd(s, mark), '');
+}
+
 /**
  * Replaces what `/^\s*[-*]\s+/gm` matches with "• ": white space (line ends included) before a
  * "-" or "*" at a line start, the marker, and all white space after it.
@@ -220,25 +226,14 @@ export function removeRuleLines(s: string): string {
 export function bulletListItems(s: string): string {
   if (!/[-*]\s/.test(s)) return s;
   const n = s.length;
-  const lfOnly = !OTHER_LINE_TERMINATORS.test(s);
-  let out = '';
-  let copied = 0;
-  let matched = false;
-  let p = 0;
-  while (p < n) {
-    const mark = skipSpace(s, p);
-    const c = mark < n ? s.charCodeAt(mark) : 0;
-    if ((c === DASH || c === STAR) && mark + 1 < n && isRegExpSpace(s.charCodeAt(mark + 1))) {
-      const end = skipSpace(s, mark + 1);
-      out += s.slice(copied, p) + '• ';
-      copied = end;
-      matched = true;
-      p = nextLineStart(s, end, lfOnly);
-    } else {
-      p = nextLineStart(s, mark + 1, lfOnly);
-    }
-  }
-  return matched ? out + s.slice(copied) : s;
+  return replaceAtLineStarts(
+    s,
+    (mark) => {
+      const c = mark < n ? s.charCodeAt(mark) : 0;
+      return (c === DASH || c === STAR) && mark + 1 < n && isRegExpSpace(s.charCodeAt(mark + 1)) ? skipSpace(s, mark + 1) : -1;
+    },
+    '• ',
+  );
 }
 
 /** The conclusion as plain text: tables as dash-joined lines, Markdown markers removed. */
