@@ -203,76 +203,46 @@ function writeHeaders(out: Output, width: number, height: number, luma: Uint8Arr
   out.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
-/** Forward DCT of one 8x8 block in place (float AAN, outputs still carry the AAN scale). */
+/** The 8-point float AAN DCT of d[o], d[o + k], …, d[o + 7k] in place (outputs carry the AAN scale). */
+function dct8(d: Float64Array, o: number, k: number): void {
+  const tmp0 = d[o] + d[o + 7 * k];
+  const tmp7 = d[o] - d[o + 7 * k];
+  const tmp1 = d[o + k] + d[o + 6 * k];
+  const tmp6 = d[o + k] - d[o + 6 * k];
+  const tmp2 = d[o + 2 * k] + d[o + 5 * k];
+  const tmp5 = d[o + 2 * k] - d[o + 5 * k];
+  const tmp3 = d[o + 3 * k] + d[o + 4 * k];
+  const tmp4 = d[o + 3 * k] - d[o + 4 * k];
+
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  d[o] = tmp10 + tmp11;
+  d[o + 4 * k] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  d[o + 2 * k] = tmp13 + z1;
+  d[o + 6 * k] = tmp13 - z1;
+
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  d[o + 5 * k] = z13 + z2;
+  d[o + 3 * k] = z13 - z2;
+  d[o + k] = z11 + z4;
+  d[o + 7 * k] = z11 - z4;
+}
+
+/** Forward DCT of one 8x8 block in place: the rows, then the columns. */
 function forwardDct(d: Float64Array): void {
-  for (let i = 0; i < 64; i += 8) {
-    const tmp0 = d[i] + d[i + 7];
-    const tmp7 = d[i] - d[i + 7];
-    const tmp1 = d[i + 1] + d[i + 6];
-    const tmp6 = d[i + 1] - d[i + 6];
-    const tmp2 = d[i + 2] + d[i + 5];
-    const tmp5 = d[i + 2] - d[i + 5];
-    const tmp3 = d[i + 3] + d[i + 4];
-    const tmp4 = d[i + 3] - d[i + 4];
-
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    d[i] = tmp10 + tmp11;
-    d[i + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    d[i + 2] = tmp13 + z1;
-    d[i + 6] = tmp13 - z1;
-
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[i + 5] = z13 + z2;
-    d[i + 3] = z13 - z2;
-    d[i + 1] = z11 + z4;
-    d[i + 7] = z11 - z4;
-  }
-  for (let i = 0; i < 8; i++) {
-    const tmp0 = d[i] + d[i + 56];
-    const tmp7 = d[i] - d[i + 56];
-    const tmp1 = d[i + 8] + d[i + 48];
-    const tmp6 = d[i + 8] - d[i + 48];
-    const tmp2 = d[i + 16] + d[i + 40];
-    const tmp5 = d[i + 16] - d[i + 40];
-    const tmp3 = d[i + 24] + d[i + 32];
-    const tmp4 = d[i + 24] - d[i + 32];
-
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    d[i] = tmp10 + tmp11;
-    d[i + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    d[i + 16] = tmp13 + z1;
-    d[i + 48] = tmp13 - z1;
-
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[i + 40] = z13 + z2;
-    d[i + 24] = z13 - z2;
-    d[i + 8] = z11 + z4;
-    d[i + 56] = z11 - z4;
-  }
+  for (let i = 0; i < 64; i += 8) dct8(d, i, 1);
+  for (let i = 0; i < 8; i++) dct8(d, i, 8);
 }
 
 /**
