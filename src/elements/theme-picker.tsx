@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import checkCircleRounded from '@material-design-icons/svg/round/check_circle.svg?raw';
 import { S } from '../l10n/strings';
+import { FitOneLine } from '../ui/fit-one-line';
 import { Icon } from '../ui/icon';
 import { startRipple } from '../ui/ripple';
 import { labelSizeFor, type MeasureText, type TextDirection } from './theme-label-size';
@@ -181,20 +182,6 @@ interface ThemeSwatchProps {
 }
 
 function _ThemeSwatch({ option, isSelected, labelSize, onTap, focusable }: ThemeSwatchProps) {
-  const nameRef = useRef<HTMLSpanElement>(null);
-  const labelRef = useRef<HTMLSpanElement>(null);
-
-  // Below the smallest shared size a name can still be too wide for its cell: shrink it as a
-  // whole, never enlarge it. Runs after every layout of the picker.
-  useLayoutEffect(() => {
-    const name = nameRef.current;
-    const label = labelRef.current;
-    if (!name || !label) return;
-    const natural = label.offsetWidth;
-    const room = name.clientWidth;
-    label.style.transform = natural > room && natural > 0 ? `scale(${room / natural})` : '';
-  });
-
   return (
     <button
       type="button"
@@ -225,11 +212,10 @@ function _ThemeSwatch({ option, isSelected, labelSize, onTap, focusable }: Theme
       {isSelected && (
         <Icon svg={checkCircleRounded} size={16} color={option.accent} className="theme-swatch__check" />
       )}
-      <span ref={nameRef} className="theme-swatch__name">
-        <span ref={labelRef} className="theme-swatch__label" style={{ fontSize: `calc(${labelSize}rem / 16)` }}>
-          {option.label}
-        </span>
-      </span>
+      {/* Below the smallest shared size a name can still be too wide for its cell: it then shrinks as a whole. */}
+      <FitOneLine align="center" className="theme-swatch__name" lineClassName="theme-swatch__label" lineStyle={{ fontSize: `calc(${labelSize}rem / 16)` }}>
+        {option.label}
+      </FitOneLine>
     </button>
   );
 }

@@ -31,7 +31,7 @@ import { showSnackbar } from '../ui/snackbar';
 import { analyzingDialogText } from './consultation/analyzing-text';
 import { AttachActionButton } from './consultation/attach-action-button';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './consultation/attachment-limits';
-import { FitOneLine } from './consultation/fit-one-line';
+import { FitOneLine } from '../ui/fit-one-line';
 import { LanguageToggle } from './consultation/language-toggle';
 import { consultationCompletedNotifier } from './consultation-counter';
 import { RedactionScreen } from './redaction-screen';
