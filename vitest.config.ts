@@ -31,7 +31,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
-            globalSetup: ['src/services/api-service.fault-server.ts'],
+            globalSetup: ['src/test-support/fault-server.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -4,7 +4,7 @@
 import { runnerImport } from 'vite';
 
 const { module: cleaner } = await runnerImport('/src/utils/markdown-cleaner.ts', { configFile: false, logLevel: 'error' });
-const { module: reference } = await runnerImport('/src/utils/markdown-cleaner-reference.ts', {
+const { module: reference } = await runnerImport('/src/test-support/markdown-cleaner-reference.ts', {
   configFile: false,
   logLevel: 'error',
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { appLocaleNotifier } from '../src/app/notifiers';
+import { appLocaleNotifier } from '../src/state/notifiers';
 import { S, _tableForTests } from '../src/l10n/strings';
 import { openMisbuiltBuild, writeSupportFile } from './helpers';
 

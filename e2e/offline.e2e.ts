@@ -8,7 +8,7 @@ import PDFDocument from 'pdfkit';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
 import { staticFiles } from '../server/static.js';
-import { appLocaleNotifier } from '../src/app/notifiers';
+import { appLocaleNotifier } from '../src/state/notifiers';
 import { S } from '../src/l10n/strings';
 import { E2E_BUILD_DIR } from './env';
 import { writeSupportFile } from './helpers';

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { appLocaleNotifier } from '../src/app/notifiers';
+import { appLocaleNotifier } from '../src/state/notifiers';
 import { S } from '../src/l10n/strings';
 import { readSupportFile, rootColor, startWithPrefs } from './helpers';
 import pkg from '../package.json' with { type: 'json' };

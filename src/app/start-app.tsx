@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appLocaleNotifier, appThemeNotifier } from './notifiers';
+import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
 import { VelmaraApp, applyLocale, applyTheme } from './velmara-app';
 import { MisbuiltAppScreen } from './misbuilt-screen';
-import { AppConfig } from '../services/app-config';
+import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage } from '../services/storage-service';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';

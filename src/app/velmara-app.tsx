@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef } from 'react';
-import { appLocaleNotifier, appThemeNotifier } from './notifiers';
-import { useValue } from './value-notifier';
-import { themeCssVariables, themeFor } from './theme';
+import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
+import { useValue } from '../state/value-notifier';
+import { themeCssVariables, themeFor } from '../theme/theme';
 import { S } from '../l10n/strings';
 import { NavigatorHost, replaceRootPage } from '../ui/navigator';
 import { SnackbarHost } from '../ui/snackbar';
 import { MainScreen } from '../screens/main-screen';
-import { OnboardingScreen } from '../screens/onboarding-screen';
+import { OnboardingScreen } from '../screens/onboarding/onboarding-screen';
 
 /** Writes the theme's colours onto the document root, where every screen reads them. */
 let themeApplied = false;

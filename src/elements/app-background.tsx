@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { appThemeNotifier } from '../app/notifiers';
-import { useValue } from '../app/value-notifier';
-import { themeFor } from '../app/theme';
+import { appThemeNotifier } from '../state/notifiers';
+import { useValue } from '../state/value-notifier';
+import { themeFor } from '../theme/theme';
 import {
   WAVE_LAYERS,
   bandColor,

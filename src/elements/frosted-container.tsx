@@ -1,7 +1,7 @@
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { appThemeNotifier } from '../app/notifiers';
-import { useValue } from '../app/value-notifier';
-import { cssBoxShadow, themeFor, type BoxShadow } from '../app/theme';
+import { appThemeNotifier } from '../state/notifiers';
+import { useValue } from '../state/value-notifier';
+import { cssBoxShadow, themeFor, type BoxShadow } from '../theme/theme';
 import './frosted-container.css';
 
 export interface FrostedContainerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {

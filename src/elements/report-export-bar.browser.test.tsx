@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../ui/kit.css';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import { AnalysisResult } from '../models/analysis-result';
 import { deleteFile } from '../platform/files';
 import { SnackbarHost, hideSnackbar } from '../ui/snackbar';

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '../ui/kit.css';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import { ThemePicker, themeOptions } from './theme-picker';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

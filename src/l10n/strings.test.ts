@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import {
   aiServiceName,
   operatorName,
   operatorRegistration,
   operatorWebsite,
   supportEmail,
-} from '../app/operator';
+} from '../config/operator';
 import { S, _tableForTests, fill } from './strings';
 
 const { ru, en } = _tableForTests;

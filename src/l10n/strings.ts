@@ -1,11 +1,11 @@
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import {
   aiServiceName,
   operatorName,
   operatorRegistration,
   operatorWebsite,
   supportEmail,
-} from '../app/operator';
+} from '../config/operator';
 
 type Table = Record<string, string>;
 

@@ -7,16 +7,16 @@ import menuBook from '@material-design-icons/svg/filled/menu_book.svg?raw';
 import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
 import person from '@material-design-icons/svg/filled/person.svg?raw';
 import personOutline from '@material-design-icons/svg/outlined/person.svg?raw';
-import { appLocaleNotifier, appThemeNotifier } from '../app/notifiers';
-import { useValue } from '../app/value-notifier';
-import { appCardShadow, cssBoxShadow, themeFor } from '../app/theme';
+import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
+import { useValue } from '../state/value-notifier';
+import { appCardShadow, cssBoxShadow, themeFor } from '../theme/theme';
 import { S } from '../l10n/strings';
 import { NavigationBar } from '../ui/navigation-bar';
-import { consultationCompletedNotifier } from './consultation-counter';
-import { ConsultationTab } from './consultation-tab';
-import { HistoryScreen } from './history-screen';
-import { InstructionScreen } from './instruction-screen';
-import { ProfileScreen } from './profile-screen';
+import { consultationCompletedNotifier } from '../state/consultation-counter';
+import { ConsultationTab } from './consultation/consultation-tab';
+import { HistoryScreen } from './history/history-screen';
+import { InstructionScreen } from './info/instruction-screen';
+import { ProfileScreen } from './profile/profile-screen';
 import './main-screen.css';
 
 /**

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { deleteFile, writeFile as writeAppFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { ApiService } from './api-service';
-import type { WireRequest } from './api-service.fault-server';
-import { AppConfig } from './app-config';
+import type { WireRequest } from '../test-support/fault-server';
+import { AppConfig } from '../config/app-config';
 
 const PORT = inject('faultServerPort');
 const CLOSED_PORT = inject('closedPort');

@@ -2,7 +2,7 @@ import { fill, S } from '../l10n/strings';
 import { AnalyzeResult } from '../models/analyze-result';
 import { baseName, readFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
-import { AppConfig } from './app-config';
+import { AppConfig } from '../config/app-config';
 import { StorageService } from './storage-service';
 
 const MAX_FILES = 20;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { readFileBytes, writeFile } from '../platform/files';
 import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
-import encryptedPdfUrl from './__fixtures__/encrypted.pdf?url';
-import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from './__fixtures__/fixtures';
+import encryptedPdfUrl from '../test-support/encrypted.pdf?url';
+import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from '../test-support/fixtures';
 
 const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
 

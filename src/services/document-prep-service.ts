@@ -6,7 +6,7 @@
 import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
 import { appDirectoryPath, writeFile } from '../platform/files';
-import { fitImage, MAX_PAGE_SIDE } from '../workers/area-average';
+import { fitImage, MAX_PAGE_SIDE } from '../imaging/area-average';
 import type { DocumentWorkerApi, EncodedPage, PrepOutcome } from '../workers/document-worker';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { PdfInspection } from '../../scripts/pdf-inspect.mjs';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import type { AnalysisResult } from '../models/analysis-result';
 import { readFileBytes } from '../platform/files';
 import { ReportExportService } from './report-export-service';
-import { reportRecord } from './report-fixtures';
+import { reportRecord } from '../test-support/report-fixtures';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../app/notifiers';
+import { appLocaleNotifier } from '../state/notifiers';
 import { ReportExportService as R } from './report-export-service';
 import { parseTrueType } from './truetype';
-import { reportRecord } from './report-fixtures';
+import { reportRecord } from '../test-support/report-fixtures';
 
 const font = (face: string) => parseTrueType(new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/roboto/${face}.ttf`)));
 const SET = R._drawable(font('400Regular/Roboto_400Regular'));

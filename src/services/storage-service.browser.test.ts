@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisResult } from '../models/analysis-result';
 import { directoryExists, ensureDirectory, listFiles, readFileBytes, writeFile } from '../platform/files';
-import { AppConfig } from './app-config';
+import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage } from './storage-service';
 
 const DIR = '/support/VelmaraApp';

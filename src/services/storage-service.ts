@@ -5,7 +5,7 @@
 
 import { AnalysisResult } from '../models/analysis-result';
 import { appDirectoryPath, ensureDirectory, fileExists, readFileBytes, writeFile } from '../platform/files';
-import { AppConfig } from './app-config';
+import { AppConfig } from '../config/app-config';
 
 type StoreName = 'prefs' | 'history';
 type StoreMap = Record<string, unknown>;

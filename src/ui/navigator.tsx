@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { ValueNotifier, useValue } from '../app/value-notifier';
+import { ValueNotifier, useValue } from '../state/value-notifier';
 import { pushBackEntry } from './back-stack';
 
 // A stack of full-screen pages over the first screen. Every pushed page holds one entry of the

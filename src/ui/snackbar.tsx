@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ValueNotifier, useValue } from '../app/value-notifier';
+import { ValueNotifier, useValue } from '../state/value-notifier';
 
 // The short message bar: one at a time, floating above the bottom of the current screen, in the
 // theme's inverse-surface colours. A new message replaces the one on show.

@@ -7,7 +7,7 @@ import {
   removeRuleLines,
   stripMarkdownNoise,
 } from './markdown-cleaner.ts';
-import { BULLET, ROW, RULE, SEPARATOR, referenceStripMarkdownNoise } from './markdown-cleaner-reference.ts';
+import { BULLET, ROW, RULE, SEPARATOR, referenceStripMarkdownNoise } from '../test-support/markdown-cleaner-reference.ts';
 
 /** Small seeded generator, so that a failing case can be reproduced from its seed. */
 function rng(seed: number): () => number {

@@ -4,9 +4,9 @@
 // with one or two cores, or a worker that will not start) the bands are worked on here, in turn.
 
 import * as Comlink from 'comlink';
-import { BandJobs, type BandSpec } from './band-jobs';
+import { BandJobs, type BandSpec } from '../imaging/band-jobs';
 import type { BandWorkerApi } from './band-worker';
-import type { CodedBand } from './jpeg-encoder';
+import type { CodedBand } from '../imaging/jpeg-encoder';
 
 /** A helper that stopped answering; the page is then made without helpers. */
 export class BandWorkerFailure extends Error {}

@@ -2,8 +2,8 @@
 // bands of one page are worked on side by side.
 
 import * as Comlink from 'comlink';
-import { BandJobs } from './band-jobs';
-import type { CodedBand } from './jpeg-encoder';
+import { BandJobs } from '../imaging/band-jobs';
+import type { CodedBand } from '../imaging/jpeg-encoder';
 
 const jobs = new BandJobs();
 

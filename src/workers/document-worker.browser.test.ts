@@ -2,9 +2,9 @@
 // side; the page it returns must be the very file a single pass over the same pixels writes.
 import { describe, expect, it } from 'vitest';
 import { DocumentPrepService } from '../services/document-prep-service';
-import { canvasImage } from '../services/__fixtures__/fixtures';
-import { fitImage } from './area-average';
-import { encodeJpeg } from './jpeg-encoder';
+import { canvasImage } from '../test-support/fixtures';
+import { fitImage } from '../imaging/area-average';
+import { encodeJpeg } from '../imaging/jpeg-encoder';
 
 /** A busy picture: gradients, hard edges and noise, so every band codes differently. */
 function drawBusy(ctx: OffscreenCanvasRenderingContext2D): void {

@@ -5,10 +5,10 @@
 // returned as values naming their message key, and the client localizes them.
 
 import * as Comlink from 'comlink';
-import { fitSize, MAX_PAGE_SIDE, sourceRowsOf } from './area-average';
+import { fitSize, MAX_PAGE_SIDE, sourceRowsOf } from '../imaging/area-average';
 import { bandConcurrency, BandWorkerFailure, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, joinBands, type CodedBand } from './jpeg-encoder';
-import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from './image-header';
+import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 
 export const JPEG_QUALITY = 88;

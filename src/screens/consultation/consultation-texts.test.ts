@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../../app/notifiers';
+import { appLocaleNotifier } from '../../state/notifiers';
 import { analyzingDialogText } from './analyzing-text';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
 

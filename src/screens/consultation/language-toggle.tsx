@@ -1,6 +1,6 @@
 import language from '@material-design-icons/svg/round/language.svg?raw';
-import { appLocaleNotifier } from '../../app/notifiers';
-import { useValue } from '../../app/value-notifier';
+import { appLocaleNotifier } from '../../state/notifiers';
+import { useValue } from '../../state/value-notifier';
 import { StorageService } from '../../services/storage-service';
 import { Icon } from '../../ui/icon';
 import { startRipple } from '../../ui/ripple';

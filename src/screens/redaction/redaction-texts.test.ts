@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../../app/notifiers';
+import { appLocaleNotifier } from '../../state/notifiers';
 import { doneLabel, nothingRedactedBody, pageCounter } from './redaction-texts';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppBackground } from '../elements/app-background';
-import { TopBar } from '../ui/top-bar';
+import { AppBackground } from '../../elements/app-background';
+import { TopBar } from '../../ui/top-bar';
 import './info-section.css';
 
 interface InfoScreenLayoutProps {

@@ -1,4 +1,4 @@
-import { S } from '../l10n/strings';
+import { S } from '../../l10n/strings';
 import { InfoScreenLayout } from './info-section';
 import './instruction-screen.css';
 

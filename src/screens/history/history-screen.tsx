@@ -4,20 +4,20 @@ import medicalServices from '@material-design-icons/svg/filled/medical_services.
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import attachFileRounded from '@material-design-icons/svg/round/attach_file.svg?raw';
 import autoAwesome from '@material-design-icons/svg/filled/auto_awesome.svg?raw';
-import { appThemeNotifier } from '../app/notifiers';
-import { useValue } from '../app/value-notifier';
-import { appCardShadow, cssBoxShadow, themeFor } from '../app/theme';
-import { S } from '../l10n/strings';
-import type { AnalysisResult } from '../models/analysis-result';
-import { StorageService } from '../services/storage-service';
-import { AppBackground } from '../elements/app-background';
-import { ReportExportBar } from '../elements/report-export-bar';
-import { BottomSheet } from '../ui/bottom-sheet';
-import { Icon } from '../ui/icon';
-import { startRipple } from '../ui/ripple';
-import { Spinner } from '../ui/spinner';
-import { TopBar } from '../ui/top-bar';
-import { formatDateTime } from '../utils/date-format';
+import { appThemeNotifier } from '../../state/notifiers';
+import { useValue } from '../../state/value-notifier';
+import { appCardShadow, cssBoxShadow, themeFor } from '../../theme/theme';
+import { S } from '../../l10n/strings';
+import type { AnalysisResult } from '../../models/analysis-result';
+import { StorageService } from '../../services/storage-service';
+import { AppBackground } from '../../elements/app-background';
+import { ReportExportBar } from '../../elements/report-export-bar';
+import { BottomSheet } from '../../ui/bottom-sheet';
+import { Icon } from '../../ui/icon';
+import { startRipple } from '../../ui/ripple';
+import { Spinner } from '../../ui/spinner';
+import { TopBar } from '../../ui/top-bar';
+import { formatDateTime } from '../../utils/date-format';
 import './history-screen.css';
 
 /**

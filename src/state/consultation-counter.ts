@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../app/value-notifier';
+import { ValueNotifier } from './value-notifier';
 
 /**
  * Raised by one each time a consultation has been answered and saved. The main screen folds it

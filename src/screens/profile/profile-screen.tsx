@@ -9,21 +9,21 @@ import privacyTipOutlined from '@material-design-icons/svg/outlined/privacy_tip.
 import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
 import alternateEmailRounded from '@material-design-icons/svg/round/alternate_email.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
-import { appThemeNotifier } from '../app/notifiers';
-import { useValue } from '../app/value-notifier';
-import { appCardShadow, themeFor } from '../app/theme';
-import { S } from '../l10n/strings';
-import { StorageService } from '../services/storage-service';
-import { AppBackground } from '../elements/app-background';
-import { FrostedContainer } from '../elements/frosted-container';
-import { InfoRow } from '../elements/info-row';
-import { ThemePicker, themeOptions } from '../elements/theme-picker';
-import { Icon } from '../ui/icon';
-import { pushPage } from '../ui/navigator';
-import { startRipple } from '../ui/ripple';
-import { TopBar } from '../ui/top-bar';
-import { PrivacyPolicyScreen } from './privacy-policy-screen';
-import { TermsOfServiceScreen } from './terms-of-service-screen';
+import { appThemeNotifier } from '../../state/notifiers';
+import { useValue } from '../../state/value-notifier';
+import { appCardShadow, themeFor } from '../../theme/theme';
+import { S } from '../../l10n/strings';
+import { StorageService } from '../../services/storage-service';
+import { AppBackground } from '../../elements/app-background';
+import { FrostedContainer } from '../../elements/frosted-container';
+import { InfoRow } from '../../elements/info-row';
+import { ThemePicker, themeOptions } from '../../elements/theme-picker';
+import { Icon } from '../../ui/icon';
+import { pushPage } from '../../ui/navigator';
+import { startRipple } from '../../ui/ripple';
+import { TopBar } from '../../ui/top-bar';
+import { PrivacyPolicyScreen } from '../info/privacy-policy-screen';
+import { TermsOfServiceScreen } from '../info/terms-of-service-screen';
 import './profile-screen.css';
 
 /** The installed version's name, without a build number. */

@@ -2,11 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import '../ui/kit.css';
-import { appLocaleNotifier } from '../app/notifiers';
-import { themeCssVariables, themeFor } from '../app/theme';
-import { DocumentPrepService } from '../services/document-prep-service';
-import { hideSnackbar, SnackbarHost } from '../ui/snackbar';
+import '../../ui/kit.css';
+import { appLocaleNotifier } from '../../state/notifiers';
+import { themeCssVariables, themeFor } from '../../theme/theme';
+import { DocumentPrepService } from '../../services/document-prep-service';
+import { hideSnackbar, SnackbarHost } from '../../ui/snackbar';
 import { RedactionScreen, type RedactionPage } from './redaction-screen';
 
 // The screen in real Chromium at the phone's size, driven by pointer events as a finger would.

@@ -3,13 +3,13 @@ import useEmblaCarousel from 'embla-carousel-react';
 import medicalServicesRounded from '@material-design-icons/svg/round/medical_services.svg?raw';
 import psychologyRounded from '@material-design-icons/svg/round/psychology.svg?raw';
 import verifiedUserRounded from '@material-design-icons/svg/round/verified_user.svg?raw';
-import { S } from '../l10n/strings';
-import { StorageService } from '../services/storage-service';
-import { AppBackground } from '../elements/app-background';
-import { Icon } from '../ui/icon';
-import { startRipple } from '../ui/ripple';
-import { replaceRootPage } from '../ui/navigator';
-import { MainScreen } from './main-screen';
+import { S } from '../../l10n/strings';
+import { StorageService } from '../../services/storage-service';
+import { AppBackground } from '../../elements/app-background';
+import { Icon } from '../../ui/icon';
+import { startRipple } from '../../ui/ripple';
+import { replaceRootPage } from '../../ui/navigator';
+import { MainScreen } from '../main-screen';
 import './onboarding-screen.css';
 
 interface _OnboardingSlide {

@@ -1,4 +1,4 @@
-import { S } from '../l10n/strings';
+import { S } from '../../l10n/strings';
 import { LegalTextScreen } from './info-section';
 
 /** The terms of service, opened from the profile's about card as a page over the main screen. */
