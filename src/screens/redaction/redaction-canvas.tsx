@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RedactionCanvasRenderer } from './canvas-renderer';
 import { canvasPoint, computeFit, NO_FIT, toImageSpace, type Fit } from './geometry';
 import type { StrokeModel } from './stroke-model';
@@ -6,12 +6,8 @@ import type { StrokeModel } from './stroke-model';
 interface RedactionCanvasProps {
   model: StrokeModel;
   image: ImageBitmap;
-  /** Changes whenever the page's strokes changed other than by drawing (undo, clear, page change). */
-  sceneVersion: number;
   /** No new strokes while the pages are being saved. */
   locked: boolean;
-  /** A stroke started or ended: the controls that depend on the page's strokes are due a rebuild. */
-  onStrokesChanged: () => void;
 }
 
 /**
@@ -19,15 +15,16 @@ interface RedactionCanvasProps {
  * stroke, every reported position included (coalesced pointer events as well). Margins around
  * the page take touches too; they land on the nearest edge of the page.
  */
-export function RedactionCanvas({ model, image, sceneVersion, locked, onStrokesChanged }: RedactionCanvasProps) {
+export function RedactionCanvas({ model, image, locked }: RedactionCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<RedactionCanvasRenderer | null>(null);
   const fitRef = useRef<Fit>(NO_FIT);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
-  const live = useRef({ model, image, locked, onStrokesChanged });
-  live.current = { model, image, locked, onStrokesChanged };
+  const sceneVersion = useSyncExternalStore(model.subscribe, () => model.sceneVersion);
+  const live = useRef({ model, image, locked });
+  live.current = { model, image, locked };
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -52,7 +49,7 @@ export function RedactionCanvas({ model, image, sceneVersion, locked, onStrokesC
     fitRef.current = fit;
     renderer.layout(size.width, size.height, window.devicePixelRatio || 1);
     renderer.render({ image, strokes: model.strokes, fit, current: model.currentStroke });
-  }, [size, image, model, sceneVersion, model.pageIndex]);
+  }, [size, image, model, sceneVersion]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -79,10 +76,7 @@ export function RedactionCanvas({ model, image, sceneVersion, locked, onStrokesC
         // A pointer that is already gone cannot be captured; its up event still ends the drag.
       }
       const stroke = m.panStart(mapped(e));
-      if (stroke) {
-        rendererRef.current?.extend(stroke, 0);
-        live.current.onStrokesChanged();
-      }
+      if (stroke) rendererRef.current?.extend(stroke, 0);
     };
 
     const move = (e: PointerEvent) => {
@@ -102,10 +96,7 @@ export function RedactionCanvas({ model, image, sceneVersion, locked, onStrokesC
       const { model: m } = live.current;
       const stroke = m.currentStroke;
       m.panEnd();
-      if (stroke) {
-        rendererRef.current?.commit(stroke);
-        live.current.onStrokesChanged();
-      }
+      if (stroke) rendererRef.current?.commit(stroke);
     };
 
     canvas.addEventListener('pointerdown', down);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import undoRounded from '@material-design-icons/svg/round/undo.svg?raw';
 import layersClearRounded from '@material-design-icons/svg/round/layers_clear.svg?raw';
 import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
@@ -54,8 +54,8 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   const [model] = useState(() => new StrokeModel(pageCount));
   const images = useRef<Array<ImageBitmap | null>>([]);
   if (images.current.length !== pageCount) images.current = Array.from({ length: pageCount }, () => null);
+  useSyncExternalStore(model.subscribe, () => model.version);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [sceneVersion, bumpScene] = useReducer((n: number) => n + 1, 0);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -116,16 +116,14 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   const hasStrokes = model.hasStrokes(pageIndex);
 
   const goToPage = (i: number) => {
-    if (savingRef.current) return;
-    if (model.goToPage(i)) bumpScene();
+    if (!savingRef.current) model.goToPage(i);
   };
   const undo = () => {
-    if (!savingRef.current && model.undo()) bumpScene();
+    if (!savingRef.current) model.undo();
   };
   const clear = () => {
-    if (!savingRef.current && model.clear()) bumpScene();
+    if (!savingRef.current) model.clear();
   };
-  const onStrokesChanged = useCallback(() => rebuild(), []);
 
   // Closing is final: work still under way (decoding, flattening) ends without effect.
   const close = (result?: Uint8Array[]) => {
@@ -149,14 +147,11 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   const apply = async () => {
     if (savingRef.current) return;
     const life = lifetime.current;
-    const unpainted: number[] = [];
-    for (let i = 0; i < pageCount; i++) {
-      if (!images.current[i]) {
-        showSnackbar(S.t('redact_still_loading'));
-        return;
-      }
-      if (!model.hasStrokes(i)) unpainted.push(i + 1);
+    if (images.current.some((bitmap) => !bitmap)) {
+      showSnackbar(S.t('redact_still_loading'));
+      return;
     }
+    const unpainted = model.unpaintedPages();
     if (unpainted.length > 0) {
       const proceed = await confirmNothingRedacted(unpainted);
       if (!proceed || life.signal.aborted) return;
@@ -165,7 +160,6 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
     setSaving(true);
     // A drag under way ends here: what it painted so far is part of its page.
     model.panEnd();
-    bumpScene();
     try {
       const flattened: Uint8Array[] = [];
       for (let i = 0; i < pageCount; i++) {
@@ -239,7 +233,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
         {errorText !== null ? (
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : image ? (
-          <RedactionCanvas model={model} image={image} sceneVersion={sceneVersion} locked={saving} onStrokesChanged={onStrokesChanged} />
+          <RedactionCanvas model={model} image={image} locked={saving} />
         ) : (
           <div className="redaction-stage__loading">
             <Spinner size={32} />
@@ -267,10 +261,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           disabled={saving}
           aria-label={S.t('redact_brush_size')}
           style={{ '--fill': `${((model.brushSize - BRUSH_MIN) / (BRUSH_MAX - BRUSH_MIN)) * 100}%` } as CSSProperties}
-          onChange={(e) => {
-            model.setBrushSize(Number(e.currentTarget.value));
-            rebuild();
-          }}
+          onChange={(e) => model.setBrushSize(Number(e.currentTarget.value))}
         />
         <span className="redaction-brush-bar__value" data-testid="redaction-brush-value">{Math.round(model.brushSize)}</span>
         {isMulti && (

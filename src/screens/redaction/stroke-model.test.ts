@@ -92,4 +92,26 @@ describe('StrokeModel', () => {
     drawStroke(model, [1, 1]);
     expect(model.unpaintedPages()).toEqual([1, 3]);
   });
+
+  it('announces each change once with a new version, and a redraw only when strokes left or the page changed', () => {
+    const model = new StrokeModel(2);
+    const heard: Array<[number, number]> = [];
+    const stop = model.subscribe(() => heard.push([model.version, model.sceneVersion]));
+    model.panStart(p(1, 1));
+    model.panUpdate(p(2, 2)); // points are not announced
+    model.panEnd();
+    model.panEnd(); // no stroke under way: nothing changes
+    model.setBrushSize(44); // the value it already has
+    model.setBrushSize(60);
+    model.undo();
+    model.goToPage(1);
+    model.panStart(p(3, 3));
+    expect(model.withdrawStroke()).toBe(true);
+    expect(model.withdrawStroke()).toBe(false);
+    stop();
+    model.goToPage(0);
+    expect(heard).toEqual([[1, 0], [2, 0], [3, 0], [4, 1], [5, 2], [6, 2], [7, 3]]);
+    expect(model.strokesByPage.map((list) => list.length)).toEqual([0, 0]);
+    expect(model.hasAnyStrokes).toBe(false);
+  });
 });

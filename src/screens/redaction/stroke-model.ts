@@ -1,6 +1,7 @@
 // The strokes of a document being redacted, page by page, and the editing rules over them. Kept
-// apart from React so the rules are plain data in, data out; the screen renders from it and
-// repaints the canvas when it reports a change.
+// apart from React so the rules are plain data in, data out. Every change is announced to the
+// subscribers with a new `version`; the screen renders from it. Points added to the stroke under
+// the finger are not announced: they come at the pointer's rate, and the canvas draws them itself.
 
 import type { ImagePoint } from './geometry';
 
@@ -21,10 +22,30 @@ export class StrokeModel {
   /** The stroke under the finger, if a drag is drawing. */
   currentStroke: Stroke | null = null;
   brushSize = BRUSH_DEFAULT;
+  /** Grows with every announced change. */
+  version = 0;
+  /**
+   * Grows when strokes left a page or another page is shown: changes a drawing made stroke by
+   * stroke cannot follow, after which the page is drawn again from its list.
+   */
+  sceneVersion = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(readonly pageCount: number) {
     if (!(Number.isInteger(pageCount) && pageCount >= 1)) throw new RangeError(`a document has at least one page, not ${pageCount}`);
     this.strokesByPage = Array.from({ length: pageCount }, () => []);
+  }
+
+  /** Calls `listener` after every change; returns the function that removes it again. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(scene = false): void {
+    this.version++;
+    if (scene) this.sceneVersion++;
+    for (const listener of [...this.listeners]) listener();
   }
 
   get strokes(): Stroke[] {
@@ -41,6 +62,7 @@ export class StrokeModel {
     const stroke: Stroke = { width: this.brushSize, points: [point] };
     this.currentStroke = stroke;
     this.strokes.push(stroke);
+    this.changed();
     return stroke;
   }
 
@@ -52,11 +74,29 @@ export class StrokeModel {
   }
 
   panEnd(): void {
+    if (!this.currentStroke) return;
     this.currentStroke = null;
+    this.changed();
+  }
+
+  /** Takes the stroke under the finger off its page: the touch turned out not to be meant as one. */
+  withdrawStroke(): boolean {
+    const stroke = this.currentStroke;
+    if (!stroke) return false;
+    this.currentStroke = null;
+    const list = this.strokes;
+    const at = list.lastIndexOf(stroke);
+    if (at >= 0) list.splice(at, 1);
+    this.changed(true);
+    return true;
   }
 
   setBrushSize(size: number): void {
-    if (Number.isFinite(size)) this.brushSize = Math.min(BRUSH_MAX, Math.max(BRUSH_MIN, size));
+    if (!Number.isFinite(size)) return;
+    const next = Math.min(BRUSH_MAX, Math.max(BRUSH_MIN, size));
+    if (next === this.brushSize) return;
+    this.brushSize = next;
+    this.changed();
   }
 
   /** Shows page `index`; a drag under way ends, so its further movement adds nothing. */
@@ -64,6 +104,7 @@ export class StrokeModel {
     if (!Number.isInteger(index) || index < 0 || index >= this.pageCount || index === this.pageIndex) return false;
     this.pageIndex = index;
     this.currentStroke = null;
+    this.changed(true);
     return true;
   }
 
@@ -72,6 +113,7 @@ export class StrokeModel {
     if (strokes.length === 0) return false;
     const removed = strokes.pop();
     if (removed === this.currentStroke) this.currentStroke = null;
+    this.changed(true);
     return true;
   }
 
@@ -80,7 +122,13 @@ export class StrokeModel {
     if (strokes.length === 0) return false;
     strokes.length = 0;
     this.currentStroke = null;
+    this.changed(true);
     return true;
+  }
+
+  /** Whether any page has a stroke: leaving would throw away work. */
+  get hasAnyStrokes(): boolean {
+    return this.strokesByPage.some((list) => list.length > 0);
   }
 
   hasStrokes(page: number): boolean {
