@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -50,6 +51,7 @@ function copyStatic(): Plugin {
 }
 
 const serverUrl = process.env.VELMARA_SERVER_URL ?? 'https://api.velmara.app:443';
+const releaseBuild = isReleaseServerUrl(serverUrl);
 
 function originOf(url: string): string {
   try {
@@ -98,9 +100,30 @@ function cspMeta(): Plugin {
   };
 }
 
+/**
+ * Refuses a release build that would show its users placeholders for the operator's details.
+ * Checked when a build starts, not when the configuration is loaded: the test runner loads it too.
+ */
+function operatorCheck(): Plugin {
+  return {
+    name: 'velmara-operator-settings',
+    configResolved(config) {
+      if (config.command !== 'build') return;
+      try {
+        operatorDetailsFor(process.env, releaseBuild);
+      } catch (error) {
+        // The message says everything; a stack through the config loader would only bury it.
+        (error as Error).stack = (error as Error).message;
+        throw error;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
+    operatorCheck(),
     react(),
     copyStatic(),
     cspMeta(),
@@ -145,6 +168,7 @@ export default defineConfig({
     __VELMARA_API_KEY__: JSON.stringify(process.env.VELMARA_API_KEY ?? ''),
     __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __VELMARA_OPERATOR__: JSON.stringify(operatorDetailsFor(process.env, false)),
   },
   worker: { format: 'es' },
   build: {

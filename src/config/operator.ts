@@ -1,12 +1,12 @@
 /**
  * Who runs this installation of Velmara, as the profile's contact row and the contact sections of
- * the privacy policy and the terms of service show it. The string table builds those texts from
- * these values, so this file is the only place to change them.
- *
- * TO BE FILLED IN BY THE OPERATOR BEFORE RELEASE. Every value below except `aiServiceName` is a
- * placeholder that must be replaced with the operator's real details; a release that still shows
- * "example.com" tells its users nothing about whom to contact.
+ * the privacy policy and the terms of service show it, and the AI service named on the
+ * how-it-works screen. The values are build settings (see operator-settings.ts and the README);
+ * the string table builds its texts from these exports.
  */
+import type { OperatorDetails } from './operator-settings';
+
+const details: OperatorDetails = __VELMARA_OPERATOR__;
 
 /** A text that differs between the interface languages. */
 export interface LocalizedText {
@@ -15,26 +15,16 @@ export interface LocalizedText {
 }
 
 /** The support address, the same in both languages. */
-export const supportEmail = 'support@example.com';
+export const supportEmail: string = details.supportEmail;
 
 /** The operator's web site. */
-export const operatorWebsite = 'https://example.com';
+export const operatorWebsite: string = details.website;
 
 /** The operator's name together with its legal form. */
-export const operatorName: LocalizedText = {
-  ru: 'Наименование оператора (с организационно-правовой формой)',
-  en: 'Operator name (with legal form)',
-};
+export const operatorName: LocalizedText = { ru: details.nameRu, en: details.nameEn };
 
 /** The operator's registration numbers, as they are to be printed. */
-export const operatorRegistration: LocalizedText = {
-  ru: 'Регистрационные номера: 0000000000000',
-  en: 'Registration numbers: 0000000000000',
-};
+export const operatorRegistration: LocalizedText = { ru: details.registrationRu, en: details.registrationEn };
 
-/**
- * The AI service that the operator's analysis server forwards requests to, named in the
- * how-it-works screen. It must name the engine the server is actually configured with; change it
- * together with the server's engine.
- */
-export const aiServiceName = 'Anthropic';
+/** The AI service that the operator's analysis server forwards requests to. */
+export const aiServiceName: string = details.aiServiceName;
