@@ -36,7 +36,7 @@ try {
   await page.goto(new URL('__bench.html', origin).href);
 
   const result = await page.evaluate(async (warmRuns) => {
-    const { ReportExportService } = await import('/src/services/report-export-service.ts');
+    const { ReportExportService } = await import('/src/services/report/report-export-service.ts');
     const { AnalysisResult } = await import('/src/models/analysis-result.ts');
     const sentence = 'Головная боль и температура 38,5 °C держатся третий день; стоит обратиться к терапевту. ';
     let answer = '';

@@ -2,7 +2,7 @@ import iosShareRounded from '@material-design-icons/svg/round/ios_share.svg?raw'
 import downloadRounded from '@material-design-icons/svg/round/download.svg?raw';
 import { S, fill } from '../l10n/strings';
 import type { AnalysisResult } from '../models/analysis-result';
-import { ReportExportService } from '../services/report-export-service';
+import { ReportExportService } from '../services/report/report-export-service';
 import { Icon } from '../ui/icon';
 import { startRipple } from '../ui/ripple';
 import { showSnackbar } from '../ui/snackbar';

@@ -200,6 +200,17 @@ describe('encodeStripped', () => {
     expect([again.width, again.height]).toEqual([1650, 2200]);
     expect(bitmap.width).toBe(1650);
   });
+
+  it('rejects with an AbortError when aborted and encodes the next picture whole', async () => {
+    const data = new ImageData(2200, 2200);
+    const controller = new AbortController();
+    const run = DocumentPrepService.encodeStripped(data, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 5);
+    expect(await run.catch((e: unknown) => (e as DOMException).name)).toBe('AbortError');
+    const next = await DocumentPrepService.encodeStripped(new ImageData(300, 200));
+    expect([next.width, next.height]).toEqual([300, 200]);
+    expectCleanJpeg(next.bytes);
+  });
 });
 
 describe('saveRedacted', () => {

@@ -43,7 +43,7 @@ export class DocumentPrepException extends Error {
 }
 
 export interface PrepOptions {
-  /** Aborting rejects at once with an `AbortError`; the worker stops at its next step. */
+  /** Aborting rejects at once with an `AbortError`; the worker stops its job at the next band or page. */
   readonly signal?: AbortSignal;
 }
 
@@ -186,7 +186,7 @@ export class DocumentPrepService {
   static async encodeStripped(image: EncodableImage, options: PrepOptions = {}): Promise<PreparedPage> {
     const source = image instanceof ImageData || image instanceof ImageBitmap ? image : await createImageBitmap(image);
     try {
-      return _page(await _call(options.signal, (remote) => remote.encode(source as ImageData) as Promise<EncodedPage>));
+      return _page(await _call(options.signal, (remote, job) => remote.encode(source as ImageData, job) as Promise<EncodedPage>));
     } finally {
       if (source !== image && source instanceof ImageBitmap) source.close();
     }

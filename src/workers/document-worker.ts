@@ -151,9 +151,6 @@ async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Pr
   }
 }
 
-/** Jobs of the `encode` call, which has no caller that can abandon it. */
-const UNCANCELLED = 0;
-
 function transferPages(outcome: PrepOutcome): PrepOutcome {
   if (!outcome.ok) return outcome;
   return Comlink.transfer(outcome, outcome.pages.map((p) => p.bytes.buffer as ArrayBuffer));
@@ -275,21 +272,28 @@ export const documentWorkerApi = {
     return settle(job, () => oneDocumentAtATime(() => preparePdf(file, assets, job)));
   },
 
-  /** The pixels as a clean JPEG of the same size; transparency comes out white. */
-  async encode(image: ImageBitmap | ImageData): Promise<EncodedPage> {
+  /**
+   * The pixels as a clean JPEG of the same size; transparency comes out white. A cancelled job
+   * stops between bands and rejects.
+   */
+  async encode(image: ImageBitmap | ImageData, job: number): Promise<EncodedPage> {
     let page: EncodedPage;
-    if (image instanceof ImageData) {
-      const { width, data } = image;
-      const read: RowReader = (y, n) => data.slice(y * width * 4, (y + n) * width * 4);
-      page = await pageFrom(image.width, image.height, read, UNCANCELLED, false);
-    } else {
-      const rows = canvasRows(image, false);
-      try {
-        page = await pageFrom(image.width, image.height, rows.read, UNCANCELLED, false);
-      } finally {
-        rows.release();
-        image.close();
+    try {
+      if (image instanceof ImageData) {
+        const { width, data } = image;
+        const read: RowReader = (y, n) => data.slice(y * width * 4, (y + n) * width * 4);
+        page = await pageFrom(image.width, image.height, read, job, false);
+      } else {
+        const rows = canvasRows(image, false);
+        try {
+          page = await pageFrom(image.width, image.height, rows.read, job, false);
+        } finally {
+          rows.release();
+          image.close();
+        }
       }
+    } finally {
+      cancelled.delete(job);
     }
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
   },

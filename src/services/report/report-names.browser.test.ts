@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deleteFile, readFileBytes, writeFile } from '../platform/files';
+import { deleteFile, readFileBytes, writeFile } from '../../platform/files';
 import { reportNameFor } from './report-names';
 
 const NAMES_FILE = '/support/report-names.json';

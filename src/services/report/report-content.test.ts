@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocaleNotifier } from '../state/notifiers';
-import { ReportExportService as R } from './report-export-service';
+import { appLocaleNotifier } from '../../state/notifiers';
+import { boxOpensNewPage, countFiles, paragraphs, reportContent, reportFileName, sanitize } from './report-content';
+import { drawable, zeroOffset } from './report-fonts';
 import { parseTrueType } from './truetype';
-import { reportRecord } from '../test-support/report-fixtures';
+import { reportRecord } from '../../test-support/report-fixtures';
 
 const font = (face: string) => parseTrueType(new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/roboto/${face}.ttf`)));
-const SET = R._drawable(font('400Regular/Roboto_400Regular'));
+const SET = drawable(font('400Regular/Roboto_400Regular'));
 
 const record = reportRecord;
 
@@ -25,7 +26,7 @@ describe('sanitize', () => {
     ['control characters and lone surrogates', 'a\u0007b\uD83Dc\uDE00d', 'abcd'],
     ['Latin, Cyrillic and punctuation the font has', 'Температура 38,5 °C — «высокая»', 'Температура 38,5 °C — «высокая»'],
   ])('drops or collapses %s', (_name, input, expected) => {
-    expect(R.sanitize(input, SET)).toBe(expected);
+    expect(sanitize(input, SET)).toBe(expected);
   });
 });
 
@@ -37,7 +38,7 @@ describe('paragraphs', () => {
     ['nothing but white space', '  \n\t\n', []],
     ['a line of exactly 1200 units', 'x'.repeat(1200), ['x'.repeat(1200)]],
   ])('handles %s', (_name, input, expected) => {
-    expect(R.paragraphs(input)).toEqual(expected);
+    expect(paragraphs(input)).toEqual(expected);
   });
 
   it.each([
@@ -46,20 +47,20 @@ describe('paragraphs', () => {
     ['at 1200 when the only space is at the start', ' ' + 'a'.repeat(1300), [1200, 101]],
     ['before a surrogate pair that straddles 1200', 'a'.repeat(1199) + '😀' + 'b'.repeat(100), [1199, 102]],
   ])('cuts a long line %s', (_name, input, lengths) => {
-    const out = R.paragraphs(input);
+    const out = paragraphs(input);
     expect(out.map((p) => p.length)).toEqual(lengths);
     expect(out.join('').replace(/ /g, '')).toBe(input.replace(/ /g, ''));
   });
 
   it('removes the white space on both sides of a cut', () => {
     const line = 'a'.repeat(1100) + '     ' + 'b'.repeat(200);
-    expect(R.paragraphs(line)).toEqual(['a'.repeat(1100), 'b'.repeat(200)]);
-    const out = R.paragraphs(words);
+    expect(paragraphs(line)).toEqual(['a'.repeat(1100), 'b'.repeat(200)]);
+    const out = paragraphs(words);
     expect(out.every((p) => p === p.trim())).toBe(true);
   });
 });
 
-describe('_countFiles', () => {
+describe('countFiles', () => {
   it.each([
     [null, 1],
     ['   ', 1],
@@ -68,22 +69,22 @@ describe('_countFiles', () => {
     ['a.pdf,, b.jpg , ,c.png', 3],
     [' , ', 1],
   ])('counts %j as %i', (fileName, n) => {
-    expect(R._countFiles(record({ hasFile: true, fileName }))).toBe(n);
+    expect(countFiles(record({ hasFile: true, fileName }))).toBe(n);
   });
 });
 
-describe('fileName', () => {
+describe('reportFileName', () => {
   it.each([
     [new Date(2025, 2, 7, 14, 5), 'velmara-report-2025-03-07-1405.pdf'],
     [new Date(2024, 11, 31, 0, 0, 59), 'velmara-report-2024-12-31-0000.pdf'],
     [new Date(2025, 0, 1, 23, 59), 'velmara-report-2025-01-01-2359.pdf'],
   ])('names a report made at %s', (createdAt, name) => {
-    expect(R.fileName(record({ createdAt }))).toBe(name);
+    expect(reportFileName(record({ createdAt }))).toBe(name);
   });
 });
 
-describe('_content', () => {
-  const describeBlock = (b: ReturnType<typeof R._content>[number]): string => {
+describe('reportContent', () => {
+  const describeBlock = (b: ReturnType<typeof reportContent>[number]): string => {
     if (b.kind === 'gap') return `gap ${b.height}`;
     if (b.kind === 'box') return `box ${b.padding} ${b.fill} ${b.border} ${b.borderWidth} ${b.radius} [${describeBlock(b.content)}]`;
     return `${b.face} ${b.size} ${b.color} ${b.lineSpacing} ${b.letterSpacing}: ${b.text}`;
@@ -91,7 +92,7 @@ describe('_content', () => {
 
   it('lists the blocks in order with their sizes, colours and gaps', () => {
     appLocaleNotifier.value = 'en';
-    const blocks = R._content(
+    const blocks = reportContent(
       record({ symptoms: ' Headache 😀 \n\n since Monday ', result: '\nFirst.\n\n\nSecond.\n', hasFile: true, fileName: 'scan.pdf, photo.jpg' }),
       SET,
     );
@@ -119,7 +120,7 @@ describe('_content', () => {
   });
 
   it('prints the no-description text, no files line and no analysis blocks when those are empty', () => {
-    const blocks = R._content(record({ symptoms: '  \n ', result: '   ', hasFile: false, fileName: 'scan.pdf' }), SET).map(describeBlock);
+    const blocks = reportContent(record({ symptoms: '  \n ', result: '   ', hasFile: false, fileName: 'scan.pdf' }), SET).map(describeBlock);
     expect(blocks.slice(0, 7)).toEqual([
       'bold 20 #000000 0 0: Заключение Velmara',
       'gap 4',
@@ -133,14 +134,26 @@ describe('_content', () => {
   });
 });
 
+describe('boxOpensNewPage', () => {
+  // A page whose body runs from 40 to 780.
+  it.each([
+    ['fits above the bottom', 600, 100, false],
+    ['ends exactly at the bottom', 680, 100, false],
+    ['runs past the bottom', 700, 100, true],
+    ['runs past the bottom but already starts at the top of its page', 40, 900, false],
+  ])('a box that %s', (_name, y, height, opens) => {
+    expect(boxOpensNewPage(y, height, 780, 40)).toBe(opens);
+  });
+});
+
 describe('font bytes', () => {
   it('keeps the drawable set of the first regular font for later reports', () => {
-    expect(R._drawable(font('700Bold/Roboto_700Bold'))).toBe(SET);
+    expect(drawable(font('700Bold/Roboto_700Bold'))).toBe(SET);
   });
 
   it('copies a view into a buffer of its own at offset 0', () => {
     const backing = new Uint8Array([9, 9, 1, 2, 3, 9]);
-    const copy = R.zeroOffset(backing.subarray(2, 5));
+    const copy = zeroOffset(backing.subarray(2, 5));
     expect(copy.byteOffset).toBe(0);
     expect(copy.buffer.byteLength).toBe(3);
     expect([...copy]).toEqual([1, 2, 3]);

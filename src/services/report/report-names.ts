@@ -1,4 +1,4 @@
-import { readFileBytes, writeFile } from '../platform/files';
+import { readFileBytes, writeFile } from '../../platform/files';
 
 // Which record each saved report name belongs to, so that the reports of two records made in
 // the same minute (the same base name) never take each other's file: the second gets "-2".

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { PdfInspection } from '../../scripts/pdf-inspect.mjs';
-import { appLocaleNotifier } from '../state/notifiers';
-import type { AnalysisResult } from '../models/analysis-result';
-import { readFileBytes } from '../platform/files';
+import type { PdfInspection } from '../../../scripts/pdf-inspect.mjs';
+import { appLocaleNotifier } from '../../state/notifiers';
+import type { AnalysisResult } from '../../models/analysis-result';
+import { readFileBytes } from '../../platform/files';
 import { ReportExportService } from './report-export-service';
-import { reportRecord } from '../test-support/report-fixtures';
+import { loadFont } from './report-fonts';
+import { reportRecord } from '../../test-support/report-fixtures';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -122,8 +123,16 @@ describe('ReportExportService.buildPdf', () => {
 });
 
 describe('ReportExportService fonts and files', () => {
+  it('stops with the abort reason when its signal aborts before or while the fonts load', async () => {
+    await expect(ReportExportService.buildPdf(record(), AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+    const controller = new AbortController();
+    const build = ReportExportService.buildPdf(record(), controller.signal);
+    controller.abort();
+    await expect(build).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
   it('rejects a font asset that is missing', async () => {
-    await expect(ReportExportService._loadFont('assets/fonts/Missing.ttf')).rejects.toThrow();
+    await expect(loadFont('assets/fonts/Missing.ttf')).rejects.toThrow();
   });
 
   it('writes the report to the temporary directory, replacing an earlier one', async () => {

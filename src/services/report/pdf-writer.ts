@@ -1,0 +1,134 @@
+// Draws the report's blocks into a PDF with the PDF writer, which is loaded on the first report
+// only, so that start-up does not pay for it.
+
+import type { PDFDocument } from 'pdfkit';
+import type { TrueTypeFont } from './truetype';
+import {
+  boxOpensNewPage,
+  CONTENT_WIDTH,
+  MARGIN,
+  PAGE_GREY,
+  PAGE_HEIGHT,
+  PAGE_TEXT_SIZE,
+  PAGE_WIDTH,
+  pageFooter,
+  pageFrame,
+  pageHeader,
+  printable,
+  type Block,
+  type TextBlock,
+} from './report-content';
+
+interface Writer {
+  PDFDocument: typeof PDFDocument;
+  toBytes: (doc: PDFDocument) => Promise<Uint8Array>;
+}
+
+let writer: Promise<Writer> | null = null;
+
+/** The PDF writer, loaded once; a failed load is tried again on the next call. */
+export function loadPdfWriter(): Promise<Writer> {
+  writer ??= Promise.all([import('pdfkit'), import('pdfkit/output')]).then(
+    ([kit, output]) => ({ PDFDocument: kit.PDFDocument, toBytes: output.toBytes }),
+    (e: unknown) => {
+      // A failed chunk load (offline, new deployment) must not stick: the next export tries again.
+      writer = null;
+      throw e;
+    },
+  );
+  return writer;
+}
+
+export interface ReportFonts {
+  readonly regular: TrueTypeFont;
+  readonly bold: TrueTypeFont;
+}
+
+/** The blocks laid out over A4 pages with the running header and footer, as PDF bytes. */
+export async function writePdf(blocks: readonly Block[], title: string, fonts: ReportFonts): Promise<Uint8Array> {
+  const { PDFDocument, toBytes } = await loadPdfWriter();
+  const doc = new PDFDocument({
+    size: [PAGE_WIDTH, PAGE_HEIGHT],
+    margins: { ...MARGIN },
+    bufferPages: true,
+    font: fonts.regular.bytes,
+    info: { Title: title },
+  });
+  // The document carries its title and nothing about what made it or when. The writer reads
+  // the creation date itself while finishing, so it stays, hidden from the info dictionary.
+  delete doc.info.Producer;
+  delete doc.info.Creator;
+  Object.defineProperty(doc.info, 'CreationDate', { enumerable: false });
+  doc.registerFont('regular', fonts.regular.bytes);
+  doc.registerFont('bold', fonts.bold.bytes);
+  const bytes = toBytes(doc);
+
+  doc.font('regular').fontSize(PAGE_TEXT_SIZE);
+  const frame = pageFrame(doc.currentLineHeight(true));
+  // Body text stops short of the footer; every page after the first starts below the header.
+  doc.page.margins.bottom = frame.bodyBottomMargin;
+  doc.on('pageAdded', () => {
+    doc.page.margins.bottom = frame.bodyBottomMargin;
+    doc.y = frame.laterPagesTop;
+  });
+
+  for (const block of blocks) render(doc, block, frame.laterPagesTop);
+
+  const range = doc.bufferedPageRange();
+  for (let i = 0; i < range.count; i++) {
+    doc.switchToPage(range.start + i);
+    doc.font('regular').fontSize(PAGE_TEXT_SIZE).fillColor(PAGE_GREY);
+    const header = pageHeader(i);
+    if (header !== null) rightAligned(doc, header, MARGIN.top);
+    rightAligned(doc, pageFooter(i, range.count), frame.footerTop);
+  }
+  doc.end();
+  return bytes;
+}
+
+function applyText(doc: PDFDocument, block: TextBlock): void {
+  doc.font(block.face).fontSize(block.size).fillColor(block.color);
+}
+
+function textOptions(block: TextBlock, width: number) {
+  return { width, lineGap: block.lineSpacing, characterSpacing: block.letterSpacing };
+}
+
+function drawText(doc: PDFDocument, block: TextBlock, x: number, width: number): void {
+  if (block.text.length === 0) return;
+  applyText(doc, block);
+  doc.text(printable(block.text), x, doc.y, textOptions(block, width));
+  // The writer also adds the line spacing after the last line; the gap that follows is exact.
+  doc.y -= block.lineSpacing;
+}
+
+function render(doc: PDFDocument, block: Block, laterPagesTop: number): void {
+  switch (block.kind) {
+    case 'gap':
+      doc.y += block.height;
+      return;
+    case 'text':
+      drawText(doc, block, MARGIN.left, CONTENT_WIDTH);
+      return;
+    case 'box': {
+      const inner = CONTENT_WIDTH - 2 * block.padding;
+      applyText(doc, block.content);
+      const textHeight = doc.heightOfString(printable(block.content.text), textOptions(block.content, inner)) - block.content.lineSpacing;
+      const height = textHeight + 2 * block.padding;
+      const pageTop = doc.bufferedPageRange().count > 1 ? laterPagesTop : MARGIN.top;
+      if (boxOpensNewPage(doc.y, height, doc.page.maxY(), pageTop)) doc.addPage();
+      const top = doc.y;
+      doc.lineWidth(block.borderWidth).roundedRect(MARGIN.left, top, CONTENT_WIDTH, height, block.radius).fillAndStroke(block.fill, block.border);
+      doc.y = top + block.padding;
+      drawText(doc, block.content, MARGIN.left + block.padding, inner);
+      doc.x = MARGIN.left;
+      doc.y = top + height;
+      return;
+    }
+  }
+}
+
+function rightAligned(doc: PDFDocument, text: string, y: number): void {
+  // Without line breaking the writer never starts a new page, even inside the bottom margin.
+  doc.text(text, MARGIN.left + CONTENT_WIDTH - doc.widthOfString(text), y, { lineBreak: false });
+}

@@ -1,0 +1,217 @@
+// What the PDF report of one consultation says and how it is laid out, without drawing anything:
+// the page format, the blocks from top to bottom with their sizes, colours and gaps, the cleaning
+// of text down to what the font can draw, the splitting of long lines and the few decisions about
+// pages. The PDF writer draws these blocks; nothing here needs a browser.
+
+import { formatDateTime, formatFileStamp } from '../../utils/date-format';
+import type { AnalysisResult } from '../../models/analysis-result';
+import { S, fill } from '../../l10n/strings';
+
+// A4 portrait in points.
+export const PAGE_WIDTH = 595.28;
+export const PAGE_HEIGHT = 841.89;
+export const MARGIN = { top: 40, left: 40, right: 40, bottom: 48 } as const;
+export const CONTENT_WIDTH = PAGE_WIDTH - MARGIN.left - MARGIN.right;
+
+const BLACK = '#000000';
+const META_GREY = '#616161';
+const HEADING_GREY = '#424242';
+/** Colour of the running header and footer. */
+export const PAGE_GREY = '#757575';
+
+/** Size of the running header and footer. */
+export const PAGE_TEXT_SIZE = 9;
+/** Space between the running header or footer and the page's content. */
+const PAGE_TEXT_SPACE = 12;
+
+/** Longest paragraph handed to the writer as one text block, in UTF-16 code units. */
+export const PARAGRAPH_LIMIT = 1200;
+
+export type Face = 'regular' | 'bold';
+
+export interface TextBlock {
+  kind: 'text';
+  text: string;
+  face: Face;
+  size: number;
+  color: string;
+  /** Extra space between the block's lines (none after its last line). */
+  lineSpacing: number;
+  letterSpacing: number;
+}
+
+export interface GapBlock {
+  kind: 'gap';
+  height: number;
+}
+
+/** A framed text that is kept whole on one page. */
+export interface BoxBlock {
+  kind: 'box';
+  padding: number;
+  fill: string;
+  border: string;
+  borderWidth: number;
+  radius: number;
+  content: TextBlock;
+}
+
+export type Block = TextBlock | GapBlock | BoxBlock;
+
+function text(content: string, size: number, options: Partial<Omit<TextBlock, 'kind' | 'text' | 'size'>> = {}): TextBlock {
+  return { kind: 'text', text: content, size, face: 'regular', color: BLACK, lineSpacing: 0, letterSpacing: 0, ...options };
+}
+
+function gap(height: number): GapBlock {
+  return { kind: 'gap', height };
+}
+
+function trimEnd(s: string): string {
+  return s.replace(/\s+$/u, '');
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * Drops every character the font cannot draw (tab, line feed and carriage return stay), then
+ * collapses runs of spaces and tabs and trims each line.
+ */
+export function sanitize(text: string, set: ReadonlySet<number>): string {
+  let kept = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp === 0x09 || cp === 0x0a || cp === 0x0d || set.has(cp)) kept += ch;
+  }
+  return kept
+    .split('\n')
+    .map((line) => line.replace(/[ \t]{2,}/g, ' ').trim())
+    .join('\n');
+}
+
+/**
+ * One paragraph per non-blank line; a line longer than 1200 code units is cut at its last space
+ * within the limit (or at the limit when there is none), so that no block grows past it.
+ */
+export function paragraphs(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split('\n')) {
+    let rest = trimEnd(raw);
+    if (rest.length === 0) continue;
+    while (rest.length > PARAGRAPH_LIMIT) {
+      const space = rest.lastIndexOf(' ', PARAGRAPH_LIMIT);
+      let cut = space > 0 ? space : PARAGRAPH_LIMIT;
+      // Never cut between the two halves of a surrogate pair: both pieces would be garbage.
+      if (cut === PARAGRAPH_LIMIT && isLowSurrogate(rest.charCodeAt(cut))) cut -= 1;
+      const piece = trimEnd(rest.slice(0, cut));
+      if (piece.length > 0) out.push(piece);
+      rest = rest.slice(cut).replace(/^\s+/u, '');
+    }
+    if (rest.length > 0) out.push(rest);
+  }
+  return out;
+}
+
+/** Body text: one block per paragraph, 6 points apart. */
+export function flow(body: string, set: ReadonlySet<number>, spacing: number): Array<TextBlock | GapBlock> {
+  const out: Array<TextBlock | GapBlock> = [];
+  for (const paragraph of paragraphs(sanitize(body, set))) {
+    if (out.length > 0) out.push(gap(6));
+    out.push(text(paragraph, 11, { lineSpacing: spacing }));
+  }
+  return out;
+}
+
+export function sectionTitle(title: string): TextBlock {
+  return text(title.toUpperCase(), 10, { face: 'bold', color: HEADING_GREY, letterSpacing: 0.6 });
+}
+
+/** How many documents were attached: the comma-separated names in `fileName`, at least 1. */
+export function countFiles(record: AnalysisResult): number {
+  const names = record.fileName;
+  if (names === null || names.trim().length === 0) return 1;
+  // hasFile says something was attached, so a list of only commas still counts one document.
+  return Math.max(1, names.split(',').filter((n) => n.trim().length > 0).length);
+}
+
+/** The report's blocks from top to bottom, in the current language, before they meet pages. */
+export function reportContent(record: AnalysisResult, set: ReadonlySet<number>): Block[] {
+  const blocks: Block[] = [
+    text(S.t('export_pdf_title'), 20, { face: 'bold' }),
+    gap(4),
+    text(fill(S.t('export_pdf_date'), { date: formatDateTime(record.createdAt) }), 10, { color: META_GREY }),
+  ];
+  if (record.hasFile) {
+    blocks.push(gap(2), text(fill(S.t('export_pdf_files'), { n: countFiles(record) }), 10, { color: META_GREY }));
+  }
+  const symptoms = record.symptoms.trim();
+  blocks.push(
+    gap(18),
+    sectionTitle(S.t('export_pdf_symptoms')),
+    gap(6),
+    ...flow(symptoms.length > 0 ? symptoms : S.t('export_pdf_no_symptoms'), set, 2.2),
+    gap(18),
+    sectionTitle(S.t('export_pdf_result')),
+    gap(6),
+    ...flow(record.result.trim(), set, 2.6),
+    gap(22),
+    {
+      kind: 'box',
+      padding: 10,
+      fill: '#FFF8E1',
+      border: '#FFD54F',
+      borderWidth: 0.8,
+      radius: 6,
+      content: text(sanitize(S.t('result_disclaimer'), set), 9.5, { lineSpacing: 1.8 }),
+    },
+  );
+  return blocks;
+}
+
+/** "velmara-report-yyyy-MM-dd-HHmm.pdf" from the record's local creation time. */
+export function reportFileName(record: AnalysisResult): string {
+  return `velmara-report-${formatFileStamp(record.createdAt)}.pdf`;
+}
+
+/** Where body text may run on a page, given the height of one line of the header or footer. */
+export interface PageFrame {
+  /** Top of the body on every page after the first, below the running header. */
+  readonly laterPagesTop: number;
+  /** Bottom margin of the body, above the footer. */
+  readonly bodyBottomMargin: number;
+  /** Top of the footer line. */
+  readonly footerTop: number;
+}
+
+export function pageFrame(pageLine: number): PageFrame {
+  return {
+    laterPagesTop: MARGIN.top + pageLine + PAGE_TEXT_SPACE,
+    bodyBottomMargin: MARGIN.bottom + pageLine + PAGE_TEXT_SPACE,
+    footerTop: PAGE_HEIGHT - MARGIN.bottom - pageLine,
+  };
+}
+
+/** The running header of page `index` (from 0): the title, except on the first page. */
+export function pageHeader(index: number): string | null {
+  return index > 0 ? S.t('export_pdf_title') : null;
+}
+
+/** The footer of page `index` (from 0) of `count`. */
+export function pageFooter(index: number, count: number): string {
+  return fill(S.t('export_pdf_page'), { i: index + 1, n: count });
+}
+
+/**
+ * Whether a box of `height` starting at `y` opens the next page: when it does not fit above
+ * `bottom`, unless it already stands at the top of its page (then no page would hold it).
+ */
+export function boxOpensNewPage(y: number, height: number, bottom: number, pageTop: number): boolean {
+  return y + height > bottom && y > pageTop;
+}
+
+// Tab and carriage return survive cleaning but the font has no glyph for them: drawn as they
+// are, they would print as missing-glyph boxes.
+export function printable(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
+}

@@ -1,0 +1,64 @@
+// The PDF report of one consultation: A4 pages with the record's date, the user's description,
+// the analysis and the disclaimer, in embedded Roboto. What it says is in report-content, the
+// drawing in pdf-writer and the handing over in report-delivery; this puts them together.
+
+import type { AnalysisResult } from '../../models/analysis-result';
+import { S } from '../../l10n/strings';
+import { appDirectoryPath, deleteFile, writeFile } from '../../platform/files';
+import { reportContent, reportFileName } from './report-content';
+import { BOLD_FONT, drawable, loadFont, REGULAR_FONT } from './report-fonts';
+import { writePdf } from './pdf-writer';
+import { saveReport, shareReport } from './report-delivery';
+
+export class ReportExportService {
+  /**
+   * The whole report of `record` as PDF bytes, in the current language. Aborting `signal` stops
+   * the loading of fonts and writer and rejects with its reason.
+   */
+  static async buildPdf(record: AnalysisResult, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    const [regular, bold] = await Promise.all([loadFont(REGULAR_FONT, signal), loadFont(BOLD_FONT, signal)]);
+    signal?.throwIfAborted();
+    const blocks = reportContent(record, drawable(regular));
+    const bytes = await writePdf(blocks, S.t('export_pdf_title'), { regular, bold });
+    signal?.throwIfAborted();
+    return bytes;
+  }
+
+  /** "velmara-report-yyyy-MM-dd-HHmm.pdf" from the record's local creation time. */
+  static fileName(record: AnalysisResult): string {
+    return reportFileName(record);
+  }
+
+  /** Builds the report and writes it to the temporary directory; returns the file's path. */
+  static async writeTemp(record: AnalysisResult, signal?: AbortSignal): Promise<string> {
+    return ReportExportService._writeTempBytes(record, await ReportExportService.buildPdf(record, signal));
+  }
+
+  private static async _writeTempBytes(record: AnalysisResult, bytes: Uint8Array): Promise<string> {
+    const path = `${appDirectoryPath('tmp')}/${reportFileName(record)}`;
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  /**
+   * Hands the report to the system share sheet (one PDF with the subject text) and waits until
+   * it closes; a cancel counts as done. Where the browser cannot share files, the report is saved
+   * to the device instead and the path it was saved at is returned. The temporary copy is
+   * deleted afterwards: the sheet was given the bytes, not the path.
+   */
+  static async share(record: AnalysisResult, signal?: AbortSignal): Promise<string | void> {
+    const bytes = await ReportExportService.buildPdf(record, signal);
+    const path = await ReportExportService._writeTempBytes(record, bytes);
+    try {
+      return await shareReport(bytes, record.id, reportFileName(record));
+    } finally {
+      await deleteFile(path).catch(() => undefined);
+    }
+  }
+
+  /** Saves the report to the device's Downloads; returns the path it is found at. */
+  static async saveToDevice(record: AnalysisResult, signal?: AbortSignal): Promise<string> {
+    return saveReport(await ReportExportService.buildPdf(record, signal), record.id, reportFileName(record));
+  }
+}
