@@ -1,5 +1,5 @@
-// How long the redaction canvas takes per frame on a heavily painted page, and how long the
-// per-pixel stroke coverage takes at full page resolution. Runs the real renderer and rasteriser
+// How long the redaction canvas takes per frame on a heavily painted page (drawing, and panning
+// the page zoomed in), and how long the per-pixel stroke coverage takes at full page resolution. Runs the real renderer and rasteriser
 // in Chromium at the phone's size (412 × 915 CSS pixels at 2.625 device pixels per CSS pixel).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ const entry = `
 import { RedactionCanvasRenderer, paintStrokes } from ${JSON.stringify(join(root, 'src/screens/redaction/canvas-renderer.ts'))};
 import { rasteriseStrokes, blackenCovered } from ${JSON.stringify(join(root, 'src/screens/redaction/coverage-mask.ts'))};
 import { computeFit, imagePoint } from ${JSON.stringify(join(root, 'src/screens/redaction/geometry.ts'))};
+import { fitView, panView, viewBounds, zoomAbout } from ${JSON.stringify(join(root, 'src/screens/redaction/view-transform.ts'))};
+import { canvasPoint } from ${JSON.stringify(join(root, 'src/screens/redaction/geometry.ts'))};
 
 function rng(seed) {
   return () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
@@ -62,6 +64,8 @@ window.runBench = async ({ strokes: n, points: m, page }) => {
   const renderer = new RedactionCanvasRenderer(canvas);
   renderer.layout(box.width, box.height, dpr);
   const fit = computeFit(box.width, box.height, page);
+  const bounds = viewBounds({ width: box.width, height: box.height }, page, dpr);
+  const view = fitView(bounds);
   const strokes = scribbles(n, m, page);
   const ctx = canvas.getContext('2d');
   // Canvas commands are deferred; reading one pixel back waits until they have been carried out.
@@ -70,13 +74,27 @@ window.runBench = async ({ strokes: n, points: m, page }) => {
 
   const rows = {};
   const full = [];
-  for (let i = 0; i < 30; i++) full.push(time(() => renderer.render({ image, strokes, fit, current: null })));
+  for (let i = 0; i < 30; i++) full.push(time(() => renderer.render({ image, strokes, current: null }, view)));
   rows['full repaint into the cached layer (page change, undo, clear)'] = stats(full);
+
+  // Panning the page zoomed in to 3 × the fit, one frame per finger position, back and forth.
+  const zoomed = zoomAbout(view, 3, canvasPoint(box.width / 2, box.height / 2), bounds);
+  renderer.setView(zoomed);
+  const pan = [];
+  let from = canvasPoint(box.width / 2, box.height / 2);
+  for (let k = 0; k < 300; k++) {
+    const to = canvasPoint(box.width / 2 + Math.sin(k / 15) * 300, box.height / 2 + Math.cos(k / 23) * 250);
+    pan.push(time(() => renderer.setView(panView(zoomed, from, to, bounds))));
+  }
+  rows['pan frame, zoomed 3 × (goal: p95 under 8 ms)'] = stats(pan);
+  renderer.settle();
+  renderer.setView(view);
+  renderer.settle();
 
   // A live stroke on top of the 50 finished ones: each drag update adds one point.
   const live = { width: 44, points: [imagePoint(100, 100)] };
   strokes.push(live);
-  renderer.render({ image, strokes, fit, current: live });
+  renderer.render({ image, strokes, current: live }, view);
   const drag = [];
   for (let k = 1; k <= 600; k++) {
     live.points.push(imagePoint(100 + k * 3, 100 + Math.sin(k / 20) * 200 + k));
@@ -84,7 +102,7 @@ window.runBench = async ({ strokes: n, points: m, page }) => {
   }
   rows['drag update (new segment only)'] = stats(drag);
   // Joining the cache touches only the offscreen layer; wait for that layer's drawing, too.
-  const cacheFlush = () => renderer['cacheCtx'].getImageData(0, 0, 1, 1);
+  const cacheFlush = () => renderer['pageCtx'].getImageData(0, 0, 1, 1);
   const t0 = performance.now();
   renderer.commit(live);
   cacheFlush();

@@ -1,19 +1,21 @@
-// Paints the page being redacted on screen. The page image and the finished strokes live in a
-// cached layer at the canvas's backing resolution; the canvas shows that layer plus the stroke
-// under the finger, and a drag update adds only its new segments. So a frame costs the same on a
-// page with fifty long strokes as on an empty one, and nothing is redrawn from scratch until the
-// scene itself changes (another page, undo, clear, a new layout).
+// Paints the page being redacted on screen. The page image and its finished strokes live in one
+// layer at the page's own resolution; a frame is that layer drawn through the view (zoom and pan)
+// plus the stroke under the finger, and a drag update adds only its new segments. So a frame, a
+// pan frame included, costs the same on a page with fifty long strokes as on an empty one, and
+// nothing is drawn from scratch until the scene itself changes (another page, undo, clear).
 //
 // Stroke geometry is the same as in the flattened output: a one-point stroke is a disc of the
 // brush diameter, a longer one a polyline of the brush width with round caps and joins. On screen
 // the edges are anti-aliased; the output decides coverage per pixel (see coverage-mask.ts).
 
-import type { Fit } from './geometry';
 import type { Stroke } from './stroke-model';
+import type { ViewTransform } from './view-transform';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const INK = '#000000';
+/** The stage behind the page, as the screen's own background. */
+const BACKDROP = '#1E2429';
 
 /**
  * Draws points `from - 1` … end of `stroke` (from 1 for the whole line), or the disc of a
@@ -58,20 +60,22 @@ export function paintStrokes(ctx: Context2D, strokes: readonly Stroke[], scale: 
 export interface Scene {
   readonly image: CanvasImageSource & { readonly width: number; readonly height: number };
   readonly strokes: readonly Stroke[];
-  readonly fit: Fit;
-  /** The stroke still being drawn: painted on top, not into the cache. */
+  /** The stroke still being drawn: painted on top, not into the page layer. */
   readonly current: Stroke | null;
 }
 
 export class RedactionCanvasRenderer {
   private readonly ctx: CanvasRenderingContext2D;
-  private cache: OffscreenCanvas | null = null;
-  private cacheCtx: OffscreenCanvasRenderingContext2D | null = null;
+  private page: OffscreenCanvas | null = null;
+  private pageCtx: OffscreenCanvasRenderingContext2D | null = null;
   private scene: Scene | null = null;
+  private view: ViewTransform = { scale: 1, tx: 0, ty: 0 };
+  private moving = false;
   private dpr = 1;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
-    const ctx = canvas.getContext('2d', { alpha: true });
+    // Opaque: the stage colour is painted in, and an opaque canvas is cheaper to show.
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('no 2d context for the redaction canvas');
     this.ctx = ctx;
   }
@@ -86,40 +90,77 @@ export class RedactionCanvasRenderer {
       this.canvas.width = bw;
       this.canvas.height = bh;
     }
-    if (!this.cache || this.cache.width !== bw || this.cache.height !== bh) {
-      this.cache = new OffscreenCanvas(bw, bh);
-      this.cacheCtx = this.cache.getContext('2d');
-    }
   }
 
-  /** Rebuilds the cached layer for `scene` and shows it: a new page, an undo, a clear, a layout. */
-  render(scene: Scene | null): void {
+  /** Builds the page layer for `scene` and shows it through `view`: a new page, an undo, a clear. */
+  render(scene: Scene | null, view: ViewTransform): void {
     this.scene = scene;
-    const cache = this.cacheCtx;
-    if (!cache || !this.cache) return;
-    cache.setTransform(1, 0, 0, 1, 0, 0);
-    cache.clearRect(0, 0, this.cache.width, this.cache.height);
+    this.view = view;
+    this.moving = false;
     if (scene) {
-      const { rect, scale } = scene.fit;
-      cache.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-      cache.imageSmoothingEnabled = true;
-      cache.imageSmoothingQuality = 'medium';
-      cache.drawImage(scene.image, rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
-      // Not clipped to the image: half a brush along the border shows on the margin beside it.
-      cache.translate(rect.left, rect.top);
-      paintStrokes(cache, scene.strokes, scale, scene.current);
+      const { width, height } = scene.image;
+      if (!this.page || this.page.width !== width || this.page.height !== height) {
+        this.release();
+        this.page = new OffscreenCanvas(width, height);
+        this.pageCtx = this.page.getContext('2d');
+      }
+      const ctx = this.pageCtx;
+      if (ctx) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(scene.image, 0, 0);
+        paintStrokes(ctx, scene.strokes, 1, scene.current);
+      }
     }
     this.present();
   }
 
-  /** Shows the cached layer and the stroke being drawn. */
+  /**
+   * Shows the page through another view: a frame of a pinch or a pan. Until `settle`, frames use
+   * the plain filter, which keeps a frame within its budget; a page shown smaller than its own
+   * pixels then gets the better one.
+   */
+  setView(view: ViewTransform): void {
+    this.view = view;
+    this.moving = true;
+    this.present();
+  }
+
+  /** The fingers let go of the page: it is shown at its best. */
+  settle(): void {
+    if (!this.moving) return;
+    this.moving = false;
+    this.present();
+  }
+
+  /** Lets the page layer go (its memory with it); the next `render` makes a new one. */
+  release(): void {
+    if (this.page) this.page.width = this.page.height = 0;
+    this.page = null;
+    this.pageCtx = null;
+  }
+
+  /** Shows the page layer through the view, and the stroke being drawn. */
   private present(): void {
     const ctx = this.ctx;
+    const { width: cw, height: ch } = this.canvas;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    if (this.cache) ctx.drawImage(this.cache, 0, 0);
-    const current = this.scene?.current;
-    if (current) this.drawOnScreen(current, 1);
+    const scene = this.scene;
+    const page = this.page;
+    const { scale, tx, ty } = this.view;
+    const k = scale * this.dpr;
+    const x = tx * this.dpr;
+    const y = ty * this.dpr;
+    const covered = page !== null && scene !== null && x <= 0 && y <= 0 && x + page.width * k >= cw && y + page.height * k >= ch;
+    if (!covered) {
+      ctx.fillStyle = BACKDROP;
+      ctx.fillRect(0, 0, cw, ch);
+    }
+    if (!scene || !page) return;
+    ctx.imageSmoothingEnabled = true;
+    // Shrinking wants the averaging of the better filter; enlarging, the plain one is as good.
+    ctx.imageSmoothingQuality = k < 1 && !this.moving ? 'medium' : 'low';
+    ctx.drawImage(page, x, y, page.width * k, page.height * k);
+    if (scene.current) this.drawOnScreen(scene.current, 1);
   }
 
   /** The stroke under the finger gained points from index `from` on (0 for its first point). */
@@ -129,27 +170,30 @@ export class RedactionCanvasRenderer {
     this.drawOnScreen(stroke, from);
   }
 
-  /** The stroke under the finger is finished: it joins the cached layer. */
+  /** The stroke under the finger is finished: it joins the page layer. */
   commit(stroke: Stroke): void {
     const scene = this.scene;
-    if (!scene || !this.cacheCtx) return;
+    if (!scene) return;
     if (scene.current === stroke) this.scene = { ...scene, current: null };
-    if (!scene.strokes.includes(stroke)) return;
-    const cache = this.cacheCtx;
-    cache.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    cache.translate(scene.fit.rect.left, scene.fit.rect.top);
-    // The canvas already shows the stroke, drawn segment by segment; only the cache needs it.
-    paintStrokes(cache, [stroke], scene.fit.scale);
+    if (!scene.strokes.includes(stroke) || !this.pageCtx) return;
+    // The canvas already shows the stroke, drawn segment by segment; only the layer needs it.
+    this.pageCtx.setTransform(1, 0, 0, 1, 0, 0);
+    paintStrokes(this.pageCtx, [stroke], 1);
+  }
+
+  /** The stroke under the finger was withdrawn: it never reached the layer, so it just goes. */
+  withdraw(stroke: Stroke): void {
+    const scene = this.scene;
+    if (!scene || scene.current !== stroke) return;
+    this.scene = { ...scene, current: null };
+    this.present();
   }
 
   private drawOnScreen(stroke: Stroke, from: number): void {
-    const scene = this.scene;
-    if (!scene) return;
     const ctx = this.ctx;
+    const { scale, tx, ty } = this.view;
     ctx.save();
-    ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    ctx.translate(scene.fit.rect.left, scene.fit.rect.top);
-    ctx.scale(scene.fit.scale, scene.fit.scale);
+    ctx.setTransform(this.dpr * scale, 0, 0, this.dpr * scale, this.dpr * tx, this.dpr * ty);
     prepareInk(ctx);
     drawStrokePart(ctx, stroke, from);
     ctx.restore();

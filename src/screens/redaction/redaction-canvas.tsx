@@ -1,30 +1,38 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ValueNotifier } from '../../state/value-notifier';
 import { RedactionCanvasRenderer } from './canvas-renderer';
-import { canvasPoint, computeFit, NO_FIT, toImageSpace, type Fit } from './geometry';
+import { CanvasGesture, type PointerKind } from './canvas-gesture';
+import { canvasPoint, type CanvasPoint, type Size } from './geometry';
+import { paintingHost, type PageView } from './painting-host';
 import type { StrokeModel } from './stroke-model';
+import { fitView, viewBounds, zoomAbout } from './view-transform';
 
 interface RedactionCanvasProps {
   model: StrokeModel;
   image: ImageBitmap;
-  /** No new strokes while the pages are being saved. */
+  /** No new strokes while the pages are being saved; zoom and pan still work. */
   locked: boolean;
+  /** Set on every change of zoom or pan, for what is drawn over the page. */
+  view: ValueNotifier<PageView | null>;
 }
 
 /**
- * The drawing area: fits the page into the space it gets and turns one finger's movement into a
- * stroke, every reported position included (coalesced pointer events as well). Margins around
- * the page take touches too; they land on the nearest edge of the page.
+ * The drawing area: shows the page through its zoom and pan and turns the fingers' movement into
+ * strokes or into zoom and pan (see canvas-gesture.ts), every reported position included
+ * (coalesced pointer events as well). Margins around the page take touches too; they land on the
+ * nearest edge of the page. Every page starts at its fit.
  */
-export function RedactionCanvas({ model, image, locked }: RedactionCanvasProps) {
+export function RedactionCanvas({ model, image, locked, view }: RedactionCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<RedactionCanvasRenderer | null>(null);
-  const fitRef = useRef<Fit>(NO_FIT);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-
+  const gestureRef = useRef<CanvasGesture | null>(null);
+  const [size, setSize] = useState<Size | null>(null);
   const sceneVersion = useSyncExternalStore(model.subscribe, () => model.sceneVersion);
-  const live = useRef({ model, image, locked });
-  live.current = { model, image, locked };
+  const pageIndex = model.pageIndex;
+
+  const live = useRef({ model, image, locked, view });
+  live.current = { model, image, locked, view };
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -39,75 +47,91 @@ export function RedactionCanvas({ model, image, locked }: RedactionCanvasProps) 
     return () => observer.disconnect();
   }, []);
 
-  // A full repaint of the cached layer: a new layout, page, image, undo or clear.
+  useEffect(
+    () => () => {
+      rendererRef.current?.release();
+      view.value = null;
+    },
+    [view],
+  );
+
+  // Another page or another layout starts at the fit.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !size || size.width <= 0 || size.height <= 0) return;
     rendererRef.current ??= new RedactionCanvasRenderer(canvas);
-    const renderer = rendererRef.current;
-    const fit = computeFit(size.width, size.height, image);
-    fitRef.current = fit;
-    renderer.layout(size.width, size.height, window.devicePixelRatio || 1);
-    renderer.render({ image, strokes: model.strokes, fit, current: model.currentStroke });
-  }, [size, image, model, sceneVersion]);
+    rendererRef.current.layout(size.width, size.height, window.devicePixelRatio || 1);
+    const bounds = viewBounds(size, image, window.devicePixelRatio || 1);
+    view.value = { view: fitView(bounds), bounds };
+    gestureRef.current?.interrupt();
+  }, [size, image, pageIndex, view]);
+
+  // The page layer drawn afresh: a new layout or page, an undo, a clear.
+  useLayoutEffect(() => {
+    const current = view.value;
+    if (!current || !rendererRef.current) return;
+    gestureRef.current?.interrupt();
+    rendererRef.current.render({ image, strokes: model.strokes, current: model.currentStroke }, current.view);
+  }, [size, image, model, sceneVersion, pageIndex, view]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    let pointerId: number | null = null;
     let origin = { left: 0, top: 0 };
-
-    const mapped = (e: PointerEvent) => {
-      const { image: img } = live.current;
-      return toImageSpace(canvasPoint(e.clientX - origin.left, e.clientY - origin.top), fitRef.current, img);
-    };
+    const at = (e: PointerEvent): CanvasPoint => canvasPoint(e.clientX - origin.left, e.clientY - origin.top);
+    const host = paintingHost({
+      model: live.current.model,
+      view: live.current.view,
+      image: () => live.current.image,
+      locked: () => live.current.locked,
+      screen: () => rendererRef.current,
+    });
+    const gesture = new CanvasGesture(host);
+    gestureRef.current = gesture;
 
     const down = (e: PointerEvent) => {
-      if (pointerId !== null || live.current.locked) return;
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       e.preventDefault();
-      const { model: m } = live.current;
       const r = canvas.getBoundingClientRect();
       origin = { left: r.left, top: r.top };
-      pointerId = e.pointerId;
       try {
         canvas.setPointerCapture(e.pointerId);
       } catch {
-        // A pointer that is already gone cannot be captured; its up event still ends the drag.
+        // A pointer that is already gone cannot be captured; its up event still ends the gesture.
       }
-      const stroke = m.panStart(mapped(e));
-      if (stroke) rendererRef.current?.extend(stroke, 0);
+      gesture.pointerDown(e.pointerId, at(e), e.timeStamp, (e.pointerType || 'mouse') as PointerKind);
     };
-
     const move = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      const { model: m } = live.current;
-      const stroke = m.currentStroke;
-      if (!stroke) return;
-      const from = stroke.points.length;
       const events = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
-      for (const ev of events.length > 0 ? events : [e]) m.panUpdate(mapped(ev));
-      if (stroke.points.length > from) rendererRef.current?.extend(stroke, from);
+      gesture.pointerMove(e.pointerId, (events.length > 0 ? events : [e]).map(at));
     };
-
-    const up = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      pointerId = null;
-      const { model: m } = live.current;
-      const stroke = m.currentStroke;
-      m.panEnd();
-      if (stroke) rendererRef.current?.commit(stroke);
+    const up = (e: PointerEvent) => gesture.pointerUp(e.pointerId, at(e), e.timeStamp);
+    const cancel = (e: PointerEvent) => gesture.pointerCancel(e.pointerId);
+    // A mouse wheel zooms about the pointer, as two fingers would.
+    let wheelRest: ReturnType<typeof setTimeout> | undefined;
+    const wheel = (e: WheelEvent) => {
+      const current = live.current.view.value;
+      if (!current) return;
+      e.preventDefault();
+      const r = canvas.getBoundingClientRect();
+      host.setView(zoomAbout(current.view, Math.exp(-e.deltaY / 400), canvasPoint(e.clientX - r.left, e.clientY - r.top), current.bounds));
+      clearTimeout(wheelRest);
+      wheelRest = setTimeout(() => host.settle(), 150);
     };
 
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);
-    canvas.addEventListener('pointercancel', up);
+    canvas.addEventListener('pointercancel', cancel);
+    canvas.addEventListener('wheel', wheel, { passive: false });
     return () => {
+      clearTimeout(wheelRest);
+      gestureRef.current = null;
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
-      canvas.removeEventListener('pointercancel', up);
+      canvas.removeEventListener('pointercancel', cancel);
+      canvas.removeEventListener('wheel', wheel);
     };
   }, []);
 

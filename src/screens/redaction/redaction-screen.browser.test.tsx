@@ -220,9 +220,8 @@ describe('RedactionScreen', () => {
     button('Page 2 of 3').click();
     await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
     expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(true);
-    // the dot of the interrupted drag is page 2's second stroke; its line never grew
-    expect(isInk(screenPixel(w * 0.5, h * 0.7))).toBe(false);
-    button('Undo stroke').click();
+    // the interrupted drag never moved past the slop on page 2, so it left nothing there
+    expect(isInk(screenPixel(w * 0.2, h * 0.7))).toBe(false);
     button('Undo stroke').click();
     await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).toBeNull());
     expect(button('Undo stroke').disabled).toBe(true);
@@ -269,11 +268,11 @@ describe('RedactionScreen', () => {
     const screen = open(pages.slice(0, 2));
     const c = await canvasReady();
     const { width: w, height: h } = c.getBoundingClientRect();
-    drag([[w / 2, h / 2]]);
+    drag([[w / 2, h / 2], [w / 2 + 30, h / 2]]);
     button('Next page').click();
     await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 2'));
     await canvasReady();
-    drag([[w / 2, h / 2]]);
+    drag([[w / 2, h / 2], [w / 2 + 30, h / 2]]);
     button('Done, send 2 pages').click();
     await vi.waitFor(() => expect(button('Saving…').disabled).toBe(true));
     expect($('dialog[open]')).toBeNull();
@@ -307,7 +306,7 @@ describe('RedactionScreen', () => {
     // a full-size page, so that saving lasts long enough to be interrupted
     const screen = open([await makePage(2200, 1650, 'Large page')]);
     const c = await canvasReady();
-    drag([[c.clientWidth / 2, c.clientHeight / 2]]);
+    drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
     button('Done').click();
     await vi.waitFor(() => expect(button('Saving…')).toBeTruthy());
     button('Back').click();

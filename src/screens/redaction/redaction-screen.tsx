@@ -6,7 +6,7 @@ import brushRounded from '@material-design-icons/svg/round/brush.svg?raw';
 import chevronLeftRounded from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import { appLocaleNotifier } from '../../state/notifiers';
-import { useValue } from '../../state/value-notifier';
+import { useValue, ValueNotifier } from '../../state/value-notifier';
 import { S } from '../../l10n/strings';
 import { FilledButton, IconButton, TextButton } from '../../ui/buttons';
 import { AppDialog } from '../../ui/dialog';
@@ -15,6 +15,8 @@ import { showSnackbar } from '../../ui/snackbar';
 import { Spinner } from '../../ui/spinner';
 import { TopBar } from '../../ui/top-bar';
 import { flattenPage } from './flatten';
+import { BrushRing } from './brush-ring';
+import type { PageView } from './painting-host';
 import { RedactionCanvas } from './redaction-canvas';
 import { doneLabel, hintText, nothingRedactedBody, pageCounter } from './redaction-texts';
 import { BRUSH_MAX, BRUSH_MIN, StrokeModel } from './stroke-model';
@@ -52,6 +54,8 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   useValue(appLocaleNotifier);
   const pageCount = pages.length;
   const [model] = useState(() => new StrokeModel(pageCount));
+  const [pageView] = useState(() => new ValueNotifier<PageView | null>(null));
+  const [brushShown, setBrushShown] = useState(0);
   const images = useRef<Array<ImageBitmap | null>>([]);
   if (images.current.length !== pageCount) images.current = Array.from({ length: pageCount }, () => null);
   useSyncExternalStore(model.subscribe, () => model.version);
@@ -233,7 +237,10 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
         {errorText !== null ? (
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : image ? (
-          <RedactionCanvas model={model} image={image} locked={saving} />
+          <>
+            <RedactionCanvas model={model} image={image} locked={saving} view={pageView} />
+            <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
+          </>
         ) : (
           <div className="redaction-stage__loading">
             <Spinner size={32} />
@@ -261,7 +268,11 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           disabled={saving}
           aria-label={S.t('redact_brush_size')}
           style={{ '--fill': `${((model.brushSize - BRUSH_MIN) / (BRUSH_MAX - BRUSH_MIN)) * 100}%` } as CSSProperties}
-          onChange={(e) => model.setBrushSize(Number(e.currentTarget.value))}
+          onChange={(e) => {
+            model.setBrushSize(Number(e.currentTarget.value));
+            setBrushShown((n) => n + 1);
+          }}
+          onPointerDown={() => setBrushShown((n) => n + 1)}
         />
         <span className="redaction-brush-bar__value" data-testid="redaction-brush-value">{Math.round(model.brushSize)}</span>
         {isMulti && (

@@ -93,7 +93,7 @@ describe('StrokeModel', () => {
     expect(model.unpaintedPages()).toEqual([1, 3]);
   });
 
-  it('announces each change once with a new version, and a redraw only when strokes left or the page changed', () => {
+  it('announces each change once with a new version, and a redraw only when finished strokes left or the page changed', () => {
     const model = new StrokeModel(2);
     const heard: Array<[number, number]> = [];
     const stop = model.subscribe(() => heard.push([model.version, model.sceneVersion]));
@@ -110,7 +110,7 @@ describe('StrokeModel', () => {
     expect(model.withdrawStroke()).toBe(false);
     stop();
     model.goToPage(0);
-    expect(heard).toEqual([[1, 0], [2, 0], [3, 0], [4, 1], [5, 2], [6, 2], [7, 3]]);
+    expect(heard).toEqual([[1, 0], [2, 0], [3, 0], [4, 1], [5, 2], [6, 2], [7, 2]]);
     expect(model.strokesByPage.map((list) => list.length)).toEqual([0, 0]);
     expect(model.hasAnyStrokes).toBe(false);
   });

@@ -25,8 +25,8 @@ export class StrokeModel {
   /** Grows with every announced change. */
   version = 0;
   /**
-   * Grows when strokes left a page or another page is shown: changes a drawing made stroke by
-   * stroke cannot follow, after which the page is drawn again from its list.
+   * Grows when finished strokes left a page or another page is shown: changes a drawing made
+   * stroke by stroke cannot follow, after which the page is drawn again from its list.
    */
   sceneVersion = 0;
   private readonly listeners = new Set<() => void>();
@@ -79,7 +79,10 @@ export class StrokeModel {
     this.changed();
   }
 
-  /** Takes the stroke under the finger off its page: the touch turned out not to be meant as one. */
+  /**
+   * Takes the stroke under the finger off its page: the touch turned out not to be meant as one.
+   * The stroke was never finished, so whoever draws it takes it off the screen itself.
+   */
   withdrawStroke(): boolean {
     const stroke = this.currentStroke;
     if (!stroke) return false;
@@ -87,7 +90,7 @@ export class StrokeModel {
     const list = this.strokes;
     const at = list.lastIndexOf(stroke);
     if (at >= 0) list.splice(at, 1);
-    this.changed(true);
+    this.changed();
     return true;
   }
 

@@ -1,0 +1,131 @@
+// Zoom and pan of the page on the redaction canvas, as plain values. A view places the page image
+// on the canvas: image point p shows at canvas point (tx + p.x · scale, ty + p.y · scale), scale
+// being canvas (CSS) pixels per image pixel. The fit of the whole page is the smallest view; the
+// largest shows at least one image pixel per device pixel. Whatever the fingers do, a view that
+// leaves these functions keeps the page on screen: a page narrower than the canvas stays centred
+// across it, a wider one covers it edge to edge.
+
+import { canvasPoint, computeFit, imagePoint, type CanvasPoint, type ImagePoint, type Size } from './geometry';
+
+export interface ViewTransform {
+  readonly scale: number;
+  readonly tx: number;
+  readonly ty: number;
+}
+
+/** What a view may be for one page on one canvas. */
+export interface ViewBounds {
+  /** The drawing area in CSS pixels. */
+  readonly viewport: Size;
+  readonly image: Size;
+  /** The fit of the whole page. */
+  readonly minScale: number;
+  readonly maxScale: number;
+  /** The zoom a double tap goes to. */
+  readonly detailScale: number;
+}
+
+/** The largest zoom over the fit, unless the page's own pixels need more to show one to one. */
+export const MAX_ZOOM = 8;
+/** A double tap zooms this far over the fit, or to the page's own pixels when that is further. */
+export const DETAIL_ZOOM = 2.5;
+
+export function viewBounds(viewport: Size, image: Size, devicePixelRatio: number): ViewBounds {
+  const minScale = computeFit(viewport.width, viewport.height, image).scale;
+  const native = 1 / (devicePixelRatio > 0 ? devicePixelRatio : 1);
+  const maxScale = Math.max(minScale * MAX_ZOOM, native);
+  const detailScale = Math.min(maxScale, Math.max(minScale * DETAIL_ZOOM, native));
+  return { viewport, image, minScale, maxScale, detailScale };
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** One axis: centred when the page is narrower than the canvas, else no gap at either end. */
+function place(t: number, content: number, room: number): number {
+  return content <= room ? (room - content) / 2 : clamp(t, room - content, 0);
+}
+
+/** The nearest view within the bounds: the scale kept in range, the page kept on screen. */
+export function clampView(view: ViewTransform, b: ViewBounds): ViewTransform {
+  const scale = clamp(view.scale, b.minScale, b.maxScale);
+  return {
+    scale,
+    tx: place(view.tx, b.image.width * scale, b.viewport.width),
+    ty: place(view.ty, b.image.height * scale, b.viewport.height),
+  };
+}
+
+/** The whole page, centred. */
+export function fitView(b: ViewBounds): ViewTransform {
+  return clampView({ scale: b.minScale, tx: 0, ty: 0 }, b);
+}
+
+/** How many times the fit the view is (1 at the fit). */
+export function zoomOf(view: ViewTransform, b: ViewBounds): number {
+  return view.scale / b.minScale;
+}
+
+export function isZoomed(view: ViewTransform, b: ViewBounds): boolean {
+  return zoomOf(view, b) > 1.001;
+}
+
+/**
+ * The image pixel under a canvas point, clamped onto the page: a touch on the margin beside the
+ * page lands on its nearest edge. Null when there is nothing to map onto.
+ */
+export function toImage(view: ViewTransform, p: CanvasPoint, image: Size | null): ImagePoint | null {
+  if (!image || !(view.scale > 0)) return null;
+  return imagePoint(clamp((p.x - view.tx) / view.scale, 0, image.width), clamp((p.y - view.ty) / view.scale, 0, image.height));
+}
+
+/** Where an image point shows on the canvas. */
+export function toCanvas(view: ViewTransform, p: ImagePoint): CanvasPoint {
+  return canvasPoint(view.tx + p.x * view.scale, view.ty + p.y * view.scale);
+}
+
+/** The view `scale` would give with the image point now under `from` moved under `to`. */
+function anchored(view: ViewTransform, scale: number, from: CanvasPoint, to: CanvasPoint): ViewTransform {
+  const ix = (from.x - view.tx) / view.scale;
+  const iy = (from.y - view.ty) / view.scale;
+  return { scale, tx: to.x - ix * scale, ty: to.y - iy * scale };
+}
+
+/** Zooms by `factor` about a canvas point, which keeps the image point under it. */
+export function zoomAbout(view: ViewTransform, factor: number, focus: CanvasPoint, b: ViewBounds): ViewTransform {
+  const scale = clamp(view.scale * (factor > 0 && Number.isFinite(factor) ? factor : 1), b.minScale, b.maxScale);
+  return clampView(anchored(view, scale, focus, focus), b);
+}
+
+/** One finger moved from `from` to `to` since `start`: the page follows it. */
+export function panView(start: ViewTransform, from: CanvasPoint, to: CanvasPoint, b: ViewBounds): ViewTransform {
+  return clampView({ scale: start.scale, tx: start.tx + to.x - from.x, ty: start.ty + to.y - from.y }, b);
+}
+
+function midpoint(a: CanvasPoint, c: CanvasPoint): CanvasPoint {
+  return canvasPoint((a.x + c.x) / 2, (a.y + c.y) / 2);
+}
+
+/**
+ * Two fingers moved from `from` to `to` since `start`: the scale follows their spread and the
+ * image point under their first midpoint follows the midpoint.
+ */
+export function pinchView(
+  start: ViewTransform,
+  from: readonly [CanvasPoint, CanvasPoint],
+  to: readonly [CanvasPoint, CanvasPoint],
+  b: ViewBounds,
+): ViewTransform {
+  const d0 = Math.hypot(from[1].x - from[0].x, from[1].y - from[0].y);
+  const d1 = Math.hypot(to[1].x - to[0].x, to[1].y - to[0].y);
+  const factor = d0 > 0 && d1 > 0 ? d1 / d0 : 1;
+  const scale = clamp(start.scale * factor, b.minScale, b.maxScale);
+  return clampView(anchored(start, scale, midpoint(from[0], from[1]), midpoint(to[0], to[1])), b);
+}
+
+/** A double tap: back to the fit when zoomed, else in to the detail zoom about the tap. */
+export function doubleTapView(view: ViewTransform, at: CanvasPoint, b: ViewBounds): ViewTransform {
+  if (isZoomed(view, b)) return fitView(b);
+  return zoomAbout(view, b.detailScale / view.scale, at, b);
+}
