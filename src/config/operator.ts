@@ -4,9 +4,11 @@
  * how-it-works screen. The values are build settings (see operator-settings.ts and the README);
  * the string table builds its texts from these exports.
  */
-import type { OperatorDetails } from './operator-settings';
+import { operatorDetailsFor, type OperatorDetails } from './operator-settings';
 
-const details: OperatorDetails = __VELMARA_OPERATOR__;
+// Outside a Vite build (the end-to-end runner reads the string table) there is no build setting:
+// those readers see the placeholders that a build for a local server carries.
+const details: OperatorDetails = typeof __VELMARA_OPERATOR__ === 'undefined' ? operatorDetailsFor({}, false) : __VELMARA_OPERATOR__;
 
 /** A text that differs between the interface languages. */
 export interface LocalizedText {

@@ -44,7 +44,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'analyzing_dialog_text', 'primary_button_analyze', 'result_title', 'result_waiting',
     'result_disclaimer', 'camera_denied_title', 'camera_denied_body', 'camera_denied_ok',
     'redact_confirm_checkbox', 'redact_confirm_required', 'redact_preparing', 'redact_error_open',
-    'err_pdf_too_many_pages',
+    'err_pdf_too_many_pages', 'offline_notice',
   ],
   'Document preparation': [
     'err_image_open_failed', 'err_pdf_no_pages', 'err_pdf_page_read_failed', 'err_pdf_open_failed',
@@ -61,7 +61,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
   'History tab': [
     'history_title', 'history_empty_title', 'history_empty_desc', 'history_no_symptoms_label',
     'history_file_attached_default', 'history_detail_title', 'history_detail_symptoms_label',
-    'history_detail_result_label', 'history_empty_dash',
+    'history_detail_result_label', 'history_empty_dash', 'result_disclaimer', 'history_delete',
+    'history_deleted', 'history_undo', 'history_delete_failed', 'history_restore_failed',
   ],
   'Report document': [
     'export_pdf_title', 'export_pdf_date', 'export_pdf_symptoms', 'export_pdf_result',
@@ -75,7 +76,9 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'profile_title', 'profile_theme_title', 'theme_light', 'theme_blue', 'theme_dark',
     'profile_info_title', 'info_version_label', 'info_data_label', 'info_data_value',
     'info_important_label', 'info_important_value', 'info_support_label', 'support_email',
-    'privacy_policy_link', 'terms_link',
+    'privacy_policy_link', 'terms_link', 'profile_history_title', 'profile_history_desc',
+    'history_clear', 'history_clear_title', 'history_clear_body', 'history_clear_confirm',
+    'history_cleared', 'history_clear_failed',
   ],
   'Information screens': [
     'instruction_title', 'instruction_p1', 'instruction_p2_pre', 'instruction_p2_bold',

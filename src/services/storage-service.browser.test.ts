@@ -200,6 +200,42 @@ describe('history', () => {
     expect(await text(HISTORY)).toBe(JSON.stringify({ items: [record(1).toJson()] }));
   });
 
+  it('deletes a record, keeping every other entry as stored, and puts it back in its place', async () => {
+    const items = [record(1).toJson(), 'junk', record(2).toJson(), record(3).toJson()];
+    await writeFile(HISTORY, JSON.stringify({ items }));
+    await StorageService.deleteResult('id2');
+    expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual([record(1).toJson(), 'junk', record(3).toJson()]);
+
+    await StorageService.restoreResult(record(2));
+    await StorageService.restoreResult(record(2));
+    expect(await historyIds()).toEqual(['id3', 'id2', 'id1']);
+    expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual(items);
+  });
+
+  it('puts a record back under the limit of 20, the oldest giving way', async () => {
+    for (let n = 1; n <= 20; n++) await StorageService.saveResult(record(n));
+    await StorageService.deleteResult('id10');
+    await StorageService.saveResult(record(21));
+    await StorageService.restoreResult(record(10));
+    expect(await storedIds()).toEqual(Array.from({ length: 20 }, (_, i) => `id${i + 2}`));
+  });
+
+  it('clears the history to an empty list that later saves build on', async () => {
+    for (let n = 1; n <= 3; n++) await StorageService.saveResult(record(n));
+    await StorageService.clearHistory();
+    expect(await text(HISTORY)).toBe('{"items":[]}');
+    expect(await StorageService.getHistory()).toEqual([]);
+    await StorageService.saveResult(record(4));
+    expect(await historyIds()).toEqual(['id4']);
+  });
+
+  it('reports a history it cannot replace instead of claiming the change was made', async () => {
+    // A directory in the file's place: nothing can be written there.
+    await ensureDirectory(HISTORY);
+    await expect(StorageService.restoreResult(record(1))).rejects.toThrow();
+    await expect(StorageService.clearHistory()).rejects.toThrow();
+  });
+
   it('lets a read that follows a save see it, even when neither is awaited first', async () => {
     const [, history] = await Promise.all([StorageService.saveResult(record(1)), StorageService.getHistory()]);
     expect(history.map((r) => r.id)).toEqual(['id1']);

@@ -1,7 +1,9 @@
 // Preferences and the consultation history, each one small JSON file in the application support
 // directory. The files are the only copy: every operation reads afresh, nothing is cached.
 // Nothing here fails towards a caller: a missing or damaged file reads as empty, a failed write is
-// dropped, so a storage problem never stands between the user and the app.
+// dropped, so a storage problem never stands between the user and the app. The exceptions are the
+// user's own removals from the history: telling someone a medical record is gone when it is not
+// would be worse than saying it could not be done, so those report a failed read or write.
 
 import { AnalysisResult } from '../models/analysis-result';
 import { appDirectoryPath, ensureDirectory, fileExists, readFileBytes, writeFile } from '../platform/files';
@@ -61,6 +63,23 @@ export class StorageService {
       if (!(await fileExists(path))) return {};
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await readFileBytes(path));
       const value: unknown = JSON.parse(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+      return value as StoreMap;
+    } catch {
+      return {};
+    }
+  }
+
+  /**
+   * The store for a change the caller must hear about: a missing or damaged file reads as empty,
+   * as everywhere, but a file that exists and cannot be read throws rather than being written over.
+   */
+  private static async _readStoreOrThrow(name: StoreName): Promise<StoreMap> {
+    const path = await StorageService._getFile(name);
+    if (!(await fileExists(path))) return {};
+    const bytes = await readFileBytes(path);
+    try {
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
       return value as StoreMap;
     } catch {
@@ -150,6 +169,46 @@ export class StorageService {
     });
   }
 
+  /**
+   * Removes the record with this id from the history (every stored entry carrying it). The file is
+   * replaced as a whole, atomically. Throws when the history could not be read or written.
+   */
+  static deleteResult(id: string): Promise<void> {
+    return exclusive('history', async () => {
+      const items = (await StorageService._readStoreOrThrow('history')).items;
+      const list: unknown[] = Array.isArray(items) ? items : [];
+      const kept = list.filter((entry) => !(isObject(entry) && entry.id === id));
+      if (kept.length === list.length) return;
+      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: kept }));
+    });
+  }
+
+  /**
+   * Puts a deleted record back in its place by creation time, unless it is there already; the
+   * history then keeps its newest 20 as on a save. Throws when the history could not be read or
+   * written.
+   */
+  static restoreResult(record: AnalysisResult): Promise<void> {
+    return exclusive('history', async () => {
+      const items = (await StorageService._readStoreOrThrow('history')).items;
+      const list: unknown[] = Array.isArray(items) ? [...items] : [];
+      if (list.some((entry) => isObject(entry) && entry.id === record.id)) return;
+      const json = record.toJson();
+      // Stored times share one pattern, so they sort as text; a later fraction only adds digits.
+      const later = list.findIndex((entry) => isObject(entry) && typeof entry.createdAt === 'string' && entry.createdAt > json.createdAt);
+      list.splice(later < 0 ? list.length : later, 0, json);
+      if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: list }));
+    });
+  }
+
+  /** Empties the history: the file is replaced, atomically, by one without records. Throws when the write fails. */
+  static clearHistory(): Promise<void> {
+    return exclusive('history', async () => {
+      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: [] }));
+    });
+  }
+
   /** The stored records, newest first. An entry that cannot be read is left out rather than hiding the rest. */
   static getHistory(): Promise<AnalysisResult[]> {
     return exclusive('history', async () => {
@@ -166,6 +225,10 @@ export class StorageService {
       return records.reverse();
     });
   }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function isBoolean(v: unknown): v is boolean {

@@ -1,13 +1,21 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ValueNotifier, useValue } from '../state/value-notifier';
+import { startRipple } from './ripple';
 
 // The short message bar: one at a time, floating above the bottom of the current screen, in the
 // theme's inverse-surface colours. A new message replaces the one on show.
+
+/** A single action on the bar (MD3: one at most), such as undoing what the message reports. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
 
 interface Message {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackbarAction;
 }
 
 /** The platform's default display time for a short message. */
@@ -16,8 +24,8 @@ export const SNACKBAR_DEFAULT_MS = 4000;
 const current = new ValueNotifier<Message | null>(null);
 let seq = 0;
 
-export function showSnackbar(text: string, durationMs = SNACKBAR_DEFAULT_MS): void {
-  current.value = { id: ++seq, text, durationMs };
+export function showSnackbar(text: string, durationMs = SNACKBAR_DEFAULT_MS, action?: SnackbarAction): void {
+  current.value = { id: ++seq, text, durationMs, action };
 }
 
 export function hideSnackbar(): void {
@@ -54,8 +62,23 @@ export function SnackbarHost() {
   return (
     <div ref={hostRef} popover="manual" className="md-snackbar-host" aria-live="polite" role="status">
       {message && (
-        <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '')}>
-          {message.text}
+        <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '') + (message.action ? ' has-action' : '')}>
+          <span className="md-snackbar__text">{message.text}</span>
+          {message.action && (
+            <button
+              type="button"
+              className="md-snackbar__action ripple-host"
+              onPointerDown={startRipple}
+              onClick={() => {
+                const action = message.action!;
+                // The bar goes with its action, so a second tap cannot run it twice.
+                if (current.value?.id === message.id) current.value = null;
+                action.onPress();
+              }}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -4,25 +4,55 @@ import medicalServices from '@material-design-icons/svg/filled/medical_services.
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import attachFileRounded from '@material-design-icons/svg/round/attach_file.svg?raw';
 import autoAwesome from '@material-design-icons/svg/filled/auto_awesome.svg?raw';
+import deleteOutline from '@material-design-icons/svg/outlined/delete.svg?raw';
 import { appThemeNotifier } from '../../state/notifiers';
 import { useValue } from '../../state/value-notifier';
+import { announceHistoryChanged, historyRevisionNotifier } from '../../state/history-revision';
 import { appCardShadow, cssBoxShadow, themeFor } from '../../theme/theme';
 import { S } from '../../l10n/strings';
 import type { AnalysisResult } from '../../models/analysis-result';
 import { StorageService } from '../../services/storage-service';
 import { AppBackground } from '../../elements/app-background';
 import { ReportExportBar } from '../../elements/report-export-bar';
+import { MedicalDisclaimer } from '../../elements/medical-disclaimer';
 import { BottomSheet } from '../../ui/bottom-sheet';
+import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { startRipple } from '../../ui/ripple';
+import { showSnackbar } from '../../ui/snackbar';
 import { Spinner } from '../../ui/spinner';
 import { TopBar } from '../../ui/top-bar';
 import { formatDateTime } from '../../utils/date-format';
 import './history-screen.css';
 
+/** How long a deleted record can be brought back from the message bar. */
+export const UNDO_DELETE_MS = 5000;
+
+/** Deletes a record from the store, offering to put it back for a few seconds. */
+async function _deleteRecord(record: AnalysisResult): Promise<void> {
+  try {
+    await StorageService.deleteResult(record.id);
+  } catch {
+    showSnackbar(S.t('history_delete_failed'));
+    return;
+  } finally {
+    announceHistoryChanged();
+  }
+  showSnackbar(S.t('history_deleted'), UNDO_DELETE_MS, {
+    label: S.t('history_undo'),
+    onPress: () => {
+      void StorageService.restoreResult(record).then(
+        () => announceHistoryChanged(),
+        () => showSnackbar(S.t('history_restore_failed')),
+      );
+    },
+  });
+}
+
 /**
- * The stored consultations, newest first. The history is read once, when the tab is created;
- * the main screen creates the tab afresh after every finished consultation.
+ * The stored consultations, newest first. The history is read when the tab is created (the main
+ * screen creates it afresh after every finished consultation) and again whenever the user has
+ * changed the store: a record deleted or put back, the history cleared.
  */
 export function HistoryScreen() {
   const [history, setHistory] = useState<readonly AnalysisResult[]>([]);
@@ -32,6 +62,7 @@ export function HistoryScreen() {
   // that the end of one record's export never marks another's running export as finished.
   const [exportingIds, setExportingIds] = useState<ReadonlySet<string>>(() => new Set());
   const [detail, setDetail] = useState<AnalysisResult | null>(null);
+  const revision = useValue(historyRevisionNotifier);
 
   useEffect(() => {
     let shown = true;
@@ -51,7 +82,7 @@ export function HistoryScreen() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [revision]);
 
   const closeDetail = useCallback(() => setDetail(null), []);
   const setExporting = useCallback((id: string, busy: boolean) => {
@@ -62,6 +93,13 @@ export function HistoryScreen() {
       else next.delete(id);
       return next;
     });
+  }, []);
+
+  const deleteDetail = useCallback((record: AnalysisResult) => {
+    setDetail(null);
+    // Gone from the list at once; the store follows, and the list is read again after it.
+    setHistory((list) => list.filter((r) => r.id !== record.id));
+    void _deleteRecord(record);
   }, []);
 
   return (
@@ -91,6 +129,7 @@ export function HistoryScreen() {
             record={detail}
             busy={exportingIds.has(detail.id)}
             onBusyChanged={(busy) => setExporting(detail.id, busy)}
+            onDelete={() => deleteDetail(detail)}
           />
         )}
       </BottomSheet>
@@ -161,10 +200,12 @@ function HistoryDetail({
   record,
   busy,
   onBusyChanged,
+  onDelete,
 }: {
   record: AnalysisResult;
   busy: boolean;
   onBusyChanged: (busy: boolean) => void;
+  onDelete: () => void;
 }) {
   return (
     <div className="history-detail">
@@ -179,11 +220,13 @@ function HistoryDetail({
           <h2 className="history-detail__title">{S.t('history_detail_title')}</h2>
           <span className="history-detail__date">{formatDateTime(record.createdAt)}</span>
         </div>
+        <IconButton icon={deleteOutline} label={S.t('history_delete')} className="history-detail__delete" onClick={onDelete} />
       </div>
       {_sheetLabel(S.t('history_detail_symptoms_label'))}
       <p className="history-detail__symptoms">{record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms}</p>
       {_sheetLabel(S.t('history_detail_result_label'))}
       <div className="history-detail__result">{record.result}</div>
+      <MedicalDisclaimer className="history-detail__disclaimer" />
       <div className="history-detail__export">
         <ReportExportBar record={record} busy={busy} onBusyChanged={onBusyChanged} />
       </div>

@@ -9,8 +9,11 @@ import privacyTipOutlined from '@material-design-icons/svg/outlined/privacy_tip.
 import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
 import alternateEmailRounded from '@material-design-icons/svg/round/alternate_email.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
+import deleteOutline from '@material-design-icons/svg/outlined/delete.svg?raw';
 import { appThemeNotifier } from '../../state/notifiers';
 import { useValue } from '../../state/value-notifier';
+import { announceHistoryChanged, historyRevisionNotifier } from '../../state/history-revision';
 import { appCardShadow, themeFor } from '../../theme/theme';
 import { S } from '../../l10n/strings';
 import { StorageService } from '../../services/storage-service';
@@ -18,9 +21,12 @@ import { AppBackground } from '../../elements/app-background';
 import { FrostedContainer } from '../../elements/frosted-container';
 import { InfoRow } from '../../elements/info-row';
 import { ThemePicker, themeOptions } from '../../elements/theme-picker';
+import { OutlinedButton, TextButton } from '../../ui/buttons';
+import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import { pushPage } from '../../ui/navigator';
 import { startRipple } from '../../ui/ripple';
+import { showSnackbar } from '../../ui/snackbar';
 import { TopBar } from '../../ui/top-bar';
 import { PrivacyPolicyScreen } from '../info/privacy-policy-screen';
 import { TermsOfServiceScreen } from '../info/terms-of-service-screen';
@@ -73,6 +79,7 @@ export function ProfileScreen() {
           <div className="profile-screen__column">
             <_ThemeCard selected={theme} onSelected={(name) => void chooseTheme(name)} />
             <_InfoCard version={version} expanded={infoExpanded} onToggleExpanded={() => setInfoExpanded((v) => !v)} />
+            <_HistoryCard />
           </div>
         </div>
       </div>
@@ -204,6 +211,68 @@ function _InfoCard({ version, expanded, onToggleExpanded }: { version: string; e
       <div className="profile-info">
         {rows.flatMap((row, i) => (i === 0 ? [row] : [<div key={`divider_${i}`} className="profile-info__divider" aria-hidden="true" />, row]))}
       </div>
+    </_SectionCard>
+  );
+}
+
+/** The user's own control over the stored consultations: clearing them all, after a confirmation. */
+function _HistoryCard() {
+  const revision = useValue(historyRevisionNotifier);
+  const [count, setCount] = useState<number | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [clearing, setClearing] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    void StorageService.getHistory().then(
+      (records) => shown && setCount(records.length),
+      () => shown && setCount(null),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [revision]);
+
+  const clear = async () => {
+    setConfirming(false);
+    setClearing(true);
+    try {
+      await StorageService.clearHistory();
+      showSnackbar(S.t('history_cleared'));
+    } catch {
+      showSnackbar(S.t('history_clear_failed'));
+    } finally {
+      setClearing(false);
+      announceHistoryChanged();
+    }
+  };
+
+  return (
+    <_SectionCard icon={historyRounded} title={S.t('profile_history_title')}>
+      <p className="profile-history__desc">{S.t('profile_history_desc')}</p>
+      <OutlinedButton
+        icon={deleteOutline}
+        className="profile-history__clear"
+        disabled={count === 0 || clearing}
+        onClick={() => setConfirming(true)}
+      >
+        {S.t('history_clear')}
+      </OutlinedButton>
+      <AppDialog
+        open={confirming}
+        title={S.t('history_clear_title')}
+        onDismiss={() => setConfirming(false)}
+        actions={
+          <>
+            <TextButton onClick={() => setConfirming(false)}>{S.t('ui_cancel')}</TextButton>
+            <TextButton className="profile-history__confirm" onClick={() => void clear()}>
+              {S.t('history_clear_confirm')}
+            </TextButton>
+          </>
+        }
+      >
+        {S.t('history_clear_body')}
+      </AppDialog>
     </_SectionCard>
   );
 }

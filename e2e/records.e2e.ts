@@ -1,0 +1,95 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { AnalysisResultJson } from '../src/models/analysis-result';
+import { readSupportFile, writeSupportFile } from './helpers';
+
+// The user's records are the user's: one deleted from its sheet (with a few seconds to undo it),
+// the whole history cleared from Profile after a confirmation, and the store on disk following.
+
+const RECORDS: AnalysisResultJson[] = [
+  { id: '20260305090700001', symptoms: 'Головная боль три дня', result: 'Похоже на головную боль напряжения.', createdAt: '2026-03-05T09:07:00.000', hasFile: false, fileName: null },
+  { id: '20260306101500002', symptoms: 'Кашель по утрам', result: 'Похоже на раздражение горла.', createdAt: '2026-03-06T10:15:00.000', hasFile: true, fileName: 'document_1.jpg' },
+  { id: '20260307141000003', symptoms: 'Боль в спине', result: 'Стоит показаться неврологу.', createdAt: '2026-03-07T14:10:00.000', hasFile: false, fileName: null },
+];
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+  await writeSupportFile(page, 'history.json', { items: RECORDS });
+  await page.reload();
+}
+
+async function openTab(page: Page, index: number): Promise<void> {
+  await page.getByRole('tab').nth(index).tap();
+  await expect(page.getByRole('tab').nth(index)).toHaveAttribute('aria-selected', 'true');
+}
+
+const cardTitles = (page: Page) => page.locator('.history-card__title');
+const storedIds = async (page: Page) => (JSON.parse((await readSupportFile(page, 'history.json'))!) as { items: AnalysisResultJson[] }).items.map((r) => r.id);
+const snackbar = (page: Page) => page.locator('.md-snackbar');
+
+async function deleteFromSheet(page: Page, title: string): Promise<void> {
+  await cardTitles(page).getByText(title).tap();
+  const sheet = page.locator('dialog.md-sheet-layer');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.medical-disclaimer')).toHaveText('Это информационный анализ. При серьёзных симптомах обратитесь к врачу.');
+  await sheet.getByRole('button', { name: 'Удалить' }).tap();
+  await expect(sheet).toHaveCount(0);
+}
+
+test('a record deleted from its sheet leaves the list and the file, and Undo puts it back in its place', async ({ page }) => {
+  await start(page);
+  await openTab(page, 1);
+  await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Кашель по утрам', 'Головная боль три дня']);
+  const before = await readSupportFile(page, 'history.json');
+
+  await deleteFromSheet(page, 'Кашель по утрам');
+  await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Головная боль три дня']);
+  await expect.poll(() => storedIds(page)).toEqual(['20260305090700001', '20260307141000003']);
+  await expect(snackbar(page)).toContainText('Консультация удалена');
+
+  await snackbar(page).getByRole('button', { name: 'Отменить' }).tap();
+  await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Кашель по утрам', 'Головная боль три дня']);
+  await expect.poll(() => readSupportFile(page, 'history.json')).toBe(before);
+  await expect(snackbar(page)).toHaveCount(0);
+
+  await page.reload();
+  await openTab(page, 1);
+  await expect(cardTitles(page)).toHaveCount(3);
+});
+
+test('without Undo the deletion stands once the message has gone', async ({ page }) => {
+  await start(page);
+  await openTab(page, 1);
+  await deleteFromSheet(page, 'Боль в спине');
+  await expect(snackbar(page)).toBeVisible();
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 8_000 });
+  await page.reload();
+  await openTab(page, 1);
+  await expect(cardTitles(page)).toHaveText(['Кашель по утрам', 'Головная боль три дня']);
+  expect(await storedIds(page)).toEqual(['20260305090700001', '20260306101500002']);
+});
+
+test('clearing the history from Profile asks first, then empties the store and the History tab', async ({ page }) => {
+  await start(page);
+  await openTab(page, 1);
+  await expect(cardTitles(page)).toHaveCount(3);
+  await openTab(page, 3);
+  const clear = page.getByRole('button', { name: 'Очистить историю' });
+  const dialog = page.locator('dialog.md-dialog[open]');
+
+  await clear.tap();
+  await expect(dialog.getByRole('heading')).toHaveText('Очистить историю?');
+  await dialog.getByRole('button', { name: 'Отмена' }).tap();
+  await expect(dialog).toHaveCount(0);
+  expect(await storedIds(page)).toHaveLength(3);
+
+  await clear.tap();
+  await dialog.getByRole('button', { name: 'Очистить', exact: true }).tap();
+  await expect(snackbar(page)).toContainText('История очищена');
+  expect(await readSupportFile(page, 'history.json')).toBe('{"items":[]}');
+  await expect(clear).toBeDisabled();
+
+  await openTab(page, 1);
+  await expect(page.getByText('История пуста')).toBeVisible();
+  await expect(cardTitles(page)).toHaveCount(0);
+});

@@ -1,0 +1,11 @@
+import { ValueNotifier } from './value-notifier';
+
+/**
+ * Raised by one each time the user changes the stored history directly: a record deleted or put
+ * back, the history cleared. Whatever shows the history reads it again when this changes.
+ */
+export const historyRevisionNotifier = new ValueNotifier<number>(0);
+
+export function announceHistoryChanged(): void {
+  historyRevisionNotifier.value = historyRevisionNotifier.value + 1;
+}
