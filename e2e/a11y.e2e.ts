@@ -371,7 +371,7 @@ test.describe('motion', () => {
       await page.goBack();
       await openTab(page, 0);
       await page.locator('.ct-field__input').fill('x');
-      await page.locator('.ct-lang').click();
+      await page.locator('.language-toggle').click();
       seen.push(...(await longAnimations(page)));
       if (reducedMotion === 'reduce') expect(seen).toEqual([]);
       else expect(seen.length).toBeGreaterThan(0);

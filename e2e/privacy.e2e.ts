@@ -162,7 +162,7 @@ test.describe('a whole session', () => {
     await chooseFiles(page, 'Файл', ['photo.jpg']);
     await redact(page, 1);
     expect(await temporaryFiles(page)).toEqual(['document_1.jpg']);
-    await page.locator('.ct-lang').click();
+    await page.locator('.language-toggle').click();
     await expect(page.getByRole('tab', { name: 'Consultation' })).toBeVisible();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
 

@@ -168,7 +168,7 @@ test.describe('about card', () => {
     await aboutHeader(page).click();
     await expect(aboutHeader(page)).toHaveAttribute('aria-expanded', 'true');
     await tab(page, 0).click();
-    await page.locator('.ct-lang').click();
+    await page.locator('.language-toggle').click();
     await tab(page, 3).click();
     await expect(profile(page).getByRole('heading', { name: 'About' })).toBeVisible();
     await expect(aboutHeader(page)).toHaveAttribute('aria-expanded', 'false');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import medicalServicesOutlined from '@material-design-icons/svg/outlined/medical_services.svg?raw';
 import history from '@material-design-icons/svg/filled/history.svg?raw';
@@ -12,6 +12,7 @@ import { useValue } from '../state/value-notifier';
 import { appCardShadow, cssBoxShadow, themeFor } from '../theme/theme';
 import { S } from '../l10n/strings';
 import { NavigationBar } from '../ui/navigation-bar';
+import { pushBackEntry } from '../ui/back-stack';
 import { consultationCompletedNotifier } from '../state/consultation-counter';
 import { ConsultationTab } from './consultation/consultation-tab';
 import { HistoryScreen } from './history/history-screen';
@@ -29,6 +30,28 @@ export function MainScreen() {
   const counter = useValue(consultationCompletedNotifier);
   const themeName = useValue(appThemeNotifier);
   const [selectedTabIndex, setSelectedTabIndex] = useState(0);
+
+  // Consultation is the start destination: back on any other tab returns to it, and only back on
+  // Consultation leaves the app. One back entry stands for that while another tab is selected.
+  const backToStart = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (selectedTabIndex !== 0 && backToStart.current === null) {
+      backToStart.current = pushBackEntry(() => {
+        backToStart.current = null;
+        setSelectedTabIndex(0);
+      });
+    } else if (selectedTabIndex === 0 && backToStart.current !== null) {
+      backToStart.current();
+      backToStart.current = null;
+    }
+  }, [selectedTabIndex]);
+  useEffect(
+    () => () => {
+      backToStart.current?.();
+      backToStart.current = null;
+    },
+    [],
+  );
 
   const tabs = [
     <ConsultationTab key={`consultation_${locale}`} />,

@@ -32,7 +32,8 @@ import { analyzingDialogText } from './analyzing-text';
 import { AttachActionButton } from './attach-action-button';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
 import { FitOneLine } from '../../ui/fit-one-line';
-import { LanguageToggle } from './language-toggle';
+import { LanguageToggle } from '../../elements/language-toggle';
+import { OfflineNotice } from './offline-notice';
 import { consultationCompletedNotifier } from '../../state/consultation-counter';
 import { RedactionScreen } from '../redaction/redaction-screen';
 import './consultation-tab.css';
@@ -312,6 +313,7 @@ export function ConsultationTab() {
       </header>
 
       <div className="ct-scroll">
+        <OfflineNotice />
         <h2 id={headlineId} className="ct-headline">{S.t('main_headline')}</h2>
 
         <FrostedContainer borderRadius={16} border="1.8px solid var(--md-outline)" className="ct-field">

@@ -4,8 +4,12 @@ import medicalServicesRounded from '@material-design-icons/svg/round/medical_ser
 import psychologyRounded from '@material-design-icons/svg/round/psychology.svg?raw';
 import verifiedUserRounded from '@material-design-icons/svg/round/verified_user.svg?raw';
 import { S } from '../../l10n/strings';
+import { appLocaleNotifier } from '../../state/notifiers';
+import { useValue } from '../../state/value-notifier';
 import { StorageService } from '../../services/storage-service';
 import { AppBackground } from '../../elements/app-background';
+import { LanguageToggle } from '../../elements/language-toggle';
+import { pushBackEntry } from '../../ui/back-stack';
 import { Icon } from '../../ui/icon';
 import { startRipple } from '../../ui/ripple';
 import { replaceRootPage } from '../../ui/navigator';
@@ -31,11 +35,12 @@ const NEXT_MOVE_MS = 300;
 
 /**
  * The first-run slides. Finishing or skipping them stores the flag and puts the main screen in
- * their place as the first screen, so back from the main screen leaves the app.
+ * their place as the first screen, so back from the main screen leaves the app. The language can
+ * be switched on the slides themselves; back on a later slide returns to the one before.
  */
 export function OnboardingScreen() {
-  // Texts are taken once, in the language of the first build.
-  const [slides] = useState(buildSlides);
+  useValue(appLocaleNotifier);
+  const slides = buildSlides();
   const [currentPage, setCurrentPage] = useState(0);
   const [viewportRef, pager] = useEmblaCarousel({ loop: false, align: 'start', containScroll: 'trimSnaps' });
   const containerRef = useRef<HTMLDivElement>(null);
@@ -65,9 +70,39 @@ export function OnboardingScreen() {
     };
   }, [pager]);
 
+  // Past the first slide, one back entry stands for "previous slide"; it stays while there is a
+  // slide to go back to, and goes when the first slide is reached in any way.
+  const backEntry = useRef<(() => void) | null>(null);
+  const pageRef = useRef(currentPage);
+  pageRef.current = currentPage;
+  const moveToRef = useRef<(index: number) => void>(() => undefined);
+  useEffect(() => {
+    if (currentPage > 0 && backEntry.current === null && !finishing.current) {
+      backEntry.current = pushBackEntry(() => {
+        const previous = pageRef.current - 1;
+        moveToRef.current(previous);
+        if (previous > 0) return false;
+        backEntry.current = null;
+      });
+    } else if (currentPage === 0 && backEntry.current !== null) {
+      backEntry.current();
+      backEntry.current = null;
+    }
+  }, [currentPage]);
+  useEffect(
+    () => () => {
+      backEntry.current?.();
+      backEntry.current = null;
+    },
+    [],
+  );
+
   const _finishOnboarding = useCallback(async () => {
     if (finishing.current) return;
     finishing.current = true;
+    // The main screen is the start destination: back from it leaves the app, not the slides.
+    backEntry.current?.();
+    backEntry.current = null;
     await StorageService.setOnboardingDone();
     if (!mounted.current) return;
     replaceRootPage(<MainScreen />);
@@ -92,6 +127,8 @@ export function OnboardingScreen() {
     }
   };
 
+  moveToRef.current = moveTo;
+
   const _onNext = () => {
     if (currentPage < last) moveTo(currentPage + 1);
     else void _finishOnboarding();
@@ -103,6 +140,7 @@ export function OnboardingScreen() {
     <div className="onboarding">
       <AppBackground />
       <div className="onboarding__top">
+        <LanguageToggle />
         <button
           type="button"
           className={'onboarding__skip ripple-host' + (onLastSlide ? ' is-hidden' : '')}

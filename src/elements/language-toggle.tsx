@@ -1,9 +1,10 @@
 import language from '@material-design-icons/svg/round/language.svg?raw';
-import { appLocaleNotifier } from '../../state/notifiers';
-import { useValue } from '../../state/value-notifier';
-import { StorageService } from '../../services/storage-service';
-import { Icon } from '../../ui/icon';
-import { startRipple } from '../../ui/ripple';
+import { appLocaleNotifier } from '../state/notifiers';
+import { useValue } from '../state/value-notifier';
+import { StorageService } from '../services/storage-service';
+import { Icon } from '../ui/icon';
+import { startRipple } from '../ui/ripple';
+import './language-toggle.css';
 
 /** The next display language: Russian and English take turns. */
 export function nextLocale(current: string): 'ru' | 'en' {
@@ -17,19 +18,19 @@ function _toggle(): void {
   void StorageService.setAppLocale(code);
 }
 
-/** The language pill in the consultation tab's header. */
+/** The language pill: in the consultation tab's header and on the first-run slides. */
 export function LanguageToggle() {
   const locale = useValue(appLocaleNotifier);
   const code = locale === 'ru' ? 'RU' : 'EN';
   return (
     <button
       type="button"
-      className="ct-lang ripple-host"
+      className="language-toggle ripple-host"
       onPointerDown={startRipple}
       onClick={_toggle}
     >
       <Icon svg={language} size={13} />
-      <span className="ct-lang__code">{code}</span>
+      <span className="language-toggle__code">{code}</span>
     </button>
   );
 }
