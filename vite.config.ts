@@ -4,11 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
+import { ocrAssets } from './scripts/ocr-assets.mjs';
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+// The page reader's files: copied into their own versioned folder, cached on first use only.
+const ocr = ocrAssets(root);
 
-/** Files copied verbatim into the build under fixed names: the report fonts and pdf.js data. */
+/** Files copied verbatim into the build under fixed names: the report fonts, pdf.js data, the page reader. */
 function staticCopies(): Array<{ from: string; to: string }> {
   const out: Array<{ from: string; to: string }> = [
     { from: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf', to: 'assets/fonts/Roboto-Regular.ttf' },
@@ -26,7 +29,17 @@ function staticCopies(): Array<{ from: string; to: string }> {
     };
     walk(base);
   }
+  for (const f of ocr.files) out.push({ from: f.from, to: f.to });
   return out;
+}
+
+function contentType(path: string): string {
+  if (path.endsWith('.ttf')) return 'font/ttf';
+  // Workers and imported scripts are refused under any other type.
+  if (path.endsWith('.js')) return 'text/javascript';
+  if (path.endsWith('.wasm')) return 'application/wasm';
+  if (/\/(NOTICE|LICENSE)$/.test(path)) return 'text/plain; charset=utf-8';
+  return 'application/octet-stream';
 }
 
 function copyStatic(): Plugin {
@@ -38,7 +51,7 @@ function copyStatic(): Plugin {
       server.middlewares.use((req, res, next) => {
         const path = byUrl.get((req.url ?? '').split('?')[0]);
         if (!path) return next();
-        res.setHeader('Content-Type', path.endsWith('.ttf') ? 'font/ttf' : 'application/octet-stream');
+        res.setHeader('Content-Type', contentType(path));
         res.end(readFileSync(path));
       });
     },
@@ -155,6 +168,16 @@ export default defineConfig({
       workbox: {
         // The whole app shell, fonts, icons, workers, WebAssembly and pdf.js data work offline.
         globPatterns: ['**/*.{js,mjs,css,html,woff2,ttf,png,svg,wasm,bcmap,pfb,icc,json}'],
+        // The page reader's files (about 7 MiB) would weigh on every install; they are cached
+        // when first used instead, under a cache named for their version.
+        globIgnores: ['ocr/**'],
+        runtimeCaching: [
+          {
+            urlPattern: new RegExp(`/${ocr.dir.replace(/[.]/g, '\\.')}/[^/]+$`),
+            handler: 'CacheFirst',
+            options: { cacheName: ocr.cacheName, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/analyze$/],
@@ -169,6 +192,7 @@ export default defineConfig({
     __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __VELMARA_OPERATOR__: JSON.stringify(operatorDetailsFor(process.env, false)),
+    __OCR_ASSETS__: JSON.stringify({ dir: ocr.dir, cacheName: ocr.cacheName, core: ocr.core, sharedBytes: ocr.shared.bytes }),
   },
   worker: { format: 'es' },
   build: {

@@ -3,3 +3,14 @@ declare const __VELMARA_API_KEY__: string;
 declare const __VELMARA_SERVER_URL__: string;
 declare const __APP_VERSION__: string;
 declare const __VELMARA_OPERATOR__: import('./config/operator-settings').OperatorDetails;
+/** The page reader's files as the build lays them out (scripts/ocr-assets.mjs). */
+declare const __OCR_ASSETS__: {
+  /** Folder of every file, relative to the app's base. */
+  readonly dir: string;
+  /** The runtime cache that keeps them once fetched. */
+  readonly cacheName: string;
+  /** Per core build: its script (the .wasm beside it) and the bytes of both. */
+  readonly core: Readonly<Record<'relaxedsimd-lstm' | 'simd-lstm' | 'lstm', { readonly js: string; readonly bytes: number }>>;
+  /** Bytes of the worker script and the language data, fetched whatever the core. */
+  readonly sharedBytes: number;
+};

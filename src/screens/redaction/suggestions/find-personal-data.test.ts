@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { findPersonalData, snilsValid, type Line } from './find-personal-data';
+
+/** Lines as OCR gives them: each word with a box, 20 px per character, 60 px per line. */
+function page(...texts: string[]): Line[] {
+  return texts.map((t, li) => {
+    let x = 10;
+    return {
+      words: t.split(' ').filter(Boolean).map((text) => {
+        const box = { x0: x, y0: 100 + li * 60, x1: x + text.length * 20, y1: 140 + li * 60 };
+        x = box.x1 + 20;
+        return { text, box };
+      }),
+    };
+  });
+}
+
+const found = (...texts: string[]) => findPersonalData(page(...texts)).map((f) => [f.kind, f.text]);
+
+describe('findPersonalData', () => {
+  it.each([
+    // Names after a label, with initials, by the patronymic rule.
+    ['ФИО: Смирнова Анна Викторовна', [['name', 'Смирнова Анна Викторовна']]],
+    ['Пациент Иванов Пётр', [['name', 'Иванов Пётр']]],
+    ['ФИО пациента: Кузнецова-Петрова Ольга', [['name', 'Кузнецова-Петрова Ольга']]],
+    ['Patient: John Smith', [['name', 'John Smith']]],
+    ['Full name: Mary Ann Jones', [['name', 'Mary Ann Jones']]],
+    ['Лечащий врач Петров А.С.', [['name', 'Петров А.С.']]],
+    ['Врач: Петров А. С.', [['name', 'Петров А. С.']]],
+    ['подпись А.С. Петров', [['name', 'А.С. Петров']]],
+    ['выдано Сидорову Ивану Петровичу для', [['name', 'Сидорову Ивану Петровичу']]],
+    ['Елена Сергеевна Орлова явилась', [['name', 'Елена Сергеевна Орлова']]],
+    // Dates of birth only after their label.
+    ['Дата рождения: 12.03.1985', [['birth_date', '12.03.1985']]],
+    ['Д.р. 05 мая 1979 г.', [['birth_date', '05 мая 1979 г.']]],
+    ['Date of birth: 1990-07-14', [['birth_date', '1990-07-14']]],
+    ['DOB Mar 3, 1972', [['birth_date', 'Mar 3, 1972']]],
+    ['Дата забора: 12.03.2024', []],
+    // Numbers.
+    ['СНИЛС 112-233-445 95', [['snils', '112-233-445 95']]],
+    ['СНИЛС: 112-233-445 96', [['snils', '112-233-445 96']]],
+    ['11223344595', [['snils', '11223344595']]],
+    ['11223344596', [['id_number', '11223344596']]],
+    ['СНИЛС 112-233-44595', [['snils', '112-233-44595']]],
+    ['Полис ОМС 7751 2345 6789 0123', [['oms', '7751 2345 6789 0123']]],
+    ['полис 7751234567890123', [['oms', '7751234567890123']]],
+    ['Паспорт 45 06 123456', [['passport', '45 06 123456']]],
+    ['Паспорт: серия 4506 № 123456', [['passport', '4506 № 123456']]],
+    ['Тел.: +7 (912) 345-67-89', [['phone', '+7 (912) 345-67-89']]],
+    ['8 912 345 67 89 (моб.)', [['phone', '8 912 345 67 89']]],
+    ['Phone +44 20 7946 0958', [['phone', '+44 20 7946 0958']]],
+    ['e-mail: anna.smirnova@mail.example', [['email', 'anna.smirnova@mail.example']]],
+    ['Медицинская карта № 2024/1187', [['id_number', '2024/1187']]],
+    ['Номер заказа 2403150117', [['id_number', '2403150117']]],
+    // Addresses after their label, to the next field.
+    ['Адрес: г. Казань, ул. Баумана, д. 12, кв. 4', [['address', 'г. Казань, ул. Баумана, д. 12, кв. 4']]],
+    ['Address: 221B Baker Street, London', [['address', '221B Baker Street, London']]],
+    // What is not personal: results, units, reference ranges, dates of tests, capitalised words.
+    ['Гемоглобин 135 г/л 120-160', []],
+    ['Glucose 5.4 mmol/L 3.9 - 6.1', []],
+    ['Общий анализ крови', []],
+    ['Лаборатория Клинико-Диагностическая', []],
+    ['Дата исследования 14.03.2024 Время 08:45', []],
+  ])('%s', (text, expected) => {
+    expect(found(text)).toEqual(expected);
+  });
+
+  it('reads look-alike letters in a number as digits', () => {
+    expect(found('СНИЛС 112-2ЗЗ-445 95')).toEqual([['snils', '112-2ЗЗ-445 95']]);
+    expect(found('Полис ОМС 77S1 2345 6789 O123')).toEqual([['oms', '77S1 2345 6789 O123']]);
+  });
+
+  it('takes the value from the next line when the label ends its line', () => {
+    expect(found('Пациент:', 'Смирнова Анна Викторовна')).toEqual([['name', 'Смирнова Анна Викторовна']]);
+    expect(found('Дата рождения', '12.03.1985')).toEqual([['birth_date', '12.03.1985']]);
+  });
+
+  it('boxes a finding as the union of its words', () => {
+    const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
+    expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });
+  });
+
+  it('checks the control number of an insurance number', () => {
+    expect(['11223344595', '00100199800', '08765430300', '11223344596', '1122334459'].map(snilsValid)).toEqual([true, true, true, false, false]);
+  });
+});

@@ -1,0 +1,386 @@
+// Finds what looks like personal data among the words read from a page: names, birth dates,
+// insurance and passport numbers, phones, e-mail and postal addresses, long identifying numbers.
+// Pure: words and their boxes in, findings with boxes out. A finding is a suggestion for the user,
+// so the rules lean towards suggesting: a number that fails its check digits is still suggested,
+// since one misread digit must not leave a real number uncovered.
+
+export interface Box {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+export interface Word {
+  readonly text: string;
+  readonly box: Box;
+}
+
+export interface Line {
+  readonly words: readonly Word[];
+}
+
+export type PersonalKind = 'name' | 'birth_date' | 'snils' | 'oms' | 'passport' | 'phone' | 'email' | 'address' | 'id_number';
+
+export interface Finding {
+  readonly kind: PersonalKind;
+  readonly box: Box;
+  /** The words found, as read; kept in memory only, for the check after flattening. */
+  readonly text: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers
+
+const CAP = /^[A-ZА-ЯЁ][a-zа-яё]+(?:-[A-ZА-ЯЁ][a-zа-яё]+)?$/;
+const INITIALS = /^(?:[A-ZА-ЯЁ]\.){1,2}$|^[A-ZА-ЯЁ]\.[A-ZА-ЯЁ]$/;
+const INITIAL = /^[A-ZА-ЯЁ]\.?$/;
+const PATRONYMIC = /^[А-ЯЁ][а-яё]+(?:(?:ович|евич|ьич)(?:а|у|ем|е)?|(?:овн|евн|ичн|иничн)(?:а|ы|е|у|ой))$/;
+
+/** A word without the punctuation OCR and layout put around it. */
+function bare(text: string): string {
+  return text.replace(/^[«"'“”„(\[]+/, '').replace(/[»"'“”,;:)\]]+$/, '');
+}
+
+/** Without a trailing full stop as well (a sentence end), but keeping an initial's. */
+function bareWord(text: string): string {
+  const b = bare(text);
+  return INITIALS.test(b) ? b : b.replace(/\.+$/, '');
+}
+
+function isCap(text: string): boolean {
+  return CAP.test(bareWord(text));
+}
+
+/** Letters OCR confuses with digits, inside a token that is mostly digits. */
+const DIGIT_LOOKALIKES: Record<string, string> = {
+  O: '0', o: '0', О: '0', о: '0', D: '0', Q: '0',
+  l: '1', I: '1', '|': '1', i: '1', '!': '1',
+  З: '3', з: '3', Z: '2', z: '2',
+  S: '5', s: '5', б: '6', G: '6', B: '8', В: '8', g: '9', q: '9',
+};
+
+/** The token with look-alike letters read as digits, when digits are its majority. */
+function digitView(text: string): string {
+  const digits = (text.match(/\d/g) ?? []).length;
+  const letters = (text.match(/[^\d\s.,:;()\-+/№#]/g) ?? []).length;
+  if (digits === 0 || digits < letters * 2) return text;
+  return text.replace(/[^\d\s]/g, (c) => DIGIT_LOOKALIKES[c] ?? c);
+}
+
+export function unionBox(boxes: readonly Box[]): Box {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x0);
+    y0 = Math.min(y0, b.y0);
+    x1 = Math.max(x1, b.x1);
+    y1 = Math.max(y1, b.y1);
+  }
+  return { x0, y0, x1, y1 };
+}
+
+/** A line as one string of its words joined by single spaces, and where each word lies in it. */
+interface LineText {
+  readonly words: readonly Word[];
+  readonly raw: string;
+  /** The same string with digit look-alikes read as digits; same length, same offsets. */
+  readonly digits: string;
+  readonly starts: readonly number[];
+}
+
+function lineText(words: readonly Word[]): LineText {
+  const starts: number[] = [];
+  let raw = '';
+  let digits = '';
+  for (const w of words) {
+    if (raw.length > 0) {
+      raw += ' ';
+      digits += ' ';
+    }
+    starts.push(raw.length);
+    raw += w.text;
+    const dv = digitView(w.text);
+    digits += dv.length === w.text.length ? dv : w.text;
+  }
+  return { words, raw, digits, starts };
+}
+
+/** Indices of the words that the characters [from, to) of the line string touch. */
+function wordsIn(lt: LineText, from: number, to: number): number[] {
+  const out: number[] = [];
+  lt.words.forEach((w, i) => {
+    const a = lt.starts[i];
+    const b = a + w.text.length;
+    if (a < to && b > from) out.push(i);
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Check digits
+
+/** Whether the nine digits and control number of an insurance number (СНИЛС) agree. */
+export function snilsValid(digits: string): boolean {
+  if (!/^\d{11}$/.test(digits)) return false;
+  const body = digits.slice(0, 9);
+  const control = Number(digits.slice(9));
+  // Numbers up to 001-001-998 were issued before the control number existed.
+  if (Number(body) <= 1001998) return true;
+  let sum = 0;
+  for (let i = 0; i < 9; i++) sum += Number(body[i]) * (9 - i);
+  let expected = sum < 100 ? sum : sum % 101;
+  if (expected === 100) expected = 0;
+  return expected === control;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels
+
+interface Label {
+  /** Lower-case words of the label, matched against bare words (a trailing colon allowed). */
+  readonly words: readonly string[];
+  readonly kind: 'name' | 'birth_date' | 'address' | 'id' | 'snils' | 'oms' | 'passport' | 'phone';
+}
+
+const LABELS: readonly Label[] = [
+  ...['фио', 'ф.и.о', 'ф.и.о.', 'пациент', 'пациентка', 'больной', 'больная', 'пациента', 'patient', 'name', 'владелец', 'застрахованный', 'получатель'].map((w) => ({ words: [w], kind: 'name' as const })),
+  { words: ['full', 'name'], kind: 'name' },
+  { words: ['patient', 'name'], kind: 'name' },
+  { words: ['фамилия', 'имя', 'отчество'], kind: 'name' },
+  { words: ['дата', 'рождения'], kind: 'birth_date' },
+  { words: ['д.р'], kind: 'birth_date' },
+  { words: ['д.р.'], kind: 'birth_date' },
+  { words: ['г.р'], kind: 'birth_date' },
+  { words: ['г.р.'], kind: 'birth_date' },
+  { words: ['date', 'of', 'birth'], kind: 'birth_date' },
+  { words: ['dob'], kind: 'birth_date' },
+  { words: ['d.o.b'], kind: 'birth_date' },
+  { words: ['d.o.b.'], kind: 'birth_date' },
+  { words: ['born'], kind: 'birth_date' },
+  { words: ['birth', 'date'], kind: 'birth_date' },
+  { words: ['адрес'], kind: 'address' },
+  { words: ['address'], kind: 'address' },
+  { words: ['адрес', 'проживания'], kind: 'address' },
+  { words: ['адрес', 'регистрации'], kind: 'address' },
+  { words: ['место', 'жительства'], kind: 'address' },
+  { words: ['home', 'address'], kind: 'address' },
+  { words: ['снилс'], kind: 'snils' },
+  { words: ['полис'], kind: 'oms' },
+  { words: ['омс'], kind: 'oms' },
+  { words: ['полиса'], kind: 'oms' },
+  { words: ['паспорт'], kind: 'passport' },
+  { words: ['паспорта'], kind: 'passport' },
+  { words: ['тел.'], kind: 'phone' },
+  { words: ['телефон'], kind: 'phone' },
+  { words: ['phone'], kind: 'phone' },
+  { words: ['tel.'], kind: 'phone' },
+  { words: ['№'], kind: 'id' },
+  { words: ['n°'], kind: 'id' },
+  { words: ['no.'], kind: 'id' },
+];
+
+function labelWord(text: string): string {
+  return text.toLowerCase().replace(/[:;]+$/, '').replace(/^[(«"]+/, '');
+}
+
+/** Labels that end at word i of the line, longest first. */
+function labelEndingAt(words: readonly Word[], i: number): Label | null {
+  let best: Label | null = null;
+  for (const label of LABELS) {
+    const n = label.words.length;
+    if (i - n + 1 < 0) continue;
+    let ok = true;
+    for (let k = 0; k < n && ok; k++) {
+      const w = labelWord(words[i - n + 1 + k].text);
+      const want = label.words[k];
+      ok = w === want || (k === n - 1 && w.replace(/\.$/, '') === want.replace(/\.$/, ''));
+    }
+    if (ok && (!best || n > best.words.length)) best = label;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Number and contact patterns over a line's string
+
+interface Hit {
+  readonly kind: PersonalKind;
+  readonly words: number[];
+}
+
+const SEP = '[-–—.\\s]';
+
+const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: string) => boolean }> = [
+  { kind: 'email', re: /[\w.+-]+\s?[@©]\s?[\w-]+(?:\.[\w-]+)+/gu },
+  // Полис ОМС: 16 digits, in groups of four or not.
+  { kind: 'oms', re: /(?<!\d)\d{4}\s?\d{4}\s?\d{4}\s?\d{4}(?!\d)/g },
+  // СНИЛС: 123-456-789 01. Written in its own shape it is suggested even when the control number
+  // disagrees (one misread digit); eleven digits in a row only when it agrees.
+  {
+    kind: 'snils',
+    re: new RegExp(`(?<!\\d)\\d{3}${SEP}?\\d{3}${SEP}?\\d{3}${SEP}{0,2}\\d{2}(?!\\d)`, 'g'),
+    accept: (m) => {
+      const digits = m.replace(/\D/g, '');
+      return digits.length === 11 && (/^\d{3}\D+\d{3}\D+\d{3}\D+\d{2}$/.test(m) || snilsValid(digits));
+    },
+  },
+  // Phones: Russian +7 / 8 with ten digits, or any international number with a +.
+  { kind: 'phone', re: /(?<![\d\w])(?:\+\s?7|8)[\s(–-]*\d{3}[\s)–-]*\d{3}[\s–-]*\d{2}[\s–-]*\d{2}(?!\d)/g },
+  { kind: 'phone', re: /(?<![\d\w])\+\s?\d{1,3}[\s(–-]*\d{2,4}[\s)–-]*\d{2,4}(?:[\s–-]*\d{2,4}){1,3}(?!\d)/g, accept: (m) => m.replace(/\D/g, '').length >= 10 },
+  // Паспорт: a series of two pairs, then six digits apart from it.
+  { kind: 'passport', re: /(?<!\d)\d{2}\s?\d{2}\s(?:№\s?|N\s?)?\d{6}(?!\d)/g },
+];
+
+const DATE = /^(?:\d{1,2}[./-]\d{1,2}[./-](?:\d{4}|\d{2})|\d{4}-\d{2}-\d{2})(?:г\.?|\.)?$/;
+const MONTHS = /^(?:январ|феврал|март|апрел|ма[йя]|июн|июл|август|сентябр|октябр|ноябр|декабр|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i;
+
+/** How many words starting at i make a date: 12.03.1985, 12 марта 1985 г., 12 Mar 1985. */
+function dateLength(words: readonly Word[], i: number): number {
+  const w = (k: number) => (i + k < words.length ? digitView(bare(words[i + k].text)) : '');
+  if (DATE.test(w(0))) return w(1) === 'г.' || w(1) === 'г' ? 2 : 1;
+  if (/^\d{1,2}$/.test(w(0)) && MONTHS.test(w(1)) && /^\d{4}(?:г\.?)?$/.test(w(2))) return w(3) === 'г.' || w(3) === 'г' ? 4 : 3;
+  if (MONTHS.test(w(0)) && /^\d{1,2},?$/.test(w(1)) && /^\d{4}$/.test(w(2))) return 3;
+  return 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every finding on a page, in reading order; overlapping findings of one line are merged. */
+export function findPersonalData(lines: readonly Line[]): Finding[] {
+  const out: Finding[] = [];
+  // Words of the next line already taken as the value of a label that ended this one.
+  let taken = new Set<number>();
+  lines.forEach((line, li) => {
+    const next = lines[li + 1];
+    const takenHere = taken;
+    taken = new Set();
+    for (const hit of lineFindings(line, next, takenHere)) {
+      for (const i of hit.words) if (i >= line.words.length) taken.add(i - line.words.length);
+      const words = hit.words.map((i) => (i < line.words.length ? line.words[i] : next.words[i - line.words.length]));
+      out.push({ kind: hit.kind, box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
+    }
+  });
+  return out;
+}
+
+function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<number>): Hit[] {
+  const words = line.words;
+  const n = words.length;
+  const hits: Hit[] = [];
+  const used = new Set<number>(taken);
+  const add = (kind: PersonalKind, idx: number[]) => {
+    if (idx.length === 0) return;
+    hits.push({ kind, words: idx });
+    idx.forEach((i) => used.add(i));
+  };
+  const lt = lineText(words);
+
+  // Numbers and contacts, most specific first; a word claimed once is not claimed again.
+  for (const { kind, re, accept } of PATTERNS) {
+    const source = kind === 'email' ? lt.raw : lt.digits;
+    for (const m of source.matchAll(re)) {
+      if (accept && !accept(m[0])) continue;
+      const idx = wordsIn(lt, m.index, m.index + m[0].length);
+      if (idx.some((i) => used.has(i))) continue;
+      add(kind, idx);
+    }
+  }
+
+  // Labelled values: a name, a birth date, an address, a numbered document. When the label ends
+  // its line, the value is at the start of the next one.
+  for (let i = 0; i < n; i++) {
+    const label = labelEndingAt(words, i);
+    if (!label) continue;
+    const sameLine = i + 1 < n;
+    const valueWords = sameLine ? words.slice(i + 1) : (next?.words ?? []);
+    const offset = sameLine ? i + 1 : n;
+    const take = labelledValue(label.kind, valueWords);
+    const idx = take.map((k) => k + offset).filter((k) => !used.has(k));
+    if (idx.length > 0) add(label.kind === 'id' ? 'id_number' : label.kind, idx);
+  }
+
+  // Names without a label: a surname with initials, or three capitalised words of which one is a
+  // patronymic.
+  for (let i = 0; i < n; i++) {
+    if (used.has(i)) continue;
+    const w = bareWord(words[i].text);
+    if (!isCap(words[i].text)) continue;
+    // Иванов И.И. / Иванов И. И.
+    if (i + 1 < n && INITIALS.test(bare(words[i + 1].text))) {
+      const idx = [i, i + 1];
+      if (i + 2 < n && INITIAL.test(bare(words[i + 2].text)) && bare(words[i + 1].text).length === 2) idx.push(i + 2);
+      if (idx.every((k) => !used.has(k))) add('name', idx);
+      continue;
+    }
+    // И.И. Иванов
+    if (i > 0 && INITIALS.test(bare(words[i - 1].text)) && !used.has(i - 1)) {
+      const idx = [i - 1, i];
+      if (i > 1 && INITIAL.test(bare(words[i - 2].text)) && !used.has(i - 2)) idx.unshift(i - 2);
+      add('name', idx);
+      continue;
+    }
+    if (PATRONYMIC.test(w)) {
+      // Фамилия Имя Отчество, or Имя Отчество Фамилия.
+      if (i >= 2 && isCap(words[i - 1].text) && isCap(words[i - 2].text) && !used.has(i - 1) && !used.has(i - 2)) {
+        add('name', [i - 2, i - 1, i]);
+      } else if (i >= 1 && i + 1 < n && isCap(words[i - 1].text) && isCap(words[i + 1].text) && !used.has(i - 1) && !used.has(i + 1)) {
+        add('name', [i - 1, i, i + 1]);
+      }
+    }
+  }
+
+  // Any other long run of digits identifies something: a card, an order, a policy.
+  lt.digits.replace(/(?<![\d])\d{8,}(?!\d)/g, (m, at: number) => {
+    const idx = wordsIn(lt, at, at + m.length).filter((k) => !used.has(k));
+    if (idx.length > 0) add('id_number', idx);
+    return m;
+  });
+
+  return hits.map((h) => ({ ...h, words: [...h.words].sort((a, b) => a - b) }));
+}
+
+/** Which of `words` (those after a label) are its value, as indices into `words`. */
+function labelledValue(kind: Label['kind'], words: readonly Word[]): number[] {
+  if (words.length === 0) return [];
+  switch (kind) {
+    case 'name': {
+      const out: number[] = [];
+      for (let k = 0; k < words.length && out.length < 4; k++) {
+        const t = bare(words[k].text);
+        if (isCap(t) || INITIALS.test(t) || INITIAL.test(t)) out.push(k);
+        else break;
+      }
+      return out;
+    }
+    case 'birth_date': {
+      const len = dateLength(words, 0);
+      return Array.from({ length: len }, (_, k) => k);
+    }
+    case 'address': {
+      // The rest of the line, up to a following label of another field.
+      const out: number[] = [];
+      for (let k = 0; k < words.length; k++) {
+        if (k > 0 && /:$/.test(words[k].text) && !/\d/.test(words[k].text) && out.length > 1) break;
+        out.push(k);
+      }
+      return out;
+    }
+    default: {
+      // A number after its label, however OCR split or garbled it: the following words that are
+      // mostly digits (a "серия"/"№" between them is passed over).
+      const out: number[] = [];
+      let digits = 0;
+      for (let k = 0; k < words.length && out.length < 6; k++) {
+        const t = digitView(bare(words[k].text));
+        const d = (t.match(/\d/g) ?? []).length;
+        if (d > 0 && d * 2 >= t.replace(/[\s\-–.()+]/g, '').length) {
+          out.push(k);
+          digits += d;
+        } else if (/^(?:№|n|no\.?|серия|номер|ser\.?)$/i.test(t) && out.length === 0) {
+          continue;
+        } else break;
+      }
+      return digits >= (kind === 'id' ? 5 : 6) ? out : [];
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The page reader in Chromium with the app's own files, as the dev server serves them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { canvasImage } from '../test-support/fixtures';
+import { OcrError, OcrReader } from './ocr-worker';
+
+const base = location.origin + '/';
+let reader: OcrReader | null = null;
+afterEach(() => reader?.end());
+
+function page(lines: string[]): Promise<Uint8Array> {
+  return canvasImage(1200, 120 + lines.length * 70, 'image/jpeg', (ctx) => {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.fillStyle = '#111';
+    ctx.font = '40px sans-serif';
+    lines.forEach((t, i) => ctx.fillText(t, 60, 100 + i * 70));
+  });
+}
+
+describe('OcrReader', () => {
+  it('reads Russian and English words with boxes around their ink', async () => {
+    reader = await OcrReader.start({ base });
+    const lines = await reader.read(await page(['Пациент: Смирнова Анна', 'Phone +7 912 345-67-89']));
+    const words = lines.flatMap((l) => l.words);
+    expect(words.map((w) => w.text)).toEqual(expect.arrayContaining(['Пациент:', 'Смирнова', 'Анна', 'Phone', '+7', '912']));
+    const surname = words.find((w) => w.text === 'Смирнова')!;
+    // Baseline 100, 40 px type: the word's ink lies between about 70 and 110.
+    expect(surname.box.y0).toBeGreaterThan(60);
+    expect(surname.box.y1).toBeLessThan(115);
+    // A rectangle reads only what lies inside it.
+    const second = await reader.read(await page(['Пациент: Смирнова Анна', 'Phone +7 912 345-67-89']), { rectangle: { x0: 0, y0: 130, x1: 1200, y1: 200 } });
+    expect(second.flatMap((l) => l.words.map((w) => w.text))).not.toContain('Смирнова');
+  });
+
+  it('ends a page without text quickly with no lines', async () => {
+    reader = await OcrReader.start({ base });
+    const blank = await canvasImage(800, 600, 'image/jpeg', (ctx) => {
+      const g = ctx.createRadialGradient(400, 300, 10, 400, 300, 400);
+      g.addColorStop(0, '#d08080');
+      g.addColorStop(1, '#f0d0c0');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 800, 600);
+    });
+    expect(await reader.read(blank)).toEqual([]);
+  });
+
+  it('rejects, never hangs, when its files are not there', async () => {
+    const t0 = performance.now();
+    const error = await OcrReader.start({ base: base + 'nowhere/', startLimitMs: 8000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OcrError);
+    expect(performance.now() - t0).toBeLessThan(9000);
+  });
+
+  it('gives up a start that outlasts its limit', async () => {
+    const error = await OcrReader.start({ base, startLimitMs: 1 }).catch((e: unknown) => e);
+    expect((error as OcrError).kind).toBe('timeout');
+  });
+});

@@ -1,0 +1,208 @@
+// The on-device page reader: one worker that reads the words of a page image and where they are,
+// for Russian and English. It runs the text-recognition engine from the app's own files only (no
+// outside address is ever named), keeps no cache of its own, and bounds every wait: the engine
+// never rejects when a file cannot be loaded, it simply waits forever, so each call here ends by
+// its time limit at the latest. A reader that failed or ran out of time is ended and stays ended.
+
+import { relaxedSimd, simd } from 'wasm-feature-detect';
+import type { Worker as EngineWorker, Bbox, Page } from 'tesseract.js';
+import { OCR_PAGE_LIMIT_MS, OCR_START_LIMIT_MS } from '../config/limits';
+
+/** A rectangle in image pixels: left, top inclusive; right, bottom exclusive. */
+export interface OcrBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+export interface OcrWord {
+  readonly text: string;
+  readonly box: OcrBox;
+  /** 0–100, as the engine reports it. */
+  readonly confidence: number;
+}
+
+/** One line of text as read, its words left to right. */
+export interface OcrLine {
+  readonly words: readonly OcrWord[];
+  readonly box: OcrBox;
+}
+
+export type OcrFailure = 'timeout' | 'unavailable' | 'ended';
+
+/** Why the reader gave nothing: it ran out of time, could not start or read, or was ended. */
+export class OcrError extends Error {
+  constructor(readonly kind: OcrFailure, message: string) {
+    super(message);
+    this.name = 'OcrError';
+  }
+}
+
+export type CoreBuild = keyof typeof __OCR_ASSETS__.core;
+
+/** The fastest core this engine can run: relaxed SIMD, SIMD, or neither. */
+export async function pickCoreBuild(): Promise<CoreBuild> {
+  if (await relaxedSimd()) return 'relaxedsimd-lstm';
+  if (await simd()) return 'simd-lstm';
+  return 'lstm';
+}
+
+/** Bytes the reader fetches on its first start with `build`: worker script, core, language data. */
+export function firstFetchBytes(build: CoreBuild): number {
+  return __OCR_ASSETS__.sharedBytes + __OCR_ASSETS__.core[build].bytes;
+}
+
+/** The addresses of the files the reader loads with `build`, under the app's base `base`. */
+export function readerFiles(base: string, build: CoreBuild): string[] {
+  const dir = new URL(__OCR_ASSETS__.dir + '/', base).href;
+  const core = new URL(__OCR_ASSETS__.core[build].js, base).href;
+  return [dir + 'worker.min.js', core, core.replace(/\.js$/, '.wasm'), dir + 'rus.traineddata.gz', dir + 'eng.traineddata.gz'];
+}
+
+function box(b: Bbox): OcrBox {
+  return { x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 };
+}
+
+/** The page's lines with their non-empty words, in reading order. */
+export function linesOf(page: Page): OcrLine[] {
+  const out: OcrLine[] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const words = line.words
+          .filter((w) => w.text.trim().length > 0)
+          .map((w) => ({ text: w.text.trim(), box: box(w.bbox), confidence: w.confidence }));
+        if (words.length > 0) out.push({ words, box: box(line.bbox) });
+      }
+    }
+  }
+  return out;
+}
+
+export interface OcrReaderOptions {
+  /** The app's base address; the reader's files lie in their folder below it. */
+  base?: string;
+  build?: CoreBuild;
+  startLimitMs?: number;
+  pageLimitMs?: number;
+  signal?: AbortSignal;
+}
+
+/** Resolves with `work`, or rejects when `ms` pass or `signal` aborts first, running `onLoss`. */
+function bounded<T>(work: Promise<T>, ms: number, signal: AbortSignal | undefined, onLoss: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const fail = (e: OcrError) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
+      onLoss();
+      reject(e);
+    };
+    const abort = () => fail(new OcrError('ended', 'the reader was ended'));
+    const timer = setTimeout(() => fail(new OcrError('timeout', `no answer within ${ms} ms`)), ms);
+    if (signal?.aborted) {
+      abort();
+      return;
+    }
+    signal?.addEventListener('abort', abort, { once: true });
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+        resolve(v);
+      },
+      (e: unknown) => fail(e instanceof OcrError ? e : new OcrError('unavailable', String(e))),
+    );
+  });
+}
+
+export class OcrReader {
+  private engine: EngineWorker | null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(engine: EngineWorker, private readonly pageLimitMs: number) {
+    this.engine = engine;
+  }
+
+  /**
+   * Starts the engine with Russian and English. Rejects with an `OcrError` when a file cannot be
+   * loaded, the time limit passes or `signal` aborts; the engine's worker is ended then.
+   */
+  static async start(options: OcrReaderOptions = {}): Promise<OcrReader> {
+    const base = options.base ?? document.baseURI;
+    const build = options.build ?? (await pickCoreBuild());
+    const { createWorker } = await import('tesseract.js');
+    const dir = new URL(__OCR_ASSETS__.dir + '/', base).href;
+    let lost = false;
+    // The engine hands out its worker only once it is up, so a start that hangs could not be
+    // ended. It creates the worker synchronously inside createWorker, though: the constructor is
+    // wrapped for exactly that call to keep hold of it.
+    let thread: Worker | null = null;
+    const PlainWorker = globalThis.Worker;
+    globalThis.Worker = class extends PlainWorker {
+      constructor(url: string | URL, opts?: WorkerOptions) {
+        super(url, opts);
+        thread = this;
+      }
+    };
+    let starting: Promise<EngineWorker>;
+    try {
+      starting = createWorker(['rus', 'eng'], 1, {
+        workerPath: dir + 'worker.min.js',
+        corePath: new URL(__OCR_ASSETS__.core[build].js, base).href,
+        langPath: dir.replace(/\/$/, ''),
+        // The page's policy refuses workers from blob: addresses, and nothing is kept in
+        // IndexedDB: the service worker caches the files themselves.
+        workerBlobURL: false,
+        cacheMethod: 'none',
+        gzip: true,
+        // The engine throws its failures out of a message handler unless it has a handler.
+        errorHandler: () => undefined,
+      });
+    } finally {
+      globalThis.Worker = PlainWorker;
+    }
+    const ready = starting.then(async (w) => {
+      if (lost) throw new OcrError('ended', 'started too late');
+      // Sauvola's local thresholds: with the engine's default, photographed pages under uneven
+      // light read as nothing, and slowly.
+      await w.setParameters({ thresholding_method: '2' });
+      return w;
+    });
+    const w = await bounded(ready, options.startLimitMs ?? OCR_START_LIMIT_MS, options.signal, () => {
+      lost = true;
+      (thread as Worker | null)?.terminate();
+    });
+    return new OcrReader(w, options.pageLimitMs ?? OCR_PAGE_LIMIT_MS);
+  }
+
+  get ended(): boolean {
+    return this.engine === null;
+  }
+
+  /**
+   * Reads an encoded page image (JPEG or PNG bytes), or only `rectangle` of it. Pages are read one
+   * after another. A failure or a passed time limit ends the reader.
+   */
+  read(image: Uint8Array, options: { rectangle?: OcrBox; signal?: AbortSignal } = {}): Promise<OcrLine[]> {
+    const run = async (): Promise<OcrLine[]> => {
+      const engine = this.engine;
+      if (!engine) throw new OcrError('ended', 'the reader was ended');
+      const r = options.rectangle;
+      const rectangle = r ? { left: Math.floor(r.x0), top: Math.floor(r.y0), width: Math.ceil(r.x1 - r.x0), height: Math.ceil(r.y1 - r.y0) } : undefined;
+      const job = engine.recognize(new Blob([image.slice()]), rectangle ? { rectangle } : {}, { text: false, blocks: true });
+      const result = await bounded(job, this.pageLimitMs, options.signal, () => this.end());
+      return linesOf(result.data);
+    };
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Ends the worker; later reads reject with kind 'ended'. */
+  end(): void {
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) void engine.terminate().catch(() => undefined);
+  }
+}
