@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { rasteriseStrokes } from '../coverage-mask';
+import { BRUSH_MAX } from '../stroke-model';
+import { checkCoverage, stillReadable } from './coverage-check';
+import { coveredShare, paddedBox, strokesCovering } from './cover-strokes';
+
+const W = 400;
+const H = 400;
+
+describe('strokesCovering', () => {
+  it.each([
+    ['a word', { x0: 20.4, y0: 30.2, x1: 180.7, y1: 58.9 }, 1],
+    ['a box smaller than the smallest brush', { x0: 5, y0: 5, x1: 9, y1: 8 }, 1],
+    ['exactly the largest brush', { x0: 10, y0: 10, x1: 300, y1: 10 + BRUSH_MAX - 2 }, 1],
+    ['a block taller than the largest brush', { x0: 10, y0: 10, x1: 390, y1: 10 + BRUSH_MAX * 2.5 }, 3],
+  ])('covers every pixel of %s, in bands no wider than the largest brush', (_, box, bands) => {
+    const strokes = strokesCovering(box);
+    expect(strokes).toHaveLength(bands);
+    for (const s of strokes) expect(s.width).toBeLessThanOrEqual(BRUSH_MAX);
+    const mask = rasteriseStrokes(W, H, strokes);
+    expect(coveredShare(mask.covered, W, H, box)).toBe(1);
+  });
+
+  it('pads a box by a fifth of its height, at least 4 px, inside the page', () => {
+    expect(paddedBox({ x0: 100, y0: 100, x1: 200, y1: 150 }, { width: W, height: H })).toEqual({ x0: 90, y0: 90, x1: 210, y1: 160 });
+    expect(paddedBox({ x0: 1, y0: 2, x1: 399, y1: 12 }, { width: W, height: H })).toEqual({ x0: 0, y0: 0, x1: 400, y1: 16 });
+  });
+});
+
+describe('checkCoverage', () => {
+  const snils = { kind: 'snils' as const, box: { x0: 50, y0: 50, x1: 250, y1: 80 }, text: '112-233-445 95', dismissed: false };
+  const name = { kind: 'name' as const, box: { x0: 50, y0: 150, x1: 250, y1: 180 }, text: 'Смирнова Анна', dismissed: true };
+
+  it('reports the share under paint of every suggestion not dismissed', () => {
+    const full = checkCoverage([{ width: W, height: H, strokes: strokesCovering(snils.box), suggestions: [snils, name] }]);
+    expect(full.map((e) => [e.page, e.suggestion.kind, e.covered])).toEqual([[0, 'snils', 1]]);
+    // Half of the number painted by hand: the left half of its box.
+    const half = strokesCovering({ ...snils.box, x1: 150 });
+    const [partly] = checkCoverage([{ width: W, height: H, strokes: half, suggestions: [snils] }]);
+    expect(partly.covered).toBeGreaterThan(0.45);
+    expect(partly.covered).toBeLessThan(0.6);
+    const [bare] = checkCoverage([{ width: W, height: H, strokes: [], suggestions: [snils] }]);
+    expect(bare.covered).toBe(0);
+  });
+});
+
+describe('stillReadable', () => {
+  it.each([
+    ['112-233-445 95', '445 95', true],
+    ['112-233-445 95', '1122', true],
+    ['112-233-445 95', 'ЗЗ', false],
+    ['Смирнова Анна Викторовна', 'викторовна', true],
+    ['Смирнова Анна Викторовна', '', false],
+    ['+7 (912) 345-67-89', '|||| —', false],
+    ['anna.smirnova@mail.example', 'mail', true],
+  ])('%s, reading "%s": %s', (original, read, expected) => {
+    expect(stillReadable(original, read)).toBe(expected);
+  });
+});
