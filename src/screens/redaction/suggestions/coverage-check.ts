@@ -14,11 +14,11 @@ export interface CheckedSuggestion {
   readonly dismissed: boolean;
 }
 
-export interface CheckedPage {
+export interface CheckedPage<S extends CheckedSuggestion = CheckedSuggestion> {
   readonly width: number;
   readonly height: number;
   readonly strokes: readonly Stroke[];
-  readonly suggestions: readonly CheckedSuggestion[];
+  readonly suggestions: readonly S[];
 }
 
 export interface Exposed<S extends CheckedSuggestion = CheckedSuggestion> {
@@ -33,7 +33,7 @@ export interface Exposed<S extends CheckedSuggestion = CheckedSuggestion> {
  * Every suggestion not dismissed, with the share of its box under paint; pages with nothing to
  * check are not rasterised.
  */
-export function checkCoverage<S extends CheckedSuggestion>(pages: ReadonlyArray<CheckedPage & { suggestions: readonly S[] }>): Exposed<S>[] {
+export function checkCoverage<S extends CheckedSuggestion>(pages: ReadonlyArray<CheckedPage<S>>): Exposed<S>[] {
   const out: Exposed<S>[] = [];
   pages.forEach((p, page) => {
     const open = p.suggestions.filter((s) => !s.dismissed);
