@@ -74,11 +74,14 @@ test.describe('precache', () => {
   test('holds every file of the build, the heavy on-demand parts included', () => {
     const urls = precachedUrls(BUILD);
     // Left out: the worker and its runtime (the browser fetches those itself), licence texts, and
-    // the WOFF fallbacks of the fonts, which a browser with service workers never picks over WOFF2.
+    // the WOFF fallbacks of the fonts, which a browser with service workers never picks over WOFF2,
+    // and the page reader's files, which are cached when first used instead of on every install.
     const expected = filesUnder(BUILD).filter(
-      (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !/\/LICENSE\w*$/.test(f) && !f.endsWith('.woff'),
+      (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !/\/LICENSE\w*$/.test(f) && !f.endsWith('.woff') && !f.startsWith('ocr/'),
     );
     expect(expected.filter((f) => !urls.includes(f))).toEqual([]);
+    expect(urls.filter((u) => u.startsWith('ocr/'))).toEqual([]);
+    expect(filesUnder(BUILD).some((f) => /^ocr\/[^/]+\/rus\.traineddata\.gz$/.test(f))).toBe(true);
     for (const needed of [
       /^index\.html$/,
       /^manifest\.webmanifest$/,
