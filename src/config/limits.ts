@@ -1,4 +1,19 @@
-// Limits shared across the app, in one place.
+// Limits more than one part of the app keeps to; each is written here only.
+
+/**
+ * The most page files one consultation may carry: what the attach actions allow, what the
+ * analysis client sends in one request and how many pages a PDF may have.
+ */
+export const MAX_PAGES = 20;
+
+/** The most records the history keeps; the oldest goes first. */
+export const HISTORY_LIMIT = 20;
+
+/** Quality of every page JPEG the app makes (baseline, 4:4:4). */
+export const JPEG_QUALITY = 88;
+
+/** The longest side of a prepared page, in pixels. */
+export const MAX_PAGE_SIDE = 2200;
 
 /**
  * How long the page reader may take to start, its first download of about 7 MiB from the app's

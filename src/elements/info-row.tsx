@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { measureTextWidth } from '../platform/canvas';
 import { Icon } from '../ui/icon';
 import { infoRowLayout, type InfoRowLayout } from './info-row-layout';
 import './info-row.css';
@@ -10,22 +11,14 @@ export interface InfoRowProps {
   value: string;
 }
 
-let measureContext: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
-
 /** Width of `text` on one line in the font the element is actually drawn with. */
 function singleLineWidth(element: HTMLElement): number {
-  if (measureContext === undefined) {
-    measureContext =
-      typeof OffscreenCanvas === 'function'
-        ? new OffscreenCanvas(1, 1).getContext('2d')
-        : document.createElement('canvas').getContext('2d');
-  }
   const text = element.textContent ?? '';
-  if (!measureContext || text === '') return 0;
+  if (text === '') return 0;
   const style = getComputedStyle(element);
-  measureContext.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  if ('letterSpacing' in measureContext) measureContext.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-  return measureContext.measureText(text).width;
+  return measureTextWidth(text, `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, {
+    letterSpacing: style.letterSpacing,
+  });
 }
 
 function sameLayout(a: InfoRowLayout, b: InfoRowLayout): boolean {

@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import checkCircleRounded from '@material-design-icons/svg/round/check_circle.svg?raw';
 import { S } from '../l10n/strings';
+import { measureTextWidth } from '../platform/canvas';
+import { THEME_NAMES, themePreview } from '../theme/theme';
 import { FitOneLine } from '../ui/fit-one-line';
 import { Icon } from '../ui/icon';
 import { startRipple } from '../ui/ripple';
@@ -23,23 +25,12 @@ export interface ThemeOption {
 
 /** The three themes, labelled in the current language. */
 export function themeOptions(): ThemeOption[] {
-  return [
-    { id: 'light', label: S.t('theme_light'), background: '#FFFFFF', accent: '#1CA99E', line: '#E6E8EC' },
-    { id: 'blue', label: S.t('theme_blue'), background: '#FFFFFF', accent: '#1E88E5', line: '#E6E8EC' },
-    { id: 'dark', label: S.t('theme_dark'), background: '#1B1E22', accent: '#1CA99E', line: '#3A3E45' },
-  ];
+  return THEME_NAMES.map((id) => ({ id, label: S.t(`theme_${id}`), ...themePreview(id) }));
 }
 
-let measureContext: CanvasRenderingContext2D | null | undefined;
-
 /** Measures with the browser's own text shaping, the same that lays out the names. */
-const measureWithCanvas: MeasureText = (text, font) => {
-  measureContext ??= document.createElement('canvas').getContext('2d');
-  if (!measureContext) return 0;
-  measureContext.font = `${font.fontWeight} ${font.fontSize}px ${font.fontFamily}`;
-  measureContext.direction = font.direction;
-  return measureContext.measureText(text).width;
-};
+const measureWithCanvas: MeasureText = (text, font) =>
+  measureTextWidth(text, `${font.fontWeight} ${font.fontSize}px ${font.fontFamily}`, { direction: font.direction });
 
 interface PickerLayout {
   width: number;

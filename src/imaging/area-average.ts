@@ -10,15 +10,14 @@
 // target rows can be made on its own from just the source rows it covers, so the bands of one
 // image can be averaged on several threads with the same result as in one pass.
 
+import { MAX_PAGE_SIDE } from '../config/limits';
+
 /** Pixels in RGBA order, 4 bytes each, rows top to bottom without padding. */
 export interface RgbaImage {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8ClampedArray<ArrayBuffer>;
 }
-
-/** The longest side a prepared page may have. */
-export const MAX_PAGE_SIDE = 2200;
 
 /**
  * The size an image of `width` x `height` is brought to so its longest side is at most `max`:

@@ -7,6 +7,8 @@
 // The forward DCT is the float AAN factorisation with the quantiser folded into the output
 // scaling, and coefficients are rounded the same way as the float DCT of the reference codec.
 
+import { JPEG_QUALITY } from '../config/limits';
+
 /** Natural (row-major) position of the k-th coefficient in zigzag order. */
 const ZIGZAG = new Uint8Array([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
@@ -428,7 +430,7 @@ export interface CodedBand {
  * band's first block is predicted from, so the joined bands make the scan of a single pass. A band
  * whose height is not a multiple of 8 (only the last one can be) repeats its last row below.
  */
-export function encodeBand(image: JpegInput, lead: number, quality = 88): CodedBand {
+export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALITY): CodedBand {
   const { width, height, data } = image;
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
@@ -444,7 +446,7 @@ export function encodeBand(image: JpegInput, lead: number, quality = 88): CodedB
 }
 
 /** The JPEG file of a `width` x `height` page from its bands in order, as made by `encodeBand`. */
-export function joinBands(width: number, height: number, bands: readonly CodedBand[], quality = 88): Uint8Array {
+export function joinBands(width: number, height: number, bands: readonly CodedBand[], quality = JPEG_QUALITY): Uint8Array {
   checkSize(width, height);
   const tables = tablesFor(quality);
   // Stuffing adds a byte per 0xFF; the writer grows should a band hold more of them.
@@ -480,7 +482,7 @@ export function joinBands(width: number, height: number, bands: readonly CodedBa
  * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
  * not opaque are blended onto white first.
  */
-export function encodeJpeg(image: JpegInput, quality = 88): Uint8Array {
+export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY): Uint8Array {
   const { width, height, data } = image;
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');

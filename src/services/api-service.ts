@@ -3,9 +3,9 @@ import { AnalyzeResult } from '../models/analyze-result';
 import { baseName, readFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { AppConfig } from '../config/app-config';
+import { MAX_PAGES } from '../config/limits';
 import { StorageService } from './storage-service';
 
-const MAX_FILES = 20;
 const MAX_FILE_MEGABYTES = 10;
 const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
 const ATTEMPTS = 2;
@@ -228,7 +228,7 @@ export class ApiService {
   ): Promise<AnalyzeResult> {
     const text = (symptoms ?? '').trim();
     if (text === '' && files.length === 0) return _failure('symptoms_empty_warning');
-    if (files.length > MAX_FILES) return _failure('err_too_many_files', { max: MAX_FILES });
+    if (files.length > MAX_PAGES) return _failure('err_too_many_files', { max: MAX_PAGES });
 
     const url = _analyzeUrl(await StorageService.getServerUrl());
     if (url === null) return _failure('err_server_unreachable');

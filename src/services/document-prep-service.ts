@@ -6,7 +6,7 @@
 import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
 import { appDirectoryPath, writeFile } from '../platform/files';
-import { fitImage, MAX_PAGE_SIDE } from '../imaging/area-average';
+import { MAX_PAGES } from '../config/limits';
 import type { DocumentWorkerApi, EncodedPage, PrepOutcome } from '../workers/document-worker';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
@@ -49,8 +49,6 @@ export interface PrepOptions {
 
 /** A picture to encode: pixels the caller has drawn (a flattened page) or a bitmap of them. */
 export type EncodableImage = ImageData | ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
-
-const PDF_PAGE_LIMIT = 20;
 
 interface WorkerHandle {
   readonly remote: Comlink.Remote<DocumentWorkerApi>;
@@ -120,7 +118,7 @@ function _pages(outcome: PrepOutcome): PreparedDocument {
   // Looked up now, so the message is in the language current when the failure happened.
   const text = S.t(outcome.key);
   throw new DocumentPrepException(
-    outcome.key === 'err_pdf_too_many_pages' ? fill(text, { n: outcome.pageCount ?? 0, max: PDF_PAGE_LIMIT }) : text,
+    outcome.key === 'err_pdf_too_many_pages' ? fill(text, { n: outcome.pageCount ?? 0, max: MAX_PAGES }) : text,
   );
 }
 
@@ -140,11 +138,6 @@ function _isPdfName(name: string): boolean {
 }
 
 export class DocumentPrepService {
-  /** The longest side of a prepared page, in pixels. */
-  static readonly maxSide = MAX_PAGE_SIDE;
-  /** The most pages a PDF may have. */
-  static readonly maxPdfPages = PDF_PAGE_LIMIT;
-
   /**
    * Pages of a picked or photographed file. The name decides the path: "….pdf" in any letter
    * case is a PDF, anything else a picture. Fails with `DocumentPrepException` for files we
@@ -171,12 +164,6 @@ export class DocumentPrepService {
       throw new DocumentPrepException(S.t('err_pdf_open_failed'));
     }
     return _pages(outcome);
-  }
-
-  /** The image itself when it fits the page limit, else an area-averaged copy. */
-  private static _fit(image: ImageData): ImageData {
-    const fitted = fitImage(image);
-    return fitted === image ? image : new ImageData(fitted.data, fitted.width, fitted.height);
   }
 
   /**

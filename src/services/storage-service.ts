@@ -8,12 +8,12 @@
 import { AnalysisResult } from '../models/analysis-result';
 import { appDirectoryPath, ensureDirectory, fileExists, readFileBytes, writeFile } from '../platform/files';
 import { AppConfig } from '../config/app-config';
+import { HISTORY_LIMIT } from '../config/limits';
 
 type StoreName = 'prefs' | 'history';
 type StoreMap = Record<string, unknown>;
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
-const HISTORY_LIMIT = 20;
 
 // Every operation reads the whole store, may change it and writes it back. Running the operations
 // on one store strictly one after another means two quick setters never write over each other's

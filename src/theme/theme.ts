@@ -55,7 +55,7 @@ interface ThemeDefinition {
   field: string;
 }
 
-const DEFINITIONS: Record<'light' | 'blue' | 'dark', ThemeDefinition> = {
+const DEFINITIONS: Record<ThemeName, ThemeDefinition> = {
   light: { brightness: 'light', seed: '#1CA99E', background: '#FFFFFF', card: '#FFFFFF', field: '#EDF6F5' },
   blue: { brightness: 'light', seed: '#1E88E5', background: '#FFFFFF', card: '#FFFFFF', field: '#EEF3FB' },
   dark: { brightness: 'dark', seed: '#1CA99E', background: '#101215', card: '#1B1E22', field: '#24272C' },
@@ -110,6 +110,22 @@ function buildAppTheme(name: string, def: ThemeDefinition): AppTheme {
     card: def.card,
     field: def.field,
   };
+}
+
+/** The theme names in the order they are offered. */
+export const THEME_NAMES = ['light', 'blue', 'dark'] as const;
+export type ThemeName = (typeof THEME_NAMES)[number];
+
+/** How a theme is previewed: its card, the colour that stands for it and placeholder lines. */
+export interface ThemePreview {
+  background: string;
+  accent: string;
+  line: string;
+}
+
+export function themePreview(name: ThemeName): ThemePreview {
+  const def = DEFINITIONS[name];
+  return { background: def.card, accent: def.seed, line: def.brightness === 'dark' ? '#3A3E45' : '#E6E8EC' };
 }
 
 const cache = new Map<string, AppTheme>();

@@ -1,10 +1,9 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
+import { prefersReducedMotion } from '../platform/motion';
 
 // Touch feedback: a circle that grows from the touch point and fades, clipped by the element's
 // own shape. Elements that use it need the "ripple-host" class (position + overflow).
 
-const reduceMotion = () =>
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
   const host = event.currentTarget;
@@ -30,7 +29,7 @@ export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
     host.addEventListener('pointercancel', onEnd);
     host.addEventListener('pointerleave', onEnd);
   };
-  if (reduceMotion()) {
+  if (prefersReducedMotion()) {
     // Without motion: the pressed tint simply shows while the finger is down.
     wave.style.transform = 'none';
     wave.style.opacity = '0.14';

@@ -5,14 +5,13 @@
 // returned as values naming their message key, and the client localizes them.
 
 import * as Comlink from 'comlink';
-import { fitSize, MAX_PAGE_SIDE, sourceRowsOf } from '../imaging/area-average';
+import { fitSize, sourceRowsOf } from '../imaging/area-average';
+import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, startBand, startBandWorkers, type BandLane } from './band-pool';
 import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 
-export const JPEG_QUALITY = 88;
-export const MAX_PDF_PAGES = 20;
 
 export interface EncodedPage {
   readonly bytes: Uint8Array;
@@ -196,7 +195,7 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promis
     checkJob(job);
     const count = pdf.pageCount;
     if (count === 0) return { ok: false, key: 'err_pdf_no_pages' };
-    if (count > MAX_PDF_PAGES) return { ok: false, key: 'err_pdf_too_many_pages', pageCount: count };
+    if (count > MAX_PAGES) return { ok: false, key: 'err_pdf_too_many_pages', pageCount: count };
     const pages: EncodedPage[] = [];
     for (let n = 1; n <= count; n++) {
       checkJob(job);

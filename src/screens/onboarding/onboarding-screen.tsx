@@ -6,6 +6,7 @@ import verifiedUserRounded from '@material-design-icons/svg/round/verified_user.
 import { S } from '../../l10n/strings';
 import { appLocaleNotifier } from '../../state/notifiers';
 import { useValue } from '../../state/value-notifier';
+import { prefersReducedMotion } from '../../platform/motion';
 import { StorageService } from '../../services/storage-service';
 import { AppBackground } from '../../elements/app-background';
 import { LanguageToggle } from '../../elements/language-toggle';
@@ -117,7 +118,7 @@ export function OnboardingScreen() {
     const from = getComputedStyle(track).transform;
     pager.scrollTo(index, true);
     const to = track.style.transform;
-    const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const still = prefersReducedMotion();
     if (!still && from && to && from !== 'none' && typeof track.animate === 'function') {
       const move = track.animate([{ transform: from }, { transform: to }], { duration: NEXT_MOVE_MS, easing: 'ease-in-out' });
       moveRef.current = move;
