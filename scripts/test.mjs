@@ -1,7 +1,8 @@
-// `npm test`: type check, unit and browser tests, then the end-to-end tests of the built app.
+// `npm test`: layer rules, type check, unit and browser tests, then the end-to-end tests of the built app.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
+  ['layer rules', ['scripts/check-layers.mjs']],
   ['type check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['unit and browser tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['end-to-end tests', ['node_modules/@playwright/test/cli.js', 'test']],
