@@ -1,6 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
 import { E2E_PORT } from './e2e/env';
+import { operatorDetailsFor } from './src/config/operator-settings.ts';
+
+// The tests read the string table in Node, where the build's define does not reach: they see the
+// placeholders a loopback build carries.
+(globalThis as { __VELMARA_OPERATOR__?: unknown }).__VELMARA_OPERATOR__ = operatorDetailsFor(process.env, false);
 
 // End-to-end tests drive the built app in Chromium at a phone's size, with touch, against the
 // reference server on loopback. The global setup builds the app for this port first.
