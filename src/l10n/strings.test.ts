@@ -56,6 +56,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'redact_still_loading', 'redact_page_counter', 'redact_prev_page', 'redact_next_page',
     'redact_nothing_title', 'redact_nothing_body', 'redact_nothing_body_pages',
     'redact_nothing_back', 'redact_nothing_continue', 'pages_one', 'pages_few', 'pages_many',
+    'redact_nothing_title_some', 'redact_preparing_page', 'redact_saving_page',
+    'redact_discard_title', 'redact_discard_body', 'redact_discard_keep', 'redact_discard_leave',
     'redact_brush_size',
   ],
   'History tab': [
@@ -181,7 +183,7 @@ describe('texts as the screens compose them', () => {
     fill(S.t('err_server_error'), { detail: fill(S.t('err_code_prefix'), { code: 500 }) });
 
   it.each([
-    ['ru', unpainted, 'Ничего не закрашено на 2 страницы: 1, 3. Если там нет фамилии'],
+    ['ru', unpainted, 'Без единого мазка 2 страницы: 1, 3. Если там нет фамилии'],
     ['en', unpainted, 'Nothing is painted over on 2 pages: 1, 3. If they contain no name'],
     ['ru', waiting, 'Анализирую данные (симптомы + 5 файлов)...\nЭто займёт до 90 секунд.'],
     ['en', waiting, 'Analyzing data (symptoms + 5 files)...\nThis may take up to 90 seconds.'],

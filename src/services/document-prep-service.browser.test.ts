@@ -172,6 +172,31 @@ describe('PDFs', () => {
     expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
   });
 
+  it('hands the pages on one by one in order, and stops the rest when cancelled', async () => {
+    const doc = await DocumentPrepService.open(pdf(a4(6)));
+    expect(doc.pageCount).toBe(6);
+    expect(doc.page(0)!.bytes.length).toBeGreaterThan(0);
+    const seen: number[] = [];
+    doc.subscribe(() => seen.push(doc.readyCount));
+    const all = await doc.whenComplete();
+    expect(all.pages).toHaveLength(6);
+    // one announcement per page, in order, up to the last
+    expect(seen.at(-1)).toBe(6);
+    expect(seen.every((n, i) => i === 0 || n === seen[i - 1] + 1)).toBe(true);
+    expect(all.pages.every((p, i) => p === doc.page(i))).toBe(true);
+
+    const partial = await DocumentPrepService.open(pdf(a4(20)));
+    partial.cancel();
+    const stoppedAt = partial.readyCount;
+    expect(partial.settled).toBe(true);
+    expect(partial.failure).toBeNull();
+    await expect(partial.whenComplete()).rejects.toMatchObject({ name: 'AbortError' });
+    // nothing more arrives once cancelled, and the worker serves the next document
+    expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+    expect(partial.readyCount).toBe(stoppedAt);
+    expect(stoppedAt).toBeLessThan(20);
+  });
+
   it('stops at once when aborted and keeps working for the next document', async () => {
     const controller = new AbortController();
     const run = DocumentPrepService.prepare(pdf(a4(20)), { signal: controller.signal });

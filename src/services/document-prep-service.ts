@@ -1,13 +1,14 @@
 // Turns a picked file or a camera photo into page images the user can redact and we may send:
 // every page a baseline JPEG (quality 88, 4:4:4, JFIF, no metadata) of at most 2200 pixels on its
 // longest side. The pixel work runs in the document worker; this side chooses the path, keeps the
-// worker, localizes failures at the moment they happen and stores the redacted pages.
+// worker, localizes failures at the moment they happen and stores the redacted pages. The pages of
+// a PDF are handed on one by one as they are made, so the user can start on page 1 at once.
 
 import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
 import { appDirectoryPath, writeFile } from '../platform/files';
 import { MAX_PAGES } from '../config/limits';
-import type { DocumentWorkerApi, EncodedPage, PrepOutcome } from '../workers/document-worker';
+import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '../workers/document-worker';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
 /** One page: the bytes of a clean JPEG and its pixel size. */
@@ -31,6 +32,102 @@ export class PreparedDocument {
   constructor(pages: readonly PreparedPage[]) {
     this.pages = Object.freeze([...pages]);
     Object.freeze(this);
+  }
+}
+
+/**
+ * The pages of one document while they are being made, in order: the count is known from the
+ * start, each page arrives when it is ready, and every arrival (or a failure) is announced to the
+ * subscribers with a new `version`.
+ */
+export class PreparingDocument {
+  readonly pageCount: number;
+  version = 0;
+  /** A later page could not be made: the reason, in the user's language. No more pages come. */
+  failure: string | null = null;
+  private readonly arrived: Array<PreparedPage | undefined>;
+  private ready = 0;
+  private ended = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** `stop` ends the making of the pages still to come, when there are any. */
+  constructor(pageCount: number, private readonly stop: () => void = () => undefined) {
+    if (!(Number.isInteger(pageCount) && pageCount >= 1)) throw new RangeError(`a document has at least one page, not ${pageCount}`);
+    this.pageCount = pageCount;
+    this.arrived = Array.from({ length: pageCount }, () => undefined);
+  }
+
+  /** A document whose pages are all there. */
+  static of(pages: readonly PreparedPage[]): PreparingDocument {
+    const doc = new PreparingDocument(pages.length);
+    pages.forEach((page, i) => doc.deliver(i, page));
+    return doc;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Page `index` (0-based) once it has arrived. */
+  page(index: number): PreparedPage | undefined {
+    return this.arrived[index];
+  }
+
+  /** How many pages have arrived; they arrive in order, so these are the first ones. */
+  get readyCount(): number {
+    return this.ready;
+  }
+
+  get complete(): boolean {
+    return this.ready === this.pageCount;
+  }
+
+  /** Whether no more pages will come: all are there, or the making failed or was stopped. */
+  get settled(): boolean {
+    return this.complete || this.ended;
+  }
+
+  deliver(index: number, page: PreparedPage): void {
+    if (this.ended || this.arrived[index] !== undefined || index < 0 || index >= this.pageCount) return;
+    this.arrived[index] = page;
+    this.ready++;
+    this.changed();
+  }
+
+  /** No more pages come; `reason` (in the user's language) when the user should hear why. */
+  end(reason: string | null): void {
+    if (this.settled) return;
+    this.ended = true;
+    this.failure = reason;
+    this.changed();
+  }
+
+  /** Stops making the pages still to come; the pages already there stay. */
+  cancel(): void {
+    if (this.settled) return;
+    this.end(null);
+    this.stop();
+  }
+
+  /** All pages, once they are there; rejects with `DocumentPrepException` when one failed. */
+  whenComplete(): Promise<PreparedDocument> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.complete) resolve(new PreparedDocument(this.arrived as PreparedPage[]));
+        else if (this.ended) reject(this.failure !== null ? new DocumentPrepException(this.failure) : new DOMException('The operation was aborted.', 'AbortError'));
+        else return false;
+        stopListening();
+        return true;
+      };
+      const stopListening = this.subscribe(check);
+      check();
+    });
   }
 }
 
@@ -114,12 +211,20 @@ async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.
 
 function _pages(outcome: PrepOutcome): PreparedDocument {
   if (outcome.ok) return new PreparedDocument(outcome.pages.map(_page));
-  if (outcome.key === 'aborted') throw new DOMException('The operation was aborted.', 'AbortError');
+  throw _failure(outcome);
+}
+
+function _failure(outcome: Exclude<PrepOutcome, { ok: true }>): Error {
+  if (outcome.key === 'aborted') return new DOMException('The operation was aborted.', 'AbortError');
   // Looked up now, so the message is in the language current when the failure happened.
   const text = S.t(outcome.key);
-  throw new DocumentPrepException(
+  return new DocumentPrepException(
     outcome.key === 'err_pdf_too_many_pages' ? fill(text, { n: outcome.pageCount ?? 0, max: MAX_PAGES }) : text,
   );
+}
+
+function _isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
 }
 
 function _page(page: EncodedPage): PreparedPage {
@@ -139,31 +244,64 @@ function _isPdfName(name: string): boolean {
 
 export class DocumentPrepService {
   /**
-   * Pages of a picked or photographed file. The name decides the path: "….pdf" in any letter
-   * case is a PDF, anything else a picture. Fails with `DocumentPrepException` for files we
-   * cannot use; other errors (a file that cannot be read) pass through.
+   * Pages of a picked or photographed file, all of them. The name decides the path: "….pdf" in
+   * any letter case is a PDF, anything else a picture. Fails with `DocumentPrepException` for
+   * files we cannot use; other errors (a file that cannot be read) pass through.
    */
-  static prepare(file: File, options: PrepOptions = {}): Promise<PreparedDocument> {
-    return _isPdfName(file.name) ? DocumentPrepService._preparePdf(file, options) : DocumentPrepService._prepareImage(file, options);
+  static async prepare(file: File, options: PrepOptions = {}): Promise<PreparedDocument> {
+    return (await DocumentPrepService.open(file, options)).whenComplete();
+  }
+
+  /**
+   * Starts preparing a file and resolves once its first page is there, with the document whose
+   * later pages follow. Fails as `prepare` does while no page is there yet; a later failure ends
+   * the document with its reason. Aborting `signal` stops the work at any time.
+   */
+  static open(file: File, options: PrepOptions = {}): Promise<PreparingDocument> {
+    return _isPdfName(file.name) ? DocumentPrepService._openPdf(file, options) : DocumentPrepService._openImage(file, options);
   }
 
   /** One upright page from a picture (EXIF orientation applied), reduced to the page limit. */
-  private static async _prepareImage(file: Blob, options: PrepOptions): Promise<PreparedDocument> {
-    return _pages(await _call(options.signal, (remote, job) => remote.prepareImage(file, job) as Promise<PrepOutcome>));
+  private static async _openImage(file: Blob, options: PrepOptions): Promise<PreparingDocument> {
+    const doc = _pages(await _call(options.signal, (remote, job) => remote.prepareImage(file, job) as Promise<PrepOutcome>));
+    return PreparingDocument.of(doc.pages);
   }
 
   /** One page per PDF page, rendered on white; 0 or more than 20 pages are refused. */
-  private static async _preparePdf(file: Blob, options: PrepOptions): Promise<PreparedDocument> {
+  private static _openPdf(file: Blob, options: PrepOptions): Promise<PreparingDocument> {
     const assets = pdfAssetUrls(_appBase());
-    let outcome: PrepOutcome;
-    try {
-      outcome = await _call(options.signal, (remote, job) => remote.preparePdf(file, assets, job) as Promise<PrepOutcome>);
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') throw e;
-      // The renderer gave way in some other manner: for the user this PDF cannot be opened.
-      throw new DocumentPrepException(S.t('err_pdf_open_failed'));
-    }
-    return _pages(outcome);
+    const own = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
+    return new Promise<PreparingDocument>((resolve, reject) => {
+      let doc: PreparingDocument | undefined;
+      let opened = false;
+      const report = Comlink.proxy((r: PageReport) => {
+        if (signal.aborted) return;
+        if ('pageCount' in r) {
+          doc ??= new PreparingDocument(r.pageCount, () => own.abort());
+          return;
+        }
+        doc?.deliver(r.index, _page(r.page));
+        if (doc && !opened && doc.page(0)) {
+          opened = true;
+          resolve(doc);
+        }
+      });
+      const failed = (e: Error) => {
+        if (!opened) reject(e);
+        else doc?.end(_isAbort(e) ? null : e.message);
+      };
+      _call(signal, (remote, job) => remote.preparePdf(file, assets, job, report) as Promise<PrepOutcome>).then(
+        (outcome) => {
+          if (!outcome.ok) failed(_failure(outcome));
+          else if (!doc?.complete) failed(new DocumentPrepException(S.t('err_pdf_open_failed')));
+        },
+        (e: unknown) => {
+          // The renderer gave way in some other manner: for the user this PDF cannot be opened.
+          failed(_isAbort(e) ? (e as Error) : new DocumentPrepException(S.t('err_pdf_open_failed')));
+        },
+      );
+    });
   }
 
   /**

@@ -21,14 +21,24 @@ export function replaceRootPage(node: ReactNode): void {
   rootPage.value = { id: ++seq, node };
 }
 
+/** What a pushed page may say about the system back action. */
+export interface PageBack {
+  /**
+   * Sets what the system back action does first: a handler that returns true has dealt with it
+   * (it asks the user, say) and the page stays; null or false closes the page as usual.
+   */
+  intercept(handler: (() => boolean) | null): void;
+}
+
 /**
  * Shows a page over the current one. `render` gets `close(result)` for the page to close itself;
  * the promise resolves with that result, or with undefined when the system back action closed it.
  */
-export function pushPage<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack) => ReactNode): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++seq;
     let done = false;
+    let interceptor: (() => boolean) | null = null;
     const remove = () => {
       pages.value = pages.value.filter((p) => p.id !== id);
     };
@@ -38,13 +48,17 @@ export function pushPage<T>(render: (close: (result?: T) => void) => ReactNode):
       remove();
       resolve(result as T | undefined);
     };
-    const release = pushBackEntry(() => finish(undefined));
+    const release = pushBackEntry(() => {
+      if (interceptor?.()) return false;
+      finish(undefined);
+    });
     const close = (result?: T) => {
       if (done) return;
       release();
       finish(result);
     };
-    pages.value = [...pages.value, { id, node: render(close), finish }];
+    const back: PageBack = { intercept: (handler) => (interceptor = handler) };
+    pages.value = [...pages.value, { id, node: render(close, back), finish }];
   });
 }
 

@@ -26,6 +26,12 @@ export type PrepFailureKey =
   | 'err_pdf_page_read_failed'
   | 'err_pdf_open_failed';
 
+/**
+ * What a PDF job tells as it goes: first the page count, then each page as soon as it is made,
+ * in order. The bytes move to the caller; the outcome of such a job holds no pages.
+ */
+export type PageReport = { readonly pageCount: number } | { readonly index: number; readonly page: EncodedPage };
+
 export type PrepOutcome =
   | { readonly ok: true; readonly pages: EncodedPage[] }
   | { readonly ok: false; readonly key: PrepFailureKey; readonly pageCount?: number }
@@ -188,7 +194,7 @@ export function pageScale(width: number, height: number): number {
   return Math.min(3.0, Math.max(1.0, MAX_PAGE_SIDE / longest));
 }
 
-async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promise<PrepOutcome> {
+async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report: (r: PageReport) => Promise<void> | void): Promise<PrepOutcome> {
   let pdf: OpenPdf | undefined;
   try {
     pdf = await openPdf(new Uint8Array(await file.arrayBuffer()), assets);
@@ -196,7 +202,7 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promis
     const count = pdf.pageCount;
     if (count === 0) return { ok: false, key: 'err_pdf_no_pages' };
     if (count > MAX_PAGES) return { ok: false, key: 'err_pdf_too_many_pages', pageCount: count };
-    const pages: EncodedPage[] = [];
+    await report({ pageCount: count });
     for (let n = 1; n <= count; n++) {
       checkJob(job);
       const page = await pdf.page(n);
@@ -219,13 +225,15 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promis
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (!ctx) throw new Error('no 2d context');
         const read: RowReader = (y, n) => ctx.getImageData(0, y, canvas.width, n).data;
-        pages.push(await pageFrom(canvas.width, canvas.height, read, job, true));
+        const made = await pageFrom(canvas.width, canvas.height, read, job, true);
         canvas.width = 0;
+        checkJob(job);
+        await report(Comlink.transfer({ index: n - 1, page: made }, [made.bytes.buffer as ArrayBuffer]));
       } finally {
         page.cleanup();
       }
     }
-    return { ok: true, pages };
+    return { ok: true, pages: [] };
   } catch (e) {
     if (e instanceof Aborted) throw e;
     return { ok: false, key: 'err_pdf_open_failed' };
@@ -265,10 +273,10 @@ export const documentWorkerApi = {
     return settle(job, () => prepareImage(file, job));
   },
 
-  /** One page per PDF page, in order, at most twenty. */
-  preparePdf(file: Blob, assets: PdfAssetUrls, job: number): Promise<PrepOutcome> {
+  /** One page per PDF page, in order, at most twenty, each handed to `report` as it is made. */
+  preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report: (r: PageReport) => Promise<void> | void): Promise<PrepOutcome> {
     startBandWorkers();
-    return settle(job, () => oneDocumentAtATime(() => preparePdf(file, assets, job)));
+    return settle(job, () => oneDocumentAtATime(() => preparePdf(file, assets, job, report)));
   },
 
   /**

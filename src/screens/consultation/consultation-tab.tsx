@@ -20,7 +20,7 @@ import type { AnalyzeResult } from '../../models/analyze-result';
 import { baseName, deleteFile } from '../../platform/files';
 import { boundPhoto, CAMERA_ACCESS_DENIED, pickFiles, PlatformError, takePhoto } from '../../platform/pickers';
 import { ApiService } from '../../services/api-service';
-import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from '../../services/document-prep-service';
+import { DocumentPrepException, DocumentPrepService, type PreparingDocument } from '../../services/document-prep-service';
 import { StorageService } from '../../services/storage-service';
 import { AppDialog } from '../../ui/dialog';
 import { IconButton, TextButton } from '../../ui/buttons';
@@ -188,28 +188,39 @@ export function ConsultationTab() {
   /** Turns one picked or photographed file into attached pages; true when pages were attached. */
   const _prepareAndRedact = async (file: File, signal: AbortSignal, isCameraPhoto: boolean): Promise<boolean> => {
     update({ preparing: true });
-    let document: PreparedDocument;
+    let document: PreparingDocument;
     try {
       // A photo the camera could not shrink is handed on as it is: preparation reduces it anyway
       // and reports a photo it cannot read in words of its own.
       const source = isCameraPhoto ? await boundPhoto(file).catch(() => file) : file;
-      document = await DocumentPrepService.prepare(source, { signal });
+      // Resolves with the first page; the redaction screen shows the others as they come.
+      document = await DocumentPrepService.open(source, { signal });
     } catch (e) {
       if (signal.aborted || _isAbort(e)) return false;
       update({ preparing: false });
       showSnackbar(e instanceof DocumentPrepException ? e.message : S.t('redact_error_open'));
       return false;
     }
-    if (signal.aborted) return false;
+    if (signal.aborted) {
+      document.cancel();
+      return false;
+    }
     update({ preparing: false });
 
-    const refusal = pagesRefusal(document.pages.length, live.current.files.length);
+    const refusal = pagesRefusal(document.pageCount, live.current.files.length);
     if (refusal !== null) {
+      document.cancel();
       showSnackbar(refusal);
       return false;
     }
 
-    const redacted = await pushPage<Uint8Array[]>((close) => <RedactionScreen pages={document.pages} onClose={close} />);
+    let redacted: Uint8Array[] | undefined;
+    try {
+      redacted = await pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} />);
+    } finally {
+      // Pages still being made for a screen that has closed are of no further use.
+      document.cancel();
+    }
     if (redacted === undefined || redacted.length === 0 || signal.aborted) return false;
 
     let saved: string[];

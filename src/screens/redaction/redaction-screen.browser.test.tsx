@@ -5,9 +5,9 @@ import { flushSync } from 'react-dom';
 import '../../ui/kit.css';
 import { appLocaleNotifier } from '../../state/notifiers';
 import { themeCssVariables, themeFor } from '../../theme/theme';
-import { DocumentPrepService } from '../../services/document-prep-service';
+import { DocumentPrepService, PreparedPage, PreparingDocument } from '../../services/document-prep-service';
 import { hideSnackbar, SnackbarHost } from '../../ui/snackbar';
-import { RedactionScreen, type RedactionPage } from './redaction-screen';
+import { RedactionScreen } from './redaction-screen';
 
 // The screen in real Chromium at the phone's size, driven by pointer events as a finger would.
 
@@ -20,7 +20,8 @@ interface Opened {
 
 let opened: Opened | null = null;
 
-function open(pages: readonly RedactionPage[]): Opened {
+function open(source: readonly PreparedPage[] | PreparingDocument): Opened {
+  const doc = source instanceof PreparingDocument ? source : PreparingDocument.of(source);
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';
   document.body.appendChild(host);
@@ -32,7 +33,7 @@ function open(pages: readonly RedactionPage[]): Opened {
     root.render(
       <>
         <RedactionScreen
-          pages={pages}
+          pages={doc}
           onClose={(r) => {
             settled = true;
             resolve(r);
@@ -56,7 +57,7 @@ afterEach(() => {
   appLocaleNotifier.value = 'ru';
 });
 
-async function makePage(width: number, height: number, label: string): Promise<RedactionPage> {
+async function makePage(width: number, height: number, label: string): Promise<PreparedPage> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = '#FFFFFF';
@@ -67,7 +68,7 @@ async function makePage(width: number, height: number, label: string): Promise<R
   return DocumentPrepService.encodeStripped(canvas);
 }
 
-let pages: RedactionPage[];
+let pages: PreparedPage[];
 
 beforeAll(async () => {
   await page.viewport(412, 915);
@@ -230,7 +231,7 @@ describe('RedactionScreen', () => {
 
   it.each([
     ['en', 'Nothing is painted over on 2 pages: 1, 3. '],
-    ['ru', 'Ничего не закрашено на 2 страницы: 1, 3. '],
+    ['ru', 'Без единого мазка 2 страницы: 1, 3. '],
   ] as const)('warns in %s about unpainted pages, goes back, then sends on confirmation', async (locale, start) => {
     appLocaleNotifier.value = locale;
     const screen = open(pages);
@@ -282,7 +283,7 @@ describe('RedactionScreen', () => {
 
   it('shows the error view when a page cannot be decoded, and refuses Done while a page is missing', async () => {
     appLocaleNotifier.value = 'en';
-    const broken = { bytes: new TextEncoder().encode('not a picture at all') };
+    const broken = new PreparedPage(new TextEncoder().encode('not a picture at all'), 800, 1100);
     const screen = open([pages[0], broken, pages[2]]);
     await vi.waitFor(() => expect($('.redaction-stage__error')?.textContent).toBe('Could not open the image. Please try another file.'));
     // decoding stopped at page 2: page 3 still waits
@@ -301,15 +302,107 @@ describe('RedactionScreen', () => {
     expect(screen.closed()).toBe(false);
   });
 
-  it('closes without a result from the back arrow, also while saving', async () => {
+  it('closes at once from the back arrow without strokes, and asks first with strokes, also while saving', async () => {
     appLocaleNotifier.value = 'en';
+    const plain = open([pages[0]]);
+    await canvasReady();
+    button('Back').click();
+    expect(await plain.result).toBeUndefined();
+    opened!.root.unmount();
+    opened!.host.remove();
+
     // a full-size page, so that saving lasts long enough to be interrupted
     const screen = open([await makePage(2200, 1650, 'Large page')]);
     const c = await canvasReady();
     drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
+    button('Back').click();
+    await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Discard the painting?'));
+    button('Keep painting').click();
+    await vi.waitFor(() => expect($('dialog[open]')).toBeNull());
+    expect(screen.closed()).toBe(false);
+    expect(button('Undo stroke').disabled).toBe(false);
+
     button('Done').click();
     await vi.waitFor(() => expect(button('Saving…')).toBeTruthy());
     button('Back').click();
+    await vi.waitFor(() => expect($('dialog[open]')).not.toBeNull());
+    button('Discard').click();
     expect(await screen.result).toBeUndefined();
+  });
+
+  it('lets page 1 be painted while later pages arrive, showing which page is being prepared', async () => {
+    appLocaleNotifier.value = 'en';
+    const doc = new PreparingDocument(3);
+    doc.deliver(0, pages[0]);
+    const screen = open(doc);
+    const c = await canvasReady();
+    const progress = () => $('[data-testid="redaction-progress"]');
+    expect(progress()!.getAttribute('aria-valuetext')).toBe('Preparing page 2 of 3…');
+    expect(progress()!.getAttribute('aria-valuenow')).toBe('1');
+    const { width: w, height: h } = c.getBoundingClientRect();
+    drag([[w * 0.3, h / 2], [w * 0.7, h / 2]]);
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__image')).toHaveLength(1));
+
+    button('Done, send 3 pages').click();
+    await vi.waitFor(() => expect(snackbarText()).toBe('Pages are still being prepared — give it a couple of seconds'));
+
+    doc.deliver(1, pages[1]);
+    await vi.waitFor(() => expect(progress()!.getAttribute('aria-valuetext')).toBe('Preparing page 3 of 3…'));
+    doc.deliver(2, pages[2]);
+    await vi.waitFor(() => expect(progress()).toBeNull());
+    await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__image')).toHaveLength(3));
+    button('Done, send 3 pages').click();
+    await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Some pages are not painted'));
+    button('No such data, continue').click();
+    const result = await screen.result;
+    expect(result).toHaveLength(3);
+    expect(blackPixels(await decodeToPixels(result![0]))).toBeGreaterThan(1000);
+  });
+
+  it('shows a page that failed to be prepared as the error view', async () => {
+    appLocaleNotifier.value = 'en';
+    const doc = new PreparingDocument(2);
+    doc.deliver(0, pages[0]);
+    open(doc);
+    await canvasReady();
+    doc.end('The second page could not be read.');
+    await vi.waitFor(() => expect($('.redaction-stage__error')?.textContent).toBe('The second page could not be read.'));
+    expect($('[data-testid="redaction-progress"]')).toBeNull();
+  });
+
+  it('paints through a zoomed view where the finger is, and burns that place pure black', async () => {
+    appLocaleNotifier.value = 'en';
+    const screen = open([pages[0]]);
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    const r = c.getBoundingClientRect();
+    // two fingers spread apart about the middle: the page zooms, and nothing is painted
+    pointer('pointerdown', r.left + w / 2 - 20, r.top + h / 2, { pointerId: 1 });
+    pointer('pointerdown', r.left + w / 2 + 20, r.top + h / 2, { pointerId: 2 });
+    pointer('pointermove', r.left + w / 2 - 80, r.top + h / 2, { pointerId: 1 });
+    pointer('pointermove', r.left + w / 2 + 80, r.top + h / 2, { pointerId: 2 });
+    pointer('pointerup', r.left + w / 2 - 80, r.top + h / 2, { pointerId: 1 });
+    pointer('pointerup', r.left + w / 2 + 80, r.top + h / 2, { pointerId: 2 });
+    expect(button('Undo stroke').disabled).toBe(true);
+    // a short stroke 40 CSS pixels right of the middle, 40 long, now four times the fit
+    drag([[w / 2 + 40, h / 2], [w / 2 + 80, h / 2]]);
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    button('Done').click();
+    const out = await decodeToPixels((await screen.result)![0]);
+    // The fit of an 800 × 1100 page here is by width (scale w / 800); four times that about the
+    // middle puts canvas x = w/2 + 40 at image x = 400 + 40 · 800 / (4 w).
+    const fitScale = Math.min(w / 800, h / 1100);
+    const k = 4 * fitScale;
+    const x0 = 400 + 40 / k;
+    const x1 = 400 + 80 / k;
+    const y = 550;
+    const at = (x: number, yy: number) => [...out.data.slice((Math.round(yy) * 800 + Math.round(x)) * 4, (Math.round(yy) * 800 + Math.round(x)) * 4 + 3)];
+    expect(at((x0 + x1) / 2, y)).toEqual([0, 0, 0]);
+    // the brush is 44 image pixels wide whatever the zoom: 30 pixels above the line is the page
+    const inked = (px: number[]) => px.every((v) => v < 8);
+    expect(inked(at((x0 + x1) / 2, y - 30))).toBe(false);
+    expect(inked(at(x1 + 40, y))).toBe(false);
+    expect(blackPixels(out)).toBeLessThan(44 * (x1 - x0 + 44) + 200);
   });
 });

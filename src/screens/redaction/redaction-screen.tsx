@@ -1,40 +1,40 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import undoRounded from '@material-design-icons/svg/round/undo.svg?raw';
 import layersClearRounded from '@material-design-icons/svg/round/layers_clear.svg?raw';
 import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
 import brushRounded from '@material-design-icons/svg/round/brush.svg?raw';
 import chevronLeftRounded from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import type { PreparingDocument } from '../../services/document-prep-service';
 import { appLocaleNotifier } from '../../state/notifiers';
 import { useValue, ValueNotifier } from '../../state/value-notifier';
 import { S } from '../../l10n/strings';
 import { FilledButton, IconButton, TextButton } from '../../ui/buttons';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
+import type { PageBack } from '../../ui/navigator';
 import { showSnackbar } from '../../ui/snackbar';
 import { Spinner } from '../../ui/spinner';
 import { TopBar } from '../../ui/top-bar';
-import { flattenPage } from './flatten';
 import { BrushRing } from './brush-ring';
+import { flattenPage } from './flatten';
+import { PageImages } from './page-images';
 import type { PageView } from './painting-host';
 import { RedactionCanvas } from './redaction-canvas';
-import { doneLabel, hintText, nothingRedactedBody, pageCounter } from './redaction-texts';
+import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText } from './redaction-texts';
 import { BRUSH_MAX, BRUSH_MIN, StrokeModel } from './stroke-model';
 import './redaction-screen.css';
 
-/** A page to redact: the bytes of its prepared JPEG. */
-export interface RedactionPage {
-  readonly bytes: Uint8Array;
-}
-
 export interface RedactionScreenProps {
-  /** The document's pages, at least one, in order. */
-  pages: readonly RedactionPage[];
+  /** The document's pages, at least one, in order; later ones may still be on their way. */
+  pages: PreparingDocument;
   /**
    * Closes the screen: with one flattened JPEG per page, in page order and of the page's pixel
    * size, when the user finished; with nothing when the user left.
    */
   onClose: (result?: Uint8Array[]) => void;
+  /** The system back action of the page the screen is shown on, when it is one. */
+  back?: PageBack;
 }
 
 interface PendingConfirm {
@@ -42,82 +42,99 @@ interface PendingConfirm {
   answer: (proceed: boolean) => void;
 }
 
-function jpegBlob(bytes: Uint8Array): Blob {
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+/** A determinate bar under a line of text: "Preparing page 7 of 20…". */
+function PageProgress({ text, done, total }: { text: string; done: number; total: number }) {
+  return (
+    <div
+      className="redaction-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuenow={done}
+      aria-valuetext={text}
+      data-testid="redaction-progress"
+    >
+      <span className="redaction-progress__text">{text}</span>
+      <span className="redaction-progress__track">
+        <span className="redaction-progress__fill" style={{ width: `${(done / total) * 100}%` }} />
+      </span>
+    </div>
+  );
 }
 
 /**
  * The full-screen editor in which the user paints over personal data on every page of one
- * document before it may be attached. Done flattens each page with its strokes into a new JPEG.
+ * document before it may be attached. Done flattens each page with its strokes into a new JPEG,
+ * one page at a time.
  */
-export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
+export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) {
   useValue(appLocaleNotifier);
-  const pageCount = pages.length;
+  const pageCount = pages.pageCount;
   const [model] = useState(() => new StrokeModel(pageCount));
   const [pageView] = useState(() => new ValueNotifier<PageView | null>(null));
+  const [images, setImages] = useState<PageImages | null>(null);
   const [brushShown, setBrushShown] = useState(0);
-  const images = useRef<Array<ImageBitmap | null>>([]);
-  if (images.current.length !== pageCount) images.current = Array.from({ length: pageCount }, () => null);
   useSyncExternalStore(model.subscribe, () => model.version);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  useSyncExternalStore(pages.subscribe, () => pages.version);
+  useSyncExternalStore(images?.subscribe ?? pages.subscribe, () => images?.version ?? -1);
+  // Which page is being saved (0-based), while saving.
+  const [saving, setSaving] = useState<number | null>(null);
   const savingRef = useRef(false);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
-  const [tileUrls, setTileUrls] = useState<string[]>([]);
+  const [discarding, setDiscarding] = useState(false);
   const lifetime = useRef<AbortController>(new AbortController());
   const closed = useRef(false);
   const stripRef = useRef<HTMLDivElement>(null);
 
-  // Decoding for display, page by page: the user can paint on page 1 while later pages decode.
   useEffect(() => {
     const life = new AbortController();
     lifetime.current = life;
-    const list = images.current;
-    void (async () => {
-      for (let i = 0; i < pageCount; i++) {
-        if (list[i]) continue;
-        let bitmap: ImageBitmap;
-        try {
-          bitmap = await createImageBitmap(jpegBlob(pages[i].bytes));
-        } catch {
-          if (!life.signal.aborted) setErrorText(S.t('redact_error_open'));
-          return;
-        }
-        if (life.signal.aborted) {
-          bitmap.close();
-          return;
-        }
-        list[i] = bitmap;
-        rebuild();
-      }
-    })();
+    const held = new PageImages(pages);
+    setImages(held);
     return () => {
       life.abort();
-      list.forEach((bitmap, i) => {
-        bitmap?.close();
-        list[i] = null;
-      });
+      held.close();
     };
-  }, [pages, pageCount]);
+  }, [pages]);
 
-  // The tiles show the prepared JPEGs through the platform's own image display.
-  useEffect(() => {
-    if (pageCount < 2) return;
-    const urls = pages.map((p) => URL.createObjectURL(jpegBlob(p.bytes)));
-    setTileUrls(urls);
-    return () => urls.forEach((u) => URL.revokeObjectURL(u));
-  }, [pages, pageCount]);
-
-  useEffect(() => {
-    const tile = stripRef.current?.children[model.pageIndex] as HTMLElement | undefined;
-    tile?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [model.pageIndex, model]);
-
-  const isMulti = model.isMulti;
   const pageIndex = model.pageIndex;
-  const image = images.current[pageIndex];
+  useEffect(() => images?.show(pageIndex), [images, pageIndex]);
+
+  useEffect(() => {
+    const tile = stripRef.current?.children[pageIndex] as HTMLElement | undefined;
+    tile?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [pageIndex]);
+
+  // Closing is final: work still under way (decoding, flattening) ends without effect.
+  const close = (result?: Uint8Array[]) => {
+    if (closed.current) return;
+    closed.current = true;
+    lifetime.current.abort();
+    onClose(result);
+  };
+
+  // Leaving with strokes anywhere throws them away: the user is asked first.
+  const leave = () => {
+    if (closed.current) return;
+    if (model.hasAnyStrokes) setDiscarding(true);
+    else close();
+  };
+  useEffect(() => {
+    if (!back) return;
+    back.intercept(() => {
+      if (closed.current || !model.hasAnyStrokes) return false;
+      setDiscarding(true);
+      return true;
+    });
+    return () => back.intercept(null);
+  }, [back, model]);
+
+  const isMulti = pageCount > 1;
+  const image = images?.image(pageIndex) ?? null;
   const hasStrokes = model.hasStrokes(pageIndex);
+  const failed = images?.failed === true || pages.failure !== null;
+  const errorText = !failed ? null : images?.failed ? S.t('redact_error_open') : pages.failure;
+  const isSaving = saving !== null;
 
   const goToPage = (i: number) => {
     if (!savingRef.current) model.goToPage(i);
@@ -127,14 +144,6 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
   };
   const clear = () => {
     if (!savingRef.current) model.clear();
-  };
-
-  // Closing is final: work still under way (decoding, flattening) ends without effect.
-  const close = (result?: Uint8Array[]) => {
-    if (closed.current) return;
-    closed.current = true;
-    lifetime.current.abort();
-    onClose(result);
   };
 
   const confirmNothingRedacted = (numbers: number[]) =>
@@ -149,9 +158,10 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
     });
 
   const apply = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || !images) return;
     const life = lifetime.current;
-    if (images.current.some((bitmap) => !bitmap)) {
+    // A page that did not decode cannot be flattened: it counts as one still to come.
+    if (!pages.complete || images.failed) {
       showSnackbar(S.t('redact_still_loading'));
       return;
     }
@@ -161,33 +171,43 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
       if (!proceed || life.signal.aborted) return;
     }
     savingRef.current = true;
-    setSaving(true);
+    setSaving(0);
     // A drag under way ends here: what it painted so far is part of its page.
     model.panEnd();
     try {
       const flattened: Uint8Array[] = [];
       for (let i = 0; i < pageCount; i++) {
-        const bitmap = images.current[i];
-        if (!bitmap) throw new Error(`page ${i + 1} has no image`);
-        flattened.push(await flattenPage(bitmap, model.strokesByPage[i], life.signal));
+        setSaving(i);
+        const { image: source, release } = await images.borrow(i);
+        try {
+          if (life.signal.aborted) return;
+          flattened.push(await flattenPage(source, model.strokesByPage[i], life.signal));
+        } finally {
+          release();
+        }
         if (life.signal.aborted) return;
       }
       close(flattened);
     } catch {
       if (life.signal.aborted) return;
       savingRef.current = false;
-      setSaving(false);
+      setSaving(null);
       showSnackbar(S.t('redact_error_save'));
     }
   };
 
-  const editable = hasStrokes && !saving;
+  const editable = hasStrokes && !isSaving;
+  const progress = isSaving
+    ? { text: progressText(saving, pageCount, true), done: saving }
+    : !pages.settled
+      ? { text: progressText(pages.readyCount, pageCount, false), done: pages.readyCount }
+      : null;
 
   return (
     <div className="redaction-screen">
       <TopBar
         title={S.t('redact_title')}
-        onBack={() => close()}
+        onBack={leave}
         actions={
           <>
             <IconButton icon={undoRounded} label={S.t('redact_undo')} disabled={!editable} onClick={undo} />
@@ -200,9 +220,9 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
       {isMulti && (
         <div className="redaction-strip">
           <div className="redaction-strip__row" ref={stripRef} role="tablist" aria-label={pageCounter(pageIndex, pageCount)}>
-            {pages.map((_, i) => {
+            {Array.from({ length: pageCount }, (_, i) => {
               const current = i === pageIndex;
-              const decoded = images.current[i] !== null;
+              const thumb = images?.thumbnail(i) ?? null;
               return (
                 <button
                   key={i}
@@ -214,8 +234,8 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
                   data-testid={`redaction-tile-${i + 1}`}
                   onClick={() => goToPage(i)}
                 >
-                  {decoded && tileUrls[i] ? (
-                    <img className="redaction-tile__image" src={tileUrls[i]} alt="" draggable={false} />
+                  {thumb ? (
+                    <img className="redaction-tile__image" src={thumb} alt="" draggable={false} />
                   ) : (
                     <span className="redaction-tile__loading">
                       <Spinner size={16} color="#FFFFFF" />
@@ -232,13 +252,14 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           <p className="redaction-strip__counter">{pageCounter(pageIndex, pageCount)}</p>
         </div>
       )}
+      {isMulti && progress && <PageProgress text={progress.text} done={progress.done} total={pageCount} />}
 
       <div className="redaction-stage">
         {errorText !== null ? (
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : image ? (
           <>
-            <RedactionCanvas model={model} image={image} locked={saving} view={pageView} />
+            <RedactionCanvas model={model} image={image} locked={isSaving} view={pageView} />
             <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
           </>
         ) : (
@@ -253,7 +274,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           <IconButton
             icon={chevronLeftRounded}
             label={S.t('redact_prev_page')}
-            disabled={saving || pageIndex === 0}
+            disabled={isSaving || pageIndex === 0}
             onClick={() => goToPage(model.pageIndex - 1)}
           />
         )}
@@ -265,7 +286,7 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           max={BRUSH_MAX}
           step="any"
           value={model.brushSize}
-          disabled={saving}
+          disabled={isSaving}
           aria-label={S.t('redact_brush_size')}
           style={{ '--fill': `${((model.brushSize - BRUSH_MIN) / (BRUSH_MAX - BRUSH_MIN)) * 100}%` } as CSSProperties}
           onChange={(e) => {
@@ -279,22 +300,22 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
           <IconButton
             icon={chevronRightRounded}
             label={S.t('redact_next_page')}
-            disabled={saving || pageIndex + 1 === pageCount}
+            disabled={isSaving || pageIndex + 1 === pageCount}
             onClick={() => goToPage(model.pageIndex + 1)}
           />
         )}
       </div>
 
       <div className="redaction-done">
-        <FilledButton className="redaction-done__button" disabled={!image || saving} onClick={() => void apply()}>
-          {saving ? <Spinner size={18} color="#FFFFFF" /> : <Icon svg={checkRounded} size={20} />}
-          <span>{doneLabel(pageCount, saving)}</span>
+        <FilledButton className="redaction-done__button" disabled={!image || isSaving} onClick={() => void apply()}>
+          {isSaving ? <Spinner size={18} color="#FFFFFF" /> : <Icon svg={checkRounded} size={20} />}
+          <span>{doneLabel(pageCount, isSaving)}</span>
         </FilledButton>
       </div>
 
       <AppDialog
         open={confirm !== null}
-        title={S.t('redact_nothing_title')}
+        title={confirm ? nothingRedactedTitle(confirm.numbers.length, pageCount) : undefined}
         onDismiss={() => confirm?.answer(false)}
         actions={
           <>
@@ -304,6 +325,27 @@ export function RedactionScreen({ pages, onClose }: RedactionScreenProps) {
         }
       >
         {confirm && <p className="redaction-dialog__body">{nothingRedactedBody(confirm.numbers, pageCount)}</p>}
+      </AppDialog>
+
+      <AppDialog
+        open={discarding}
+        title={S.t('redact_discard_title')}
+        onDismiss={() => setDiscarding(false)}
+        actions={
+          <>
+            <TextButton onClick={() => setDiscarding(false)}>{S.t('redact_discard_keep')}</TextButton>
+            <TextButton
+              onClick={() => {
+                setDiscarding(false);
+                close();
+              }}
+            >
+              {S.t('redact_discard_leave')}
+            </TextButton>
+          </>
+        }
+      >
+        <p className="redaction-dialog__body">{S.t('redact_discard_body')}</p>
       </AppDialog>
     </div>
   );

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../../state/notifiers';
-import { doneLabel, nothingRedactedBody, pageCounter } from './redaction-texts';
+import { doneLabel, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText } from './redaction-texts';
 
 afterEach(() => {
   appLocaleNotifier.value = 'ru';
@@ -10,12 +10,14 @@ describe('redaction texts', () => {
   it.each([
     // locale, page count, unpainted pages → beginning of the warning
     ['en', 3, [1, 3], 'Nothing is painted over on 2 pages: 1, 3. If they'],
-    ['ru', 3, [1, 3], 'Ничего не закрашено на 2 страницы: 1, 3. Если'],
+    ['ru', 3, [1, 3], 'Без единого мазка 2 страницы: 1, 3. Если'],
     ['en', 3, [2], 'Nothing is painted over on 1 page: 2. '],
-    ['ru', 3, [2], 'Ничего не закрашено на 1 страница: 2. '],
+    ['ru', 3, [2], 'Без единого мазка 1 страница: 2. '],
     ['en', 5, [5, 1, 3, 2, 4], 'Nothing is painted over on 5 pages: 1, 2, 3, 4, 5. '],
-    ['ru', 5, [5, 1, 3, 2, 4], 'Ничего не закрашено на 5 страниц: 1, 2, 3, 4, 5. '],
-    ['ru', 20, [12, 11], 'Ничего не закрашено на 2 страницы: 11, 12. '],
+    ['ru', 5, [5, 1, 3, 2, 4], 'Без единого мазка 5 страниц: 1, 2, 3, 4, 5. '],
+    ['ru', 20, [12, 11], 'Без единого мазка 2 страницы: 11, 12. '],
+    ['ru', 20, Array.from({ length: 11 }, (_, i) => i + 1), 'Без единого мазка 11 страниц: 1, 2,'],
+    ['ru', 21, Array.from({ length: 21 }, (_, i) => i + 1), 'Без единого мазка 21 страница: 1, 2,'],
   ] as const)('warns in %s for a %i-page document with %j unpainted', (locale, count, numbers, start) => {
     appLocaleNotifier.value = locale;
     const body = nothingRedactedBody(numbers, count);
@@ -41,6 +43,25 @@ describe('redaction texts', () => {
   ] as const)('labels Done in %s for %i pages (saving: %s) as %s', (locale, count, saving, label) => {
     appLocaleNotifier.value = locale;
     expect(doneLabel(count, saving)).toBe(label);
+  });
+
+  it.each([
+    ['en', 3, 3, 'You have not painted anything'],
+    ['en', 2, 3, 'Some pages are not painted'],
+    ['ru', 1, 1, 'Вы ничего не закрасили'],
+    ['ru', 1, 3, 'Не все страницы закрашены'],
+  ] as const)('titles the warning in %s for %i of %i pages unpainted', (locale, unpainted, count, title) => {
+    appLocaleNotifier.value = locale;
+    expect(nothingRedactedTitle(unpainted, count)).toBe(title);
+  });
+
+  it('counts pages from 1, in the page counter and in the progress of preparing and saving', () => {
+    appLocaleNotifier.value = 'en';
+    expect(progressText(6, 20, false)).toBe('Preparing page 7 of 20…');
+    expect(progressText(0, 20, true)).toBe('Saving page 1 of 20…');
+    appLocaleNotifier.value = 'ru';
+    expect(progressText(6, 20, false)).toBe('Готовим страницу 7 из 20…');
+    expect(progressText(19, 20, true)).toBe('Сохраняем страницу 20 из 20…');
   });
 
   it('counts pages from 1', () => {

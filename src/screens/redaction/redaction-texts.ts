@@ -25,3 +25,13 @@ export function nothingRedactedBody(numbers: readonly number[], pageCount: numbe
     word: S.pluralPages(sorted.length),
   });
 }
+
+/** The warning's title: nothing painted at all, or some pages left as they were. */
+export function nothingRedactedTitle(unpainted: number, pageCount: number): string {
+  return S.t(unpainted < pageCount ? 'redact_nothing_title_some' : 'redact_nothing_title');
+}
+
+/** "Page 7 of 20" of the page being prepared (`saving` false) or saved; `index` is 0-based. */
+export function progressText(index: number, pageCount: number, saving: boolean): string {
+  return fill(S.t(saving ? 'redact_saving_page' : 'redact_preparing_page'), { i: index + 1, n: pageCount });
+}

@@ -1,0 +1,65 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { DocumentPrepService, PreparedPage, PreparingDocument } from '../../services/document-prep-service';
+import { PageImages } from './page-images';
+
+// What the redaction screen holds decoded while the user moves through a long document.
+
+async function page(width: number, height: number, shade: number): Promise<PreparedPage> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = `rgb(${shade} ${shade} ${shade})`;
+  ctx.fillRect(0, 0, width, height);
+  return DocumentPrepService.encodeStripped(canvas);
+}
+
+let pages: PreparedPage[];
+
+beforeAll(async () => {
+  pages = await Promise.all(Array.from({ length: 8 }, (_, i) => page(1556, 2200, 30 * i)));
+});
+
+describe('PageImages', () => {
+  it('holds at most the page on show and its neighbours, at their own size, and thumbnails for all', async () => {
+    const doc = new PreparingDocument(8);
+    const images = new PageImages(doc);
+    let most = 0;
+    images.subscribe(() => (most = Math.max(most, images.heldCount)));
+    doc.deliver(0, pages[0]);
+    await vi.waitFor(() => expect(images.image(0)).not.toBeNull());
+    expect([images.image(0)!.width, images.image(0)!.height]).toEqual([1556, 2200]);
+    // later pages fill in as they arrive, the strip first
+    for (let i = 1; i < 8; i++) doc.deliver(i, pages[i]);
+    await vi.waitFor(() => expect(images.thumbnail(7)).not.toBeNull());
+    await vi.waitFor(() => expect(images.image(1)).not.toBeNull());
+
+    for (const i of [3, 4, 7, 6, 0]) {
+      images.show(i);
+      await vi.waitFor(() => expect([i - 1, i, i + 1].filter((j) => j >= 0 && j < 8).every((j) => images.image(j))).toBe(true));
+      const held = [...Array(8).keys()].filter((j) => images.image(j));
+      expect(held.every((j) => Math.abs(j - i) <= 1)).toBe(true);
+    }
+    expect(most).toBeLessThanOrEqual(3);
+
+    // a thumbnail is small, whatever the page
+    const thumb = await createImageBitmap(await (await fetch(images.thumbnail(5)!)).blob());
+    expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(228);
+    // a page not held is decoded afresh for one use, from its JPEG bytes
+    const lent = await images.borrow(5);
+    expect(lent.image.width).toBe(1556);
+    lent.release();
+    expect(images.image(5)).toBeNull();
+
+    const shown = images.image(0)!;
+    images.close();
+    expect(shown.width).toBe(0); // closed bitmaps report no size
+  });
+
+  it('stops at a page that does not decode', async () => {
+    const broken = new PreparedPage(new TextEncoder().encode('not a picture'), 10, 10);
+    const images = new PageImages(PreparingDocument.of([pages[0], broken, pages[2]]));
+    await vi.waitFor(() => expect(images.failed).toBe(true));
+    expect(images.thumbnail(0)).not.toBeNull();
+    expect(images.thumbnail(2)).toBeNull();
+    images.close();
+  });
+});

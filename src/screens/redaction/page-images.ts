@@ -1,0 +1,164 @@
+// The decoded pictures of a document's pages while it is being redacted. The prepared JPEG bytes
+// stay the source of truth; from them this holds, at any time, at most the page on show and its
+// two neighbours decoded for drawing (at most 2200 pixels on a side, about 14 MB each), plus one
+// small thumbnail per page for the strip. Everything else is decoded again when it is needed, so
+// a 20-page document costs about as much memory as a 3-page one.
+//
+// Work is done one picture at a time, most needed first: the page on show, then the thumbnails
+// in page order, then the neighbours. A page whose bytes do not decode stops all further work.
+
+import type { PreparingDocument } from '../../services/document-prep-service';
+
+/** The longest side of a strip thumbnail in pixels: the tile's height at three device pixels per CSS pixel. */
+const THUMB_SIDE = 228;
+
+export function jpegBlob(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+}
+
+/** The page's picture at its own size; the caller closes it. */
+export function decodePage(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(jpegBlob(bytes));
+}
+
+async function thumbnailUrl(bytes: Uint8Array): Promise<string> {
+  const full = await decodePage(bytes);
+  try {
+    const k = Math.min(1, THUMB_SIDE / Math.max(full.width, full.height));
+    const w = Math.max(1, Math.round(full.width * k));
+    const h = Math.max(1, Math.round(full.height * k));
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context for a thumbnail');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(full, 0, 0, w, h);
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+  } finally {
+    full.close();
+  }
+}
+
+export class PageImages {
+  version = 0;
+  /** A page could not be decoded: nothing further is decoded. */
+  failed = false;
+  private readonly images = new Map<number, ImageBitmap>();
+  private readonly thumbs: Array<string | null>;
+  private current = 0;
+  private busy = false;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopSource: () => void;
+
+  constructor(private readonly source: PreparingDocument) {
+    this.thumbs = Array.from({ length: source.pageCount }, () => null);
+    this.stopSource = source.subscribe(() => this.pump());
+    this.pump();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The decoded picture of page `index`, when it is held. */
+  image(index: number): ImageBitmap | null {
+    return this.images.get(index) ?? null;
+  }
+
+  /** The object URL of page `index`'s thumbnail, once made. */
+  thumbnail(index: number): string | null {
+    return this.thumbs[index];
+  }
+
+  /** How many pictures are held decoded for drawing. */
+  get heldCount(): number {
+    return this.images.size;
+  }
+
+  /** Page `index` is on show: it and its neighbours are kept, the others let go. */
+  show(index: number): void {
+    this.current = index;
+    let dropped = false;
+    for (const [i, bitmap] of this.images) {
+      if (Math.abs(i - index) > 1) {
+        bitmap.close();
+        this.images.delete(i);
+        dropped = true;
+      }
+    }
+    if (dropped) this.changed();
+    this.pump();
+  }
+
+  /**
+   * The picture of page `index` at its own size for one use (flattening): the held one when
+   * there is one, else decoded afresh. `release` lets a fresh one go again.
+   */
+  async borrow(index: number): Promise<{ image: ImageBitmap; release: () => void }> {
+    const held = this.images.get(index);
+    if (held) return { image: held, release: () => undefined };
+    const page = this.source.page(index);
+    if (!page) throw new Error(`page ${index + 1} has not arrived`);
+    const image = await decodePage(page.bytes);
+    return { image, release: () => image.close() };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopSource();
+    for (const bitmap of this.images.values()) bitmap.close();
+    this.images.clear();
+    for (const url of this.thumbs) if (url) URL.revokeObjectURL(url);
+    this.listeners.clear();
+  }
+
+  /** The next piece of work, most needed first; null when there is none yet. */
+  private next(): { index: number; kind: 'image' | 'thumb' } | null {
+    const wanted = (i: number) => i >= 0 && i < this.source.pageCount && this.source.page(i) !== undefined;
+    if (wanted(this.current) && !this.images.has(this.current)) return { index: this.current, kind: 'image' };
+    for (let i = 0; i < this.source.pageCount; i++) {
+      if (this.thumbs[i] === null) return wanted(i) ? { index: i, kind: 'thumb' } : null;
+    }
+    for (const i of [this.current + 1, this.current - 1]) if (wanted(i) && !this.images.has(i)) return { index: i, kind: 'image' };
+    return null;
+  }
+
+  private pump(): void {
+    if (this.busy || this.closed || this.failed) return;
+    const job = this.next();
+    if (!job) return;
+    this.busy = true;
+    const bytes = this.source.page(job.index)!.bytes;
+    const work = job.kind === 'image' ? decodePage(bytes) : thumbnailUrl(bytes);
+    void work.then(
+      (made) => {
+        this.busy = false;
+        if (this.closed) return release(made);
+        if (typeof made === 'string') this.thumbs[job.index] = made;
+        else if (Math.abs(job.index - this.current) <= 1 && !this.images.has(job.index)) this.images.set(job.index, made);
+        else made.close();
+        this.changed();
+        this.pump();
+      },
+      () => {
+        this.busy = false;
+        if (this.closed) return;
+        this.failed = true;
+        this.changed();
+      },
+    );
+  }
+}
+
+function release(made: ImageBitmap | string): void {
+  if (typeof made === 'string') URL.revokeObjectURL(made);
+  else made.close();
+}
