@@ -226,7 +226,7 @@ test.describe('texts as the string table gives them', () => {
       // No change of weight inside the paragraph that names the button.
       expect(await instruction.locator('p').nth(1).locator('*').count()).toBe(0);
       const warning = instruction.locator('[role=note]');
-      expect(await warning.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(245, 158, 11, 0.12)');
+      expect(await warning.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgba(245, 158, 11, 0.12)');
 
       const documents = [
         {
@@ -277,7 +277,11 @@ test.describe('texts as the string table gives them', () => {
     await startWithPrefs(page, { onboarding_done: true, app_theme: 'dark' });
     await tab(page, 2).click();
     const warning = page.locator('.main-screen__tab:not([hidden]) [role=note]');
-    await expect.poll(() => warning.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(245, 158, 11, 0.12)');
+    // The amber tint lies over the opaque card colour, not over the waves.
+    await expect.poll(() => warning.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgba(245, 158, 11, 0.12)');
+    const card = await rootColor(page, '--app-card');
+    const [cr, cg, cb] = [1, 3, 5].map((i) => parseInt(card.slice(i, i + 2), 16));
+    await expect.poll(() => warning.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(`rgb(${cr}, ${cg}, ${cb})`);
     await expect.poll(() => warning.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgba(245, 158, 11, 0.3)');
     const onSurface = await rootColor(page, '--md-on-surface');
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(onSurface.slice(i, i + 2), 16));

@@ -10,7 +10,11 @@ interface InfoScreenLayoutProps {
   children: ReactNode;
 }
 
-/** A title bar over a wave-backed, scrolling column of text: the frame of every reading screen. */
+/**
+ * A title bar over a wave-backed, scrolling column: the frame of every reading screen. The text
+ * itself lies on a card of the theme's card colour, never on the waves, which would leave parts of
+ * it unreadable wherever a deep band passes behind.
+ */
 export function InfoScreenLayout({ title, onBack, children }: InfoScreenLayoutProps) {
   return (
     <div className="info-screen">
@@ -18,7 +22,9 @@ export function InfoScreenLayout({ title, onBack, children }: InfoScreenLayoutPr
       <div className="info-screen__body">
         <AppBackground />
         <div className="info-screen__scroll" tabIndex={0}>
-          <div className="info-screen__column">{children}</div>
+          <div className="info-screen__column">
+            <div className="info-screen__card">{children}</div>
+          </div>
         </div>
       </div>
     </div>
