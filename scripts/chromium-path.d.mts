@@ -1,2 +1,2 @@
-export function chromiumPath(): string;
+export function chromiumPath(env?: Record<string, string | undefined>): string;
 export const CHROMIUM_ARGS: string[];

@@ -1,5 +1,13 @@
-// `npm test`: layer rules, type check, unit and browser tests, then the end-to-end tests of the built app.
+// `npm test`: sets up what a fresh machine lacks (Debian packages, npm dependencies), then checks
+// the layer rules, type-checks, runs the unit and browser tests and the end-to-end tests of the
+// built app. Until the dependencies are in, only Node builtins may be used here.
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { ensureNpmDependencies, ensureSystemPackages } from './setup.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+
+if (!ensureSystemPackages() || !ensureNpmDependencies(root)) process.exit(1);
 
 const steps = [
   ['layer rules', ['scripts/check-layers.mjs']],
@@ -10,7 +18,7 @@ const steps = [
 
 for (const [name, args] of steps) {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(process.execPath, args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(r.status ?? 1);
