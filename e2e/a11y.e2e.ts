@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/state/notifiers';
-import { S, _tableForTests } from '../src/l10n/strings';
+import { S, STRING_TABLES } from '../src/l10n/strings';
 import { openMisbuiltBuild, writeSupportFile } from './helpers';
 
 // Every screen and dialog is checked by axe in both languages and all three themes; beside it,
@@ -271,7 +271,7 @@ test.describe('text on the accent gradient', () => {
 
 /** Every text of the string table in one language, as patterns (placeholders match anything). */
 function tablePatterns(lang: Lang): RegExp[] {
-  return Object.values(_tableForTests[lang]).map(
+  return Object.values(STRING_TABLES[lang]).map(
     (text) => new RegExp('^' + text.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+') + '$'),
   );
 }

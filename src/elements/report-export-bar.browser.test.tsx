@@ -121,7 +121,8 @@ describe('ReportExportBar', () => {
     release();
     await until(() => busyLog.length === 2);
     expect(busyLog).toEqual([true, false]);
-    expect(shareButton().disabled).toBe(false);
+    // The holder is told at once; the bar shows it at the next render.
+    await until(() => !shareButton().disabled);
     expect(shareButton().textContent).toBe('Поделиться');
     expect(shareButton().querySelector('.md-spinner')).toBeNull();
   });

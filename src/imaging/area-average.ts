@@ -87,9 +87,7 @@ export function sourceRowsOf(srcH: number, dstH: number, top: number, bottom: nu
  */
 export class AreaAverager {
   private readonly srcW: number;
-  private readonly srcH: number;
   private readonly dstW: number;
-  private readonly dstH: number;
   private readonly cols: ColumnWeights;
   /** Height of a source row and of a target row, in the vertical integer units. */
   private readonly unitY: number;
@@ -118,9 +116,7 @@ export class AreaAverager {
     this.y = rows.first;
     this.endRow = rows.end;
     this.srcW = srcW;
-    this.srcH = srcH;
     this.dstW = dstW;
-    this.dstH = dstH;
     this.cols = columnWeights(srcW, dstW);
     const gy = gcd(srcH, dstH);
     this.unitY = dstH / gy;

@@ -7,9 +7,9 @@ import {
   operatorWebsite,
   supportEmail,
 } from '../config/operator';
-import { S, _tableForTests, fill } from './strings';
+import { S, STRING_TABLES, fill } from './strings';
 
-const { ru, en } = _tableForTests;
+const { ru, en } = STRING_TABLES;
 
 function inLocale<T>(code: string, run: () => T): T {
   appLocaleNotifier.value = code;

@@ -440,5 +440,5 @@ export function fill(text: string, values: Record<string, string | number>): str
   return out;
 }
 
-/** Keys of both languages, for the completeness test. */
-export const _tableForTests = TABLE;
+/** Every text of both languages, by key. */
+export const STRING_TABLES: Readonly<Record<'ru' | 'en', Readonly<Table>>> = { ru, en };

@@ -54,10 +54,6 @@ function _extensionFor(mediaType: _MediaType): string {
   return 'jpg';
 }
 
-function _stripMarkdownNoise(text: string): string {
-  return stripMarkdownNoise(text);
-}
-
 function _describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -146,7 +142,7 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   }
   const trimmed = (conclusion ?? '').trim();
   if (trimmed === '') return _failure('err_empty_response');
-  return AnalyzeResult.ok(_stripMarkdownNoise(trimmed));
+  return AnalyzeResult.ok(stripMarkdownNoise(trimmed));
 }
 
 async function _errorResult(response: Response): Promise<AnalyzeResult> {

@@ -62,8 +62,3 @@ export function pushBackEntry(onBack: () => boolean | void): () => void {
     history.back();
   };
 }
-
-/** How many pages, dialogs and sheets are open above the first screen. */
-export function backStackDepth(): number {
-  return entries.length;
-}

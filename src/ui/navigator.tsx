@@ -62,11 +62,6 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
   });
 }
 
-/** How many pages are open over the first screen. */
-export function openPageCount(): number {
-  return pages.value.length;
-}
-
 function PageLayer({ children, covered, animate }: { children: ReactNode; covered: boolean; animate: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

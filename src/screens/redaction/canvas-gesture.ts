@@ -64,7 +64,7 @@ export class CanvasGesture {
     return this.mode.kind === 'drawing';
   }
 
-  pointerDown(id: number, at: CanvasPoint, time: number, kind: PointerKind): void {
+  pointerDown(id: number, at: CanvasPoint, _time: number, kind: PointerKind): void {
     if (this.down.has(id)) return;
     this.down.set(id, at);
     if (this.down.size === 1) {

@@ -36,9 +36,6 @@ export interface Size {
   readonly height: number;
 }
 
-/** Before the first layout nothing maps: a scale of 1 over an empty rectangle. */
-export const NO_FIT: Fit = { rect: { left: 0, top: 0, right: 0, bottom: 0 }, scale: 1 };
-
 /**
  * Fits the whole image into a canvas of `canvasWidth` × `canvasHeight`, centred, scaled up or
  * down; the spare room is split evenly between two opposite sides.
