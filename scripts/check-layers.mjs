@@ -28,8 +28,7 @@ const MAY_IMPORT = {
   'test-support': ['screens', 'elements', 'ui', 'services', 'workers', 'models', 'utils', 'imaging', 'platform', 'l10n', 'theme', 'state', 'config'],
 };
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const src = join(root, 'src');
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CODE = /\.(ts|tsx|mts|js|mjs)$/;
 const isTest = (file) => /\.test\.(ts|tsx)$/.test(file);
 
@@ -42,7 +41,7 @@ function sourceFiles(dir) {
 }
 
 /** The folder of src/ a file belongs to: its first path segment, or "main" for src/main.tsx. */
-function layerOf(file) {
+function layerOf(src, file) {
   const parts = relative(src, file).split(sep);
   if (parts.length === 1) return parts[0].replace(/\.[^.]+$/, '');
   return parts[0];
@@ -71,13 +70,15 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
-export function checkLayers() {
+/** Every broken rule under `root`/src, as one line each; none when the layers hold. */
+export function checkLayers(root = projectRoot) {
+  const src = join(root, 'src');
   const problems = [];
   const files = sourceFiles(src);
   const graph = new Map();
   for (const file of files) {
     const name = relative(root, file);
-    const from = layerOf(file);
+    const from = layerOf(src, file);
     if (!(from in MAY_IMPORT)) problems.push(`${name}: folder "${from}" has no row in the layer table`);
     const edges = [];
     for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
@@ -87,7 +88,7 @@ export function checkLayers() {
         problems.push(`${name}: imports "${specifier}", which is not there`);
         continue;
       }
-      const to = layerOf(target);
+      const to = layerOf(src, target);
       const targetName = relative(root, target);
       if (!isTest(file)) {
         if (isTest(target) || to === 'test-support') problems.push(`${name}: production code imports test code ${targetName}`);
