@@ -259,7 +259,7 @@ async function contrastFindings(page: Page): Promise<{ failures: string[]; lowes
     const shown = await page.screenshot({ animations: 'disabled', caret: 'hide' });
     const style = await page.addStyleTag({ content: HIDE_GLYPHS });
     const bare = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as Element).remove());
     for (const m of await measureLines(page, shown, bare, boxes)) {
       if (!Number.isFinite(m.ratio)) continue;
       lines++;
