@@ -39,7 +39,7 @@ const RECORD = {
 
 async function start(page: Page, lang: Lang, theme: string, { onboarded = true, history = true } = {}): Promise<void> {
   await page.goto('/');
-  await writeSupportFile(page, 'prefs.json', { onboarding_done: onboarded, app_locale: lang, app_theme: theme });
+  await writeSupportFile(page, 'prefs.json', { onboarding_done: onboarded, app_locale: lang, app_theme: theme, redaction_suggestions: false });
   if (history) await writeSupportFile(page, 'history.json', { items: [RECORD] });
   await page.reload();
 }

@@ -3,7 +3,11 @@ import { expect, type Page } from '@playwright/test';
 // Shared steps of the consultation tab's end-to-end tests: a seeded start, store reads, and the
 // tab's controls by what a user sees.
 
-/** Opens the app on the main screen with the given preferences (onboarding already done). */
+/**
+ * Opens the app on the main screen with the given preferences (onboarding already done). The
+ * redaction screen's suggestions are off unless asked for: they have their own tests, and
+ * elsewhere they would only add the page reader's start and their own dialogs.
+ */
 export async function openConsultation(page: Page, prefs: Record<string, unknown> = {}): Promise<void> {
   await page.goto('/');
   await page.evaluate(async (values) => {
@@ -14,7 +18,7 @@ export async function openConsultation(page: Page, prefs: Record<string, unknown
     const writable = await file.createWritable();
     await writable.write(JSON.stringify(values));
     await writable.close();
-  }, { onboarding_done: true, app_locale: 'ru', ...prefs });
+  }, { onboarding_done: true, app_locale: 'ru', redaction_suggestions: false, ...prefs });
   await page.reload();
   await expect(page.locator('.ct-primary')).toBeVisible();
 }

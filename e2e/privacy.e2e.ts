@@ -105,8 +105,13 @@ async function redact(page: Page, pages: number): Promise<void> {
   await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
   if (pages > 1) await expect(page.locator('.redaction-tile__image')).toHaveCount(pages, { timeout: 60_000 });
   await page.locator('.redaction-done__button').click();
-  await page.locator('.md-dialog').getByRole('button').last().click();
-  await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 60_000 });
+  // The screen asks at most twice (found data left uncovered, then nothing painted); both times
+  // the answer is to go on.
+  const screen = page.locator('.redaction-screen');
+  for (let asked = 0; asked < 3 && (await screen.count()) > 0; asked++) {
+    await page.locator('.md-dialog[open]').getByRole('button').last().click({ timeout: 10_000 }).catch(() => undefined);
+  }
+  await expect(screen).toHaveCount(0, { timeout: 60_000 });
 }
 
 test.describe('a whole session', () => {

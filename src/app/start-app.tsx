@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
+import { appLocaleNotifier, appThemeNotifier, redactionSuggestionsNotifier } from '../state/notifiers';
 import { VelmaraApp, applyLocale, applyTheme } from './velmara-app';
 import { MisbuiltAppScreen } from './misbuilt-screen';
 import { AppConfig } from '../config/app-config';
@@ -34,6 +34,7 @@ export async function startApp(): Promise<void> {
   const onboardingDone = await StorageService.isOnboardingDone();
   appThemeNotifier.value = await StorageService.getAppTheme();
   appLocaleNotifier.value = await StorageService.getAppLocale();
+  redactionSuggestionsNotifier.value = await StorageService.getRedactionSuggestions();
   // The stored theme and language are in place before the first frame, so nothing flashes.
   applyTheme(appThemeNotifier.value);
   applyLocale(appLocaleNotifier.value);

@@ -127,6 +127,15 @@ export class StorageService {
     return StorageService._set('app_theme', name);
   }
 
+  /** Whether the redaction screen suggests what to cover; on unless the user turned it off. */
+  static getRedactionSuggestions(): Promise<boolean> {
+    return StorageService._get('redaction_suggestions', isBoolean, true);
+  }
+
+  static setRedactionSuggestions(on: boolean): Promise<void> {
+    return StorageService._set('redaction_suggestions', on);
+  }
+
   static getAppLocale(): Promise<string> {
     return StorageService._get('app_locale', isString, 'ru');
   }

@@ -5,3 +5,6 @@ export const appLocaleNotifier = new ValueNotifier<string>('ru');
 
 /** Current theme name, "light", "blue" or "dark" (any other name shows the teal theme). */
 export const appThemeNotifier = new ValueNotifier<string>('light');
+
+/** Whether the redaction screen looks for personal data on the pages itself (on by default). */
+export const redactionSuggestionsNotifier = new ValueNotifier<boolean>(true);

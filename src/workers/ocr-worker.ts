@@ -145,6 +145,12 @@ export class OcrReader {
         thread = this;
       }
     };
+    // A file that cannot be loaded is reported only to this handler: the promise of the start
+    // itself would never settle. The handler ends the start at once.
+    let refuse: (reason: unknown) => void = () => undefined;
+    const refused = new Promise<never>((_, reject) => {
+      refuse = reject;
+    });
     let starting: Promise<EngineWorker>;
     try {
       starting = createWorker(['rus', 'eng'], 1, {
@@ -156,19 +162,19 @@ export class OcrReader {
         workerBlobURL: false,
         cacheMethod: 'none',
         gzip: true,
-        // The engine throws its failures out of a message handler unless it has a handler.
-        errorHandler: () => undefined,
+        errorHandler: (reason: unknown) => refuse(new OcrError('unavailable', String(reason))),
       });
     } finally {
       globalThis.Worker = PlainWorker;
     }
-    const ready = starting.then(async (w) => {
+    const ready = Promise.race([starting, refused]).then(async (w) => {
       if (lost) throw new OcrError('ended', 'started too late');
       // Sauvola's local thresholds: with the engine's default, photographed pages under uneven
       // light read as nothing, and slowly.
       await w.setParameters({ thresholding_method: '2' });
       return w;
     });
+    refused.catch(() => undefined);
     const w = await bounded(ready, options.startLimitMs ?? OCR_START_LIMIT_MS, options.signal, () => {
       lost = true;
       (thread as Worker | null)?.terminate();

@@ -11,7 +11,8 @@ import alternateEmailRounded from '@material-design-icons/svg/round/alternate_em
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
 import deleteOutline from '@material-design-icons/svg/outlined/delete.svg?raw';
-import { appThemeNotifier } from '../../state/notifiers';
+import documentScannerOutlined from '@material-design-icons/svg/outlined/document_scanner.svg?raw';
+import { appThemeNotifier, redactionSuggestionsNotifier } from '../../state/notifiers';
 import { useValue } from '../../state/value-notifier';
 import { announceHistoryChanged, historyRevisionNotifier } from '../../state/history-revision';
 import { appCardShadow, themeFor } from '../../theme/theme';
@@ -80,6 +81,7 @@ export function ProfileScreen() {
             <_ThemeCard selected={theme} onSelected={(name) => void chooseTheme(name)} />
             <_InfoCard version={version} expanded={infoExpanded} onToggleExpanded={() => setInfoExpanded((v) => !v)} />
             <_HistoryCard />
+            <_SuggestionsCard />
           </div>
         </div>
       </div>
@@ -211,6 +213,31 @@ function _InfoCard({ version, expanded, onToggleExpanded }: { version: string; e
       <div className="profile-info">
         {rows.flatMap((row, i) => (i === 0 ? [row] : [<div key={`divider_${i}`} className="profile-info__divider" aria-hidden="true" />, row]))}
       </div>
+    </_SectionCard>
+  );
+}
+
+/** Whether the redaction screen reads the pages on the phone to suggest what to cover. */
+function _SuggestionsCard() {
+  const on = useValue(redactionSuggestionsNotifier);
+  return (
+    <_SectionCard icon={documentScannerOutlined} title={S.t('profile_suggestions')}>
+      <label className="profile-switch">
+        <span className="profile-switch__text">{S.t('profile_suggestions_hint')}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="profile-switch__input"
+          data-testid="profile-suggestions"
+          checked={on}
+          aria-label={S.t('profile_suggestions')}
+          onChange={(e) => {
+            const value = e.currentTarget.checked;
+            redactionSuggestionsNotifier.value = value;
+            void StorageService.setRedactionSuggestions(value);
+          }}
+        />
+      </label>
     </_SectionCard>
   );
 }

@@ -5,7 +5,7 @@ import { CanvasGesture, type PointerKind } from './canvas-gesture';
 import { canvasPoint, type CanvasPoint, type Size } from './geometry';
 import { paintingHost, type PageView } from './painting-host';
 import type { StrokeModel } from './stroke-model';
-import { fitView, viewBounds, zoomAbout } from './view-transform';
+import { clampView, fitView, viewBounds, zoomAbout } from './view-transform';
 
 interface RedactionCanvasProps {
   model: StrokeModel;
@@ -14,6 +14,8 @@ interface RedactionCanvasProps {
   locked: boolean;
   /** Set on every change of zoom or pan, for what is drawn over the page. */
   view: ValueNotifier<PageView | null>;
+  /** A region of the page to show zoomed in, centred; a new object each time it is asked for. */
+  focus?: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number } | null;
 }
 
 /**
@@ -22,7 +24,7 @@ interface RedactionCanvasProps {
  * (coalesced pointer events as well). Margins around the page take touches too; they land on the
  * nearest edge of the page. Every page starts at its fit.
  */
-export function RedactionCanvas({ model, image, locked, view }: RedactionCanvasProps) {
+export function RedactionCanvas({ model, image, locked, view, focus }: RedactionCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<RedactionCanvasRenderer | null>(null);
@@ -65,6 +67,22 @@ export function RedactionCanvas({ model, image, locked, view }: RedactionCanvasP
     view.value = { view: fitView(bounds), bounds };
     gestureRef.current?.interrupt();
   }, [size, image, pageIndex, view]);
+
+  // A region asked for is shown at the detail zoom (or smaller, so that it fits), centred.
+  useLayoutEffect(() => {
+    const current = view.value;
+    const renderer = rendererRef.current;
+    if (!focus || !current || !renderer) return;
+    const { viewport } = current.bounds;
+    const w = Math.max(1, focus.x1 - focus.x0);
+    const h = Math.max(1, focus.y1 - focus.y0);
+    const scale = Math.min(current.bounds.detailScale, (viewport.width * 0.9) / w, (viewport.height * 0.9) / h);
+    const cx = (focus.x0 + focus.x1) / 2;
+    const cy = (focus.y0 + focus.y1) / 2;
+    const next = clampView({ scale, tx: viewport.width / 2 - cx * scale, ty: viewport.height / 2 - cy * scale }, current.bounds);
+    view.value = { view: next, bounds: current.bounds };
+    renderer.setView(next);
+  }, [focus, size, image, pageIndex, view]);
 
   // The page layer drawn afresh: a new layout or page, an undo, a clear.
   useLayoutEffect(() => {

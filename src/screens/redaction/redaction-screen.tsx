@@ -6,9 +6,9 @@ import brushRounded from '@material-design-icons/svg/round/brush.svg?raw';
 import chevronLeftRounded from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import type { PreparingDocument } from '../../services/document-prep-service';
-import { appLocaleNotifier } from '../../state/notifiers';
+import { appLocaleNotifier, redactionSuggestionsNotifier } from '../../state/notifiers';
 import { useValue, ValueNotifier } from '../../state/value-notifier';
-import { S } from '../../l10n/strings';
+import { fill, S } from '../../l10n/strings';
 import { FilledButton, IconButton, TextButton } from '../../ui/buttons';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
@@ -21,7 +21,11 @@ import { flattenPage } from './flatten';
 import { PageImages } from './page-images';
 import type { PageView } from './painting-host';
 import { RedactionCanvas } from './redaction-canvas';
-import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText } from './redaction-texts';
+import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, suggestionItems } from './redaction-texts';
+import type { Exposed } from './suggestions/coverage-check';
+import type { Box } from './suggestions/find-personal-data';
+import { SuggestionBar, SuggestionLayer } from './suggestions/suggestion-layer';
+import { SuggestionSession, type Suggestion } from './suggestions/suggestion-session';
 import { BRUSH_MAX, BRUSH_MIN, StrokeModel } from './stroke-model';
 import './redaction-screen.css';
 
@@ -35,6 +39,13 @@ export interface RedactionScreenProps {
   onClose: (result?: Uint8Array[]) => void;
   /** The system back action of the page the screen is shown on, when it is one. */
   back?: PageBack;
+}
+
+interface PendingCheck {
+  /** Before flattening: found and not covered; after: still readable under the paint. */
+  readonly mode: 'uncovered' | 'readable';
+  readonly items: readonly Exposed<Suggestion>[];
+  answer: (send: boolean) => void;
 }
 
 interface PendingConfirm {
@@ -85,6 +96,22 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   const lifetime = useRef<AbortController>(new AbortController());
   const closed = useRef(false);
   const stripRef = useRef<HTMLDivElement>(null);
+  const [session, setSession] = useState<SuggestionSession | null>(null);
+  const [check, setCheck] = useState<PendingCheck | null>(null);
+  const [focus, setFocus] = useState<Box | null>(null);
+
+  // The page reader works while the screen is open, unless the user turned suggestions off: then
+  // none of its files is fetched.
+  useEffect(() => {
+    if (!redactionSuggestionsNotifier.value) return;
+    const s = new SuggestionSession(pages);
+    setSession(s);
+    void s.run();
+    return () => {
+      s.end();
+      setSession(null);
+    };
+  }, [pages]);
 
   useEffect(() => {
     const life = new AbortController();
@@ -99,6 +126,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
 
   const pageIndex = model.pageIndex;
   useEffect(() => images?.show(pageIndex), [images, pageIndex]);
+  useEffect(() => session?.prefer(pageIndex), [session, pageIndex]);
 
   useEffect(() => {
     const tile = stripRef.current?.children[pageIndex] as HTMLElement | undefined;
@@ -157,6 +185,24 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       });
     });
 
+  const askCheck = (mode: PendingCheck['mode'], items: readonly Exposed<Suggestion>[]) =>
+    new Promise<boolean>((resolve) => {
+      setCheck({
+        mode,
+        items,
+        answer: (send) => {
+          setCheck(null);
+          resolve(send);
+        },
+      });
+    });
+
+  /** Back to editing, on the page of the item, zoomed to it. */
+  const showItem = (item: Exposed<Suggestion>) => {
+    model.goToPage(item.page);
+    setFocus({ ...item.suggestion.box });
+  };
+
   const apply = async () => {
     if (savingRef.current || !images) return;
     const life = lifetime.current;
@@ -164,6 +210,17 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
     if (!pages.complete || images.failed) {
       showSnackbar(S.t('redact_still_loading'));
       return;
+    }
+    model.panEnd();
+    // What was found and is not all under paint, on the pages' own pixels. The user decides.
+    const uncovered = session?.uncovered(model.strokesByPage) ?? [];
+    if (uncovered.length > 0) {
+      const send = await askCheck('uncovered', uncovered);
+      if (life.signal.aborted) return;
+      if (!send) {
+        showItem(uncovered[0]);
+        return;
+      }
     }
     const unpainted = model.unpaintedPages();
     if (unpainted.length > 0) {
@@ -186,6 +243,16 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
           release();
         }
         if (life.signal.aborted) return;
+      }
+      // The covered places read again on the flattened pages: a half-covered number still shows.
+      const readable = (await session?.stillReadable(flattened, model.strokesByPage)) ?? [];
+      if (life.signal.aborted) return;
+      if (readable.length > 0 && !(await askCheck('readable', readable))) {
+        if (life.signal.aborted) return;
+        savingRef.current = false;
+        setSaving(null);
+        showItem(readable[0]);
+        return;
       }
       close(flattened);
     } catch {
@@ -259,7 +326,8 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : image ? (
           <>
-            <RedactionCanvas model={model} image={image} locked={isSaving} view={pageView} />
+            <RedactionCanvas model={model} image={image} locked={isSaving} view={pageView} focus={focus} />
+            {session && <SuggestionLayer session={session} model={model} view={pageView} />}
             <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
           </>
         ) : (
@@ -268,6 +336,8 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
           </div>
         )}
       </div>
+
+      {session && <SuggestionBar session={session} model={model} disabled={isSaving} />}
 
       <div className="redaction-brush-bar">
         {isMulti && (
@@ -312,6 +382,24 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
           <span>{doneLabel(pageCount, isSaving)}</span>
         </FilledButton>
       </div>
+
+      <AppDialog
+        open={check !== null}
+        title={S.t(check?.mode === 'readable' ? 'redact_reread_title' : 'redact_check_title')}
+        onDismiss={() => check?.answer(false)}
+        actions={
+          <>
+            <TextButton onClick={() => check?.answer(false)}>{S.t('redact_check_back')}</TextButton>
+            <TextButton onClick={() => check?.answer(true)}>{S.t('redact_check_send')}</TextButton>
+          </>
+        }
+      >
+        {check && (
+          <p className="redaction-dialog__body" data-testid="redaction-check-body">
+            {fill(S.t(check.mode === 'readable' ? 'redact_reread_body' : 'redact_check_body'), { items: suggestionItems(check.items) })}
+          </p>
+        )}
+      </AppDialog>
 
       <AppDialog
         open={confirm !== null}

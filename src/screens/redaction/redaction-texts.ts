@@ -1,6 +1,7 @@
 // The redaction screen's composed texts, looked up in the current language when called.
 
 import { fill, S } from '../../l10n/strings';
+import { appLocaleNotifier } from '../../state/notifiers';
 
 export function hintText(pageCount: number): string {
   return S.t(pageCount > 1 ? 'redact_hint_pages' : 'redact_hint');
@@ -34,4 +35,16 @@ export function nothingRedactedTitle(unpainted: number, pageCount: number): stri
 /** "Page 7 of 20" of the page being prepared (`saving` false) or saved; `index` is 0-based. */
 export function progressText(index: number, pageCount: number, saving: boolean): string {
   return fill(S.t(saving ? 'redact_saving_page' : 'redact_preparing_page'), { i: index + 1, n: pageCount });
+}
+
+/** "СНИЛС, стр. 2; ФИО, стр. 1" for suggestions on 0-based pages. */
+export function suggestionItems(items: ReadonlyArray<{ page: number; suggestion: { kind: string } }>): string {
+  return items.map((e) => fill(S.t('redact_item'), { kind: S.t(`redact_kind_${e.suggestion.kind}`), page: e.page + 1 })).join('; ');
+}
+
+/** "6,3 МБ" / "6.3 MB". */
+export function megabytes(bytes: number): string {
+  const ru = appLocaleNotifier.value !== 'en';
+  const n = (bytes / 2 ** 20).toFixed(1);
+  return ru ? `${n.replace('.', ',')} МБ` : `${n} MB`;
 }

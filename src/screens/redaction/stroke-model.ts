@@ -111,6 +111,14 @@ export class StrokeModel {
     return true;
   }
 
+  /** Adds finished strokes to the page on show, each undone on its own like a drawn one. */
+  addStrokes(strokes: readonly Stroke[]): boolean {
+    if (strokes.length === 0) return false;
+    this.strokes.push(...strokes);
+    this.changed(true);
+    return true;
+  }
+
   undo(): boolean {
     const strokes = this.strokes;
     if (strokes.length === 0) return false;

@@ -1,0 +1,100 @@
+import { useSyncExternalStore } from 'react';
+import closeRounded from '@material-design-icons/svg/round/close.svg?raw';
+import { Icon } from '../../../ui/icon';
+import { fill, S } from '../../../l10n/strings';
+import { useValue, type ValueNotifier } from '../../../state/value-notifier';
+import { imagePoint } from '../geometry';
+import type { PageView } from '../painting-host';
+import type { StrokeModel } from '../stroke-model';
+import { toCanvas } from '../view-transform';
+import { megabytes } from '../redaction-texts';
+import type { SuggestionSession } from './suggestion-session';
+import './suggestions.css';
+
+interface LayerProps {
+  session: SuggestionSession;
+  model: StrokeModel;
+  view: ValueNotifier<PageView | null>;
+}
+
+/**
+ * Outlines over the page for its open suggestions. The outline itself lets touches through, so
+ * the user can paint over it by hand; the mark at its corner dismisses it ("not personal").
+ */
+export function SuggestionLayer({ session, model, view }: LayerProps) {
+  useSyncExternalStore(session.subscribe, () => session.version);
+  useSyncExternalStore(model.subscribe, () => model.version);
+  const current = useValue(view);
+  if (!current) return null;
+  const open = session.open(model.pageIndex, model.strokes);
+  return (
+    <div className="redaction-suggestions">
+      {open.map((s) => {
+        const a = toCanvas(current.view, imagePoint(s.box.x0, s.box.y0));
+        const b = toCanvas(current.view, imagePoint(s.box.x1, s.box.y1));
+        const kind = S.t(`redact_kind_${s.kind}`);
+        return (
+          <div
+            key={s.id}
+            className="redaction-suggestion"
+            data-testid="redaction-suggestion"
+            data-kind={s.kind}
+            style={{ left: a.x, top: a.y, width: b.x - a.x, height: b.y - a.y }}
+          >
+            <button
+              type="button"
+              className="redaction-suggestion__dismiss"
+              aria-label={fill(S.t('redact_suggest_dismiss'), { kind })}
+              onClick={() => session.dismiss(s)}
+            >
+              <Icon svg={closeRounded} size={12} color="#1f1300" />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface BarProps {
+  session: SuggestionSession;
+  model: StrokeModel;
+  disabled: boolean;
+}
+
+/** What the search is doing, the plain note that it is only help, and the one action. */
+export function SuggestionBar({ session, model, disabled }: BarProps) {
+  useSyncExternalStore(session.subscribe, () => session.version);
+  useSyncExternalStore(model.subscribe, () => model.version);
+  const page = model.pageIndex;
+  const open = session.open(page, model.strokes);
+  const state = session.state;
+  let status: string;
+  if (state.phase === 'starting') {
+    status = S.t('redact_suggest_starting') + (state.firstFetchBytes > 0 ? ' ' + fill(S.t('redact_suggest_first_fetch'), { size: megabytes(state.firstFetchBytes) }) : '');
+  } else if (state.phase === 'unavailable') {
+    status = S.t('redact_suggest_unavailable');
+  } else if (session.byPage[page] === null && state.phase === 'reading') {
+    status = fill(S.t('redact_suggest_reading'), { i: state.done + 1, n: state.total });
+  } else if (open.length === 0) {
+    status = session.byPage[page]?.length ? S.t('redact_suggest_note') : S.t('redact_suggest_none');
+  } else {
+    status = S.t('redact_suggest_note');
+  }
+  return (
+    <div className="redaction-suggest-bar" data-testid="redaction-suggest-bar">
+      <p className="redaction-suggest-bar__status" role="status" data-testid="redaction-suggest-status">{status}</p>
+      {open.length > 0 && (
+        <button
+          type="button"
+          className="redaction-suggest-bar__cover"
+          data-testid="redaction-cover-found"
+          disabled={disabled}
+          onClick={() => model.addStrokes(session.coverAll(page, model.strokes))}
+        >
+          {fill(S.t('redact_suggest_cover'), { n: open.length })}
+        </button>
+      )}
+    </div>
+  );
+}
