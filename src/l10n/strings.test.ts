@@ -50,6 +50,9 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'err_image_open_failed', 'err_pdf_no_pages', 'err_pdf_page_read_failed', 'err_pdf_open_failed',
     'err_pdf_too_many_pages',
   ],
+  'Redaction screen suggestions': [
+    'redact_suggest_cover', 'redact_suggest_note', 'redact_suggest_starting', 'redact_suggest_first_fetch', 'redact_suggest_reading', 'redact_suggest_unavailable', 'redact_suggest_none', 'redact_suggest_dismiss', 'redact_kind_name', 'redact_kind_birth_date', 'redact_kind_snils', 'redact_kind_oms', 'redact_kind_passport', 'redact_kind_phone', 'redact_kind_email', 'redact_kind_address', 'redact_kind_id_number', 'redact_item', 'redact_check_title', 'redact_check_body', 'redact_check_back', 'redact_check_send', 'redact_reread_title', 'redact_reread_body',
+  ],
   'Redaction screen': [
     'redact_title', 'redact_hint', 'redact_hint_pages', 'redact_undo', 'redact_clear',
     'redact_done', 'redact_done_all', 'redact_saving', 'redact_error_open', 'redact_error_save',
@@ -75,6 +78,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'export_saved', 'export_error',
   ],
   'Profile tab': [
+    'profile_suggestions', 'profile_suggestions_hint',
     'profile_title', 'profile_theme_title', 'theme_light', 'theme_blue', 'theme_dark',
     'profile_info_title', 'info_version_label', 'info_data_label', 'info_data_value',
     'info_important_label', 'info_important_value', 'info_support_label', 'support_email',
@@ -95,7 +99,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
 
 const PLACEHOLDERS = [
   'n', 'max', 'word', 'composition', 'details', 'detail', 'code', 'name', 'limit', 'i', 'pages',
-  'path', 'date',
+  'path', 'date', 'size', 'kind', 'page', 'items',
 ];
 
 function placeholdersOf(text: string): string[] {
