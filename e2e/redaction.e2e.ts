@@ -1,0 +1,274 @@
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { fileRows, openConsultation } from './consultation-support';
+
+// The redaction screen in the hand: real touches through the browser's own input pipeline (two
+// fingers included), the pages as the user sees them on the canvas, and the pages that go out.
+
+let dir: string;
+const fixture = (name: string) => join(dir, name);
+
+// A white page with two red "names": one to be covered while zoomed in, one only tapped.
+const PAGE = { width: 1000, height: 1400 };
+const NAME = { left: 440, top: 688, right: 559, bottom: 711 };
+const OTHER = { left: 200, top: 300, right: 259, bottom: 319 };
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-redact-'));
+  const rect = (r: typeof NAME) => `rectangle ${r.left},${r.top} ${r.right},${r.bottom}`;
+  execFileSync('convert', ['-size', `${PAGE.width}x${PAGE.height}`, 'xc:white', '-fill', 'red', '-draw', rect(NAME), '-draw', rect(OTHER),
+    '-quality', '95', fixture('names.jpg')]);
+  await new Promise<void>((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const out = createWriteStream(fixture('twenty.pdf'));
+    out.on('finish', resolve);
+    out.on('error', reject);
+    (doc as unknown as NodeJS.ReadableStream).pipe(out);
+    for (let i = 1; i <= 20; i++) {
+      doc.addPage();
+      doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
+      for (let k = 0; k < 30; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
+    }
+    doc.end();
+  });
+});
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function attach(page: Page, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^(File|Файл)$/ }).click();
+  await (await chooser).setFiles(fixture(name));
+  await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+}
+
+type Point = { x: number; y: number };
+
+/**
+ * Touches on the screen in CSS pixels, through CDP. Each call names the fingers down after it, by
+ * their place in the first call's list: a finger left out has lifted.
+ */
+class Fingers {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Fingers> {
+    return new Fingers(await page.context().newCDPSession(page));
+  }
+
+  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<Point & { id: number }>): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  }
+
+  down = (...points: Point[]) => this.send('touchStart', points.map((p, id) => ({ ...p, id })));
+  move = (...points: Point[]) => this.send('touchMove', points.map((p, id) => ({ ...p, id })));
+  /** Finger `id`, at `at`, lifts; the others stay down (CDP releases the points a touchEnd lists). */
+  liftOne = (id: number, at: Point) => this.send('touchEnd', [{ ...at, id }]);
+  moveOne = (id: number, at: Point) => this.send('touchMove', [{ ...at, id }]);
+  lift = () => this.send('touchEnd', []);
+
+  /** One finger from `a` to `b` in small steps. */
+  async drag(a: Point, b: Point, steps = 12): Promise<void> {
+    await this.down(a);
+    for (let k = 1; k <= steps; k++) await this.move({ x: a.x + ((b.x - a.x) * k) / steps, y: a.y + ((b.y - a.y) * k) / steps });
+    await this.lift();
+  }
+
+  async tap(p: Point): Promise<void> {
+    await this.down(p);
+    await this.lift();
+  }
+
+  detach = () => this.cdp.detach();
+}
+
+interface Box { left: number; top: number; right: number; bottom: number }
+
+/** Where the red of the page shows on the canvas, in page CSS pixels, read from its pixels. */
+async function redOnCanvas(page: Page, within?: Box): Promise<Box | null> {
+  return page.evaluate((within) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="redaction-canvas"]')!;
+    const r = canvas.getBoundingClientRect();
+    const k = canvas.width / r.width;
+    const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let box: { left: number; top: number; right: number; bottom: number } | null = null;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const q = (y * width + x) * 4;
+        if (!(data[q] > 180 && data[q + 1] < 90 && data[q + 2] < 90)) continue;
+        const px = r.left + x / k;
+        const py = r.top + y / k;
+        if (within && (px < within.left || px > within.right || py < within.top || py > within.bottom)) continue;
+        box = box
+          ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px), bottom: Math.max(box.bottom, py) }
+          : { left: px, top: py, right: px, bottom: py };
+      }
+    }
+    return box;
+  }, within);
+}
+
+const centre = (b: Box): Point => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
+const widthOf = (b: Box) => b.right - b.left;
+
+/** Reads the pages that left the screen: the attached files, from the app's temporary folder. */
+async function attachedPage(page: Page, n: number): Promise<string> {
+  const base64 = await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp');
+    const bytes = new Uint8Array(await (await (await tmp.getFileHandle(`document_${n}.jpg`)).getFile()).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, n);
+  const path = fixture(`sent-${n}-${Date.now()}.jpg`);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}
+
+/** Every pixel of a region of a JPEG as [r, g, b] triples. */
+function pixels(path: string, r: Box): number[][] {
+  const w = r.right - r.left + 1;
+  const h = r.bottom - r.top + 1;
+  const raw = execFileSync('convert', [path, '-crop', `${w}x${h}+${r.left}+${r.top}`, '+repage', '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 26 });
+  const out: number[][] = [];
+  for (let i = 0; i < raw.length; i += 3) out.push([raw[i], raw[i + 1], raw[i + 2]]);
+  return out;
+}
+
+const isRed = (c: number[]) => c[0] > 150 && c[1] < 110 && c[2] < 110;
+
+test.describe('redaction screen in the hand', () => {
+  test.setTimeout(180_000);
+
+  test('a tap paints nothing; pinch and pan move the page; a stroke drawn zoomed in covers what it was drawn over', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'names.jpg');
+    const fingers = await Fingers.on(page);
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    const undo = page.getByRole('button', { name: 'Undo stroke' });
+
+    // A tap on the other name: no stroke, Undo stays off.
+    const fitName = (await redOnCanvas(page))!;
+    const other = (await redOnCanvas(page, { left: canvas.x, top: canvas.y, right: centre(fitName).x - 40, bottom: centre(fitName).y - 40 }))!;
+    await fingers.tap(centre(other));
+    await page.waitForTimeout(400);
+    await expect(undo).toBeDisabled();
+
+    // Two fingers spread over the middle name: the page zooms about them, and nothing is painted.
+    const name0 = (await redOnCanvas(page, { left: centre(other).x + 20, top: centre(other).y + 20, right: 10_000, bottom: 10_000 }))!;
+    const m = centre(name0);
+    await fingers.down({ x: m.x - 30, y: m.y }, { x: m.x + 30, y: m.y });
+    for (let k = 1; k <= 10; k++) await fingers.move({ x: m.x - 30 - 6 * k, y: m.y }, { x: m.x + 30 + 6 * k, y: m.y });
+    // one finger lifts first, the other goes on: a pan, no jump and no paint
+    await fingers.liftOne(0, { x: m.x - 90, y: m.y });
+    await fingers.moveOne(1, { x: m.x + 80, y: m.y - 15 });
+    await fingers.moveOne(1, { x: m.x + 70, y: m.y - 30 });
+    await fingers.lift();
+    await expect(undo).toBeDisabled();
+    const zoomed = (await redOnCanvas(page))!;
+    expect(widthOf(zoomed) / widthOf(name0)).toBeGreaterThan(2.7);
+    expect(widthOf(zoomed) / widthOf(name0)).toBeLessThan(3.3);
+    // the image point under the fingers' midpoint stayed under it, then followed the last finger
+    expect(centre(zoomed).x).toBeCloseTo(m.x - 20, -1);
+    expect(centre(zoomed).y).toBeCloseTo(m.y - 30, -1);
+
+    // Two fingers moving together pan the page.
+    const before = centre(zoomed);
+    await fingers.down({ x: before.x - 50, y: before.y + 80 }, { x: before.x + 50, y: before.y + 80 });
+    for (let k = 1; k <= 8; k++) await fingers.move({ x: before.x - 50 - 5 * k, y: before.y + 80 + 5 * k }, { x: before.x + 50 - 5 * k, y: before.y + 80 + 5 * k });
+    await fingers.lift();
+    const panned = (await redOnCanvas(page))!;
+    expect(centre(panned).x - before.x).toBeCloseTo(-40, -1);
+    expect(centre(panned).y - before.y).toBeCloseTo(40, -1);
+
+    // One finger paints along the name as it shows now.
+    await fingers.drag({ x: panned.left - 6, y: centre(panned).y }, { x: panned.right + 6, y: centre(panned).y });
+    await expect(undo).toBeEnabled();
+    expect(await redOnCanvas(page, { left: panned.left - 20, top: panned.top - 20, right: panned.right + 20, bottom: panned.bottom + 20 })).toBeNull();
+    await fingers.detach();
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    // The other name was only tapped, so the page counts as painted: no question.
+    await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 60_000 });
+    await expect(fileRows(page)).toHaveCount(1);
+
+    const sent = await attachedPage(page, 1);
+    const under = pixels(sent, NAME);
+    // Pure black before compression: after JPEG, still black to within a few levels.
+    expect(under.filter((c) => Math.max(...c) > 24)).toEqual([]);
+    expect(pixels(sent, OTHER).filter(isRed).length).toBeGreaterThan(0.9 * (60 * 20));
+    // the brush stayed 44 image pixels wide: 40 pixels above the name is untouched page
+    const above = pixels(sent, { left: NAME.left, top: NAME.top - 40, right: NAME.right, bottom: NAME.top - 36 });
+    expect(above.every((c) => Math.min(...c) > 230)).toBe(true);
+  });
+
+  test('a 20-page PDF opens at page 1 and can be painted while the rest is prepared; saving counts the pages', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'twenty.pdf');
+    const progress = page.getByTestId('redaction-progress');
+    await expect(progress).toHaveAttribute('aria-valuetext', /^Preparing page \d+ of 20…$/);
+    const shownAt = Number(await progress.getAttribute('aria-valuenow'));
+    expect(shownAt).toBeLessThan(20);
+
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    const fingers = await Fingers.on(page);
+    await fingers.drag({ x: canvas.x + 60, y: canvas.y + 60 }, { x: canvas.x + 200, y: canvas.y + 60 });
+    await fingers.detach();
+    await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+    await expect(page.getByTestId('redaction-tile-1').locator('.redaction-tile__mark')).toBeVisible();
+
+    // the strip fills in, and the bar goes once all pages are there
+    await expect(page.locator('.redaction-tile__image')).toHaveCount(20, { timeout: 90_000 });
+    await expect(progress).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Done, send 20 pages' }).click();
+    await expect(page.locator('dialog[open] .md-dialog__title')).toHaveText('Some pages are not painted');
+    await page.getByRole('button', { name: 'No such data, continue' }).click();
+    await expect(progress).toHaveAttribute('aria-valuetext', /^Saving page \d+ of 20…$/);
+    await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 90_000 });
+    await expect(fileRows(page)).toHaveCount(20);
+  });
+
+  for (const [locale, title, keep, discard] of [
+    ['en', 'Discard the painting?', 'Keep painting', 'Discard'],
+    ['ru', 'Выбросить закрашенное?', 'Продолжить', 'Выбросить'],
+  ] as const) {
+    test(`back asks before throwing strokes away (${locale}); without strokes it just leaves`, async ({ page }) => {
+      await openConsultation(page, { app_locale: locale });
+      await attach(page, 'names.jpg');
+      // without strokes the system back leaves at once
+      await page.goBack();
+      await expect(page.locator('.redaction-screen')).toHaveCount(0);
+
+      await attach(page, 'names.jpg');
+      const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+      const fingers = await Fingers.on(page);
+      await fingers.drag({ x: canvas.x + 80, y: canvas.y + 100 }, { x: canvas.x + 220, y: canvas.y + 100 });
+      await fingers.detach();
+      const dialog = page.locator('dialog[open]');
+
+      // the system back action (an edge swipe on Android) asks; back again keeps painting
+      await page.goBack();
+      await expect(dialog.locator('.md-dialog__title')).toHaveText(title);
+      await page.goBack();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('.redaction-screen')).toBeVisible();
+
+      // the arrow of the top bar asks too
+      await page.locator('.redaction-screen .md-top-bar .md-icon-button').first().click();
+      await page.getByRole('button', { name: keep, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('.redaction-screen')).toBeVisible();
+      await page.locator('.redaction-screen .md-top-bar .md-icon-button').first().click();
+      await page.getByRole('button', { name: discard, exact: true }).click();
+      await expect(page.locator('.redaction-screen')).toHaveCount(0);
+      await expect(fileRows(page)).toHaveCount(0);
+      // the history is back in step: one more back leaves nothing open and raises no dialog
+      await expect(page.locator('.ct-primary')).toBeVisible();
+    });
+  }
+});
