@@ -15,6 +15,8 @@ export function flattenPixels(image: ImageBitmap, strokes: readonly Stroke[]): I
   if (!ctx) throw new Error('no 2d context for flattening');
   ctx.drawImage(image, 0, 0);
   const pixels = ctx.getImageData(0, 0, width, height);
+  // The canvas's own copy of the page goes now, not whenever it is collected.
+  canvas.width = canvas.height = 0;
   blackenCovered(pixels.data, rasteriseStrokes(width, height, strokes));
   return pixels;
 }

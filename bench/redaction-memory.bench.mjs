@@ -1,0 +1,180 @@
+// Peak memory of the browser while a document goes from being attached to Done on the redaction
+// screen: a 20-page PDF, and a 1-page one so the growth with pages shows. The built app runs in
+// Chromium at the phone's size; every 50 ms the resident size of the browser's processes is read
+// from /proc: the renderer (the page and its workers) and all processes together (GPU and the
+// browser's own included). Figures are the peak above the app's idle figure before the attach.
+import { spawnSync } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { chromium } from 'playwright-core';
+import { staticFiles } from '../server/static.js';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+
+const GOAL_MB = 300;
+const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-redaction-memory-'));
+const out = join(dir, 'app');
+
+async function makePdf(path, pages) {
+  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+  const stream = createWriteStream(path);
+  doc.pipe(stream);
+  for (let p = 0; p < pages; p++) {
+    doc.addPage();
+    doc.fontSize(18).text(`Laboratory report, page ${p + 1}. Patient: Ivanov Ivan Ivanovich, 01.02.1980`, 50, 50);
+    doc.fontSize(10);
+    for (let i = 0; i < 40; i++) doc.text(`Analyte ${i + 1}: ${(Math.sin(i + p) * 50 + 60).toFixed(1)} units (reference 10-120)`);
+    doc.rect(50, 700, 495, 60).fillAndStroke('#dde8f0', '#336699');
+  }
+  doc.end();
+  await new Promise((resolve) => stream.on('finish', resolve));
+}
+
+/** Resident kilobytes of a process, 0 once it is gone. */
+function rssKb(pid) {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The browser's process and all below it, each with whether it is a renderer. */
+function processTree(root) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift();
+    let renderer = false;
+    try {
+      renderer = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      continue;
+    }
+    out.push({ pid, renderer });
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+function sample(root) {
+  let renderer = 0;
+  let all = 0;
+  for (const p of processTree(root)) {
+    if (p.pid === root) continue;
+    const kb = rssKb(p.pid);
+    all += kb;
+    if (p.renderer) renderer += kb;
+  }
+  return { renderer: renderer / 1024, all: all / 1024 };
+}
+
+async function run(url, file, pages) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+      const writable = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
+      await writable.write(JSON.stringify({ onboarding_done: true, app_locale: 'en' }));
+      await writable.close();
+    });
+    await page.reload();
+    await page.locator('.ct-primary').waitFor();
+    await page.waitForTimeout(1500);
+    // The browser runs below this process; this process itself is not counted.
+    const root = process.pid;
+    const idle = [];
+    for (let i = 0; i < 10; i++) {
+      idle.push(sample(root));
+      await page.waitForTimeout(100);
+    }
+    const base = { renderer: Math.min(...idle.map((s) => s.renderer)), all: Math.min(...idle.map((s) => s.all)) };
+
+    let peak = { ...base };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const s = sample(root);
+        peak = { renderer: Math.max(peak.renderer, s.renderer), all: Math.max(peak.all, s.all) };
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const t0 = performance.now();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await (await chooser).setFiles(file);
+    await page.getByTestId('redaction-canvas').waitFor({ timeout: 120_000 });
+    if (pages > 1) {
+      // The user walks through every page, as the hint asks.
+      for (let i = 1; i < pages; i++) {
+        await page.getByRole('button', { name: 'Next page' }).click();
+        await page.getByTestId('redaction-canvas').waitFor({ timeout: 120_000 });
+      }
+      await page.waitForFunction((n) => document.querySelectorAll('.redaction-tile__image').length === n, pages, { timeout: 120_000 });
+    }
+    await page.locator('.redaction-done__button').click();
+    await page.getByRole('button', { name: 'No such data, continue' }).click();
+    await page.locator('.redaction-screen').waitFor({ state: 'detached', timeout: 120_000 });
+    const seconds = (performance.now() - t0) / 1000;
+    sampling = false;
+    await sampler;
+    return { base, peak, seconds };
+  } finally {
+    await browser.close();
+  }
+}
+
+try {
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'], {
+    stdio: 'inherit',
+    env: { ...process.env, VELMARA_API_KEY: 'bench-key', VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: out },
+  });
+  if (build.status !== 0 || !existsSync(join(out, 'index.html'))) process.exit(build.status ?? 1);
+  await makePdf(join(dir, 'one.pdf'), 1);
+  await makePdf(join(dir, 'twenty.pdf'), 20);
+
+  const serve = staticFiles(out);
+  const server = createServer((req, res) => void serve(req, res));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  try {
+    const rows = [];
+    for (const [label, name, pages] of [['1-page PDF', 'one.pdf', 1], ['20-page PDF', 'twenty.pdf', 20]]) {
+      const r = await run(url, join(dir, name), pages);
+      rows.push({ label, ...r });
+    }
+    const mb = (v) => v.toFixed(0).padStart(8);
+    console.log(`attach → every page shown → Done; resident size sampled every 50 ms; goal: 20 pages under ${GOAL_MB} MB above idle`);
+    console.log('| document     | renderer idle MB | renderer peak above idle MB | all processes peak above idle MB | seconds |');
+    console.log('|--------------|------------------|-----------------------------|----------------------------------|---------|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.label.padEnd(12)} | ${mb(r.base.renderer)}         | ${mb(r.peak.renderer - r.base.renderer)}                    | ${mb(r.peak.all - r.base.all)}                         | ${r.seconds.toFixed(1).padStart(7)} |`,
+      );
+    }
+  } finally {
+    server.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
