@@ -181,7 +181,7 @@ const SCREENS: Array<{ name: string; open: (page: Page, lang: Lang, theme: strin
       await openTab(page, 3);
       await page.locator('.profile-card__header--toggle').click();
       await page.getByRole('button', { name: t(lang, 'privacy_policy_link') }).click();
-      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+      await expect(page.locator('.md-page--pushed')).toBeVisible();
     },
   },
   {
@@ -191,7 +191,7 @@ const SCREENS: Array<{ name: string; open: (page: Page, lang: Lang, theme: strin
       await openTab(page, 3);
       await page.locator('.profile-card__header--toggle').click();
       await page.getByRole('button', { name: t(lang, 'terms_link') }).click();
-      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+      await expect(page.locator('.md-page--pushed')).toBeVisible();
     },
   },
 ];
@@ -307,7 +307,7 @@ test.describe('names of icon-only controls', () => {
       await openTab(page, 3);
       await page.locator('.profile-card__header--toggle').click();
       await page.getByRole('button', { name: t(lang, 'privacy_policy_link') }).click();
-      await expect(page.locator('.md-page--slide-in')).toBeVisible();
+      await expect(page.locator('.md-page--pushed')).toBeVisible();
       await check('privacy policy');
       expect(unnamed).toEqual([]);
       // The redaction tools, the attachment's remove button and the page's back arrow at least.

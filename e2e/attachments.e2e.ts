@@ -68,7 +68,7 @@ async function chooseFiles(page: Page, button: 'File' | 'Photo', files: string[]
 
 /** Paints one horizontal stroke through the middle of the shown page with a real touch. */
 async function paintAcrossCentre(page: Page): Promise<void> {
-  const box = (await page.getByTestId('redaction-canvas').boundingBox())!;
+  const box = (await page.locator('.md-page:not([inert])').getByTestId('redaction-canvas').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -82,18 +82,20 @@ async function paintAcrossCentre(page: Page): Promise<void> {
 
 /** Finishes the redaction screen of one document, painting its first page when asked. */
 async function redact(page: Page, { pages = 1, paintFirst = false } = {}): Promise<void> {
-  const screen = page.locator('.redaction-screen');
+  // The screen on show: the one before it may still be leaving, inert, for its exit motion.
+  const screen = page.locator('.md-page:not([inert]) .redaction-screen');
   await expect(screen).toBeVisible({ timeout: 90_000 });
-  if (pages > 1) await expect(page.locator('.redaction-tile__image')).toHaveCount(pages, { timeout: 90_000 });
-  await expect(page.getByTestId('redaction-canvas')).toBeVisible();
+  if (pages > 1) await expect(screen.locator('.redaction-tile__image')).toHaveCount(pages, { timeout: 90_000 });
+  await expect(screen.getByTestId('redaction-canvas')).toBeVisible();
   if (paintFirst) {
     await paintAcrossCentre(page);
-    await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+    await expect(screen.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
   }
-  await page.locator('.redaction-done__button').click();
+  const shown = await screen.elementHandle();
+  await screen.locator('.redaction-done__button').click();
   // Unpainted pages ask once whether they really hold no personal data.
   await page.getByRole('button', { name: 'No such data, continue' }).click();
-  await expect(screen).toHaveCount(0, { timeout: 90_000 });
+  await expect.poll(() => shown!.evaluate((el) => !el.isConnected || el.closest('[inert]') !== null), { timeout: 90_000 }).toBe(true);
 }
 
 interface SentFile {

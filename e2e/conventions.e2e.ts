@@ -108,3 +108,91 @@ test('offline, the consultation tab says so before sending; sending still fails 
   await context.setOffline(false);
   await expect(notice).toHaveCount(0);
 });
+
+test.describe('motion', () => {
+  /** Opacity of each page layer at `ms` into the running page motions, all paused there. */
+  const opacitiesAt = (page: Page, ms: number) =>
+    page.evaluate((ms) => {
+      const layers = [...document.querySelectorAll<HTMLElement>('.md-navigator > .md-page')];
+      for (const layer of layers) for (const a of layer.getAnimations()) { a.pause(); a.currentTime = ms; }
+      return layers.map((l) => Number(getComputedStyle(l).opacity));
+    }, ms);
+
+  test('pages move on a shared axis: the outgoing one is gone before the incoming one shows, both ways', async ({ page }) => {
+    await startWithPrefs(page, { onboarding_done: true });
+    await openTab(page, 3);
+    await page.locator('.profile-card__header--toggle').tap();
+    await page.getByRole('button', { name: 'Пользовательское соглашение' }).tap();
+    for (const ms of [0, 45, 90, 150, 299]) {
+      const [under, over] = await opacitiesAt(page, ms);
+      expect(Math.min(under, over), `at ${ms} ms`).toBe(0);
+    }
+    expect(await opacitiesAt(page, 300)).toEqual([0, 1]);
+
+    // Going back, the page leaves with its own motion while the one under it comes back.
+    await page.goBack();
+    await expect(page.locator('.md-page--pushed')).toHaveAttribute('data-motion', 'exit');
+    for (const ms of [0, 45, 150, 299]) {
+      const [under, over] = await opacitiesAt(page, ms);
+      expect(Math.min(under, over), `back at ${ms} ms`).toBe(0);
+    }
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    await expect(page.locator('.md-page--pushed')).toHaveCount(0);
+    await expect(page.locator('.md-page')).toHaveCSS('opacity', '1');
+  });
+
+  test('the sheet slides up on opening and down on closing', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support', { create: true })).getDirectoryHandle('VelmaraApp', { create: true });
+      const files: Array<[string, string]> = [
+        ['prefs.json', '{"onboarding_done":true}'],
+        ['history.json', JSON.stringify({ items: [{ id: '1', symptoms: 'Кашель', result: 'ОРВИ', createdAt: '2026-03-05T09:07:00.000', hasFile: false, fileName: null }] })],
+      ];
+      for (const [name, text] of files) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      }
+    });
+    await page.reload();
+    await openTab(page, 1);
+    await page.locator('.history-card').tap();
+    const offsetAt = (ms: number) =>
+      page.locator('.md-sheet').evaluate((el, ms) => {
+        const a = el.getAnimations()[0];
+        if (!a) return null;
+        a.pause();
+        a.currentTime = ms;
+        return new DOMMatrix(getComputedStyle(el).transform).f / el.getBoundingClientRect().height;
+      }, ms);
+    expect(await offsetAt(0)).toBeCloseTo(1, 1);
+    expect(await offsetAt(300)).toBe(0);
+    await page.goBack();
+    await expect(page.locator('.md-sheet-layer.is-leaving')).toHaveCount(1);
+    expect(await offsetAt(200)).toBeCloseTo(1, 1);
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    await expect(page.locator('.md-sheet-layer')).toHaveCount(0);
+  });
+
+  test('a theme change is in place in the very next frame, backdrop included', async ({ page }) => {
+    await startWithPrefs(page, { onboarding_done: true });
+    await openTab(page, 3);
+    const dark = page.getByRole('radio', { name: 'Тёмная' });
+    await dark.tap();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    const frame = await page.evaluate(
+      () =>
+        new Promise<{ background: string; transitions: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve({
+              background: getComputedStyle(document.body).backgroundColor,
+              transitions: document.getAnimations().filter((a) => a instanceof CSSTransition).length,
+            }),
+          ),
+        ),
+    );
+    expect(frame).toEqual({ background: 'rgb(16, 18, 21)', transitions: 0 });
+  });
+});

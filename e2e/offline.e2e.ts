@@ -143,9 +143,9 @@ test.describe('without a network', () => {
     await page.locator('.profile-card__header--toggle').click();
     for (const [link, title] of [['privacy_policy_link', 'privacy_title'], ['terms_link', 'terms_title']]) {
       await page.getByRole('button', { name: t(link) }).click();
-      await expect(page.locator('.md-page--slide-in').getByRole('heading', { level: 1 })).toHaveText(t(title));
+      await expect(page.locator('.md-page--pushed').getByRole('heading', { level: 1 })).toHaveText(t(title));
       await page.goBack();
-      await expect(page.locator('.md-page--slide-in')).toHaveCount(0);
+      await expect(page.locator('.md-page--pushed')).toHaveCount(0);
     }
 
     // Consultation: a PDF goes through pdf.js, its worker and the document worker, all cached.

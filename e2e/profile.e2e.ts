@@ -190,12 +190,12 @@ test.describe('about card', () => {
   test('the policy and the terms open as pages over the main screen; the arrow and the system back return', async ({ page }) => {
     await openProfile(page);
     await aboutHeader(page).click();
-    const reading = page.locator('.md-page--slide-in');
+    const reading = page.locator('.md-page--pushed');
 
     await profile(page).getByRole('button', { name: t('ru', 'privacy_policy_link') }).click();
     await expect(reading.getByRole('heading', { level: 1 })).toHaveText(t('ru', 'privacy_title'));
     // Nothing of the main screen shows through the page, the navigation bar included.
-    const bottom = await page.evaluate(() => document.elementFromPoint(200, innerHeight - 10)?.closest('.md-page--slide-in') != null);
+    const bottom = await page.evaluate(() => document.elementFromPoint(200, innerHeight - 10)?.closest('.md-page--pushed') != null);
     expect(bottom).toBe(true);
     await reading.getByRole('button', { name: t('ru', 'ui_back') }).click();
     await expect(reading).toHaveCount(0);
@@ -256,7 +256,7 @@ test.describe('texts as the string table gives them', () => {
       await aboutHeader(page).click();
       for (const doc of documents) {
         await profile(page).getByRole('button', { name: t(lang, doc.link) }).click();
-        const reading = page.locator('.md-page--slide-in');
+        const reading = page.locator('.md-page--pushed');
         await expect(reading.getByRole('heading', { level: 1 })).toHaveText(t(lang, doc.title));
         await expect(reading.locator('.info-screen__date')).toHaveText(t(lang, doc.date));
         await expect(reading.locator('.info-section__title')).toHaveText(doc.sections.map(([title]) => t(lang, title)));

@@ -9,24 +9,18 @@ import { MainScreen } from '../screens/main-screen';
 import { OnboardingScreen } from '../screens/onboarding/onboarding-screen';
 
 /** Writes the theme's colours onto the document root, where every screen reads them. */
-let themeApplied = false;
-
 export function applyTheme(name: string): void {
   const theme = themeFor(name);
   const root = document.documentElement;
-  // The page has already been styled with the kit's teal defaults before start-up reads the stored
-  // theme; without this the first frame would show the 200 ms change from teal to that theme.
-  const first = !themeApplied;
-  themeApplied = true;
-  if (first) root.style.setProperty('transition', 'none');
+  // Instant, as the backdrop canvas is: the components' own colour transitions (a selected tab's
+  // indicator, say) are held off for the one style change that swaps the colours.
+  root.classList.add('is-theme-switching');
   for (const [prop, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(prop, value);
-  if (first) {
-    void getComputedStyle(root).getPropertyValue('--md-primary');
-    root.style.removeProperty('transition');
-  }
   root.style.colorScheme = theme.colorScheme.brightness;
   root.dataset.theme = theme.name;
   root.dataset.brightness = theme.colorScheme.brightness;
+  void root.offsetWidth;
+  root.classList.remove('is-theme-switching');
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');

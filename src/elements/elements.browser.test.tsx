@@ -17,7 +17,6 @@ let root: Root;
 beforeEach(() => {
   appThemeNotifier.value = 'light';
   for (const [k, v] of Object.entries(themeCssVariables(themeFor('light')))) document.documentElement.style.setProperty(k, v);
-  document.documentElement.style.setProperty('--app-theme-transition', '0ms');
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);

@@ -40,6 +40,14 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
   closeRef.current = onClose;
   const returnFocus = useRef<Element | null>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
+  // After `open` turns false the sheet stays on show with its last content while it slides away.
+  const [leaving, setLeaving] = useState(false);
+  const wasOpen = useRef(open);
+  const lastChildren = useRef(children);
+  if (open) lastChildren.current = children;
+  if (wasOpen.current && !open && !leaving) setLeaving(true);
+  if (open && leaving) setLeaving(false);
+  wasOpen.current = open;
 
   const available = viewport * SHEET_HEIGHT_LIMIT;
 
@@ -135,13 +143,26 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
     };
   }, [open, extent, move, finishDrag]);
 
-  if (!open) return null;
+  useLayoutEffect(() => {
+    const sheet = sheetRef.current;
+    if (!leaving) return;
+    // Out of the top layer at once: the page behind takes focus back and input again while the
+    // sheet, inert, slides away over it.
+    if (dialogRef.current?.open) dialogRef.current.close();
+    const done = () => setLeaving(false);
+    const running = sheet && typeof sheet.getAnimations === 'function' ? sheet.getAnimations() : [];
+    if (running.length === 0) done();
+    else void Promise.allSettled(running.map((a) => a.finished)).then(done);
+  }, [leaving]);
+
+  if (!open && !leaving) return null;
 
   const height = extent * available;
   return (
     <dialog
       ref={dialogRef}
-      className={'md-sheet-layer' + (closing ? ' is-closing' : '')}
+      className={'md-sheet-layer' + (closing ? ' is-closing' : '') + (leaving ? ' is-leaving' : '')}
+      inert={leaving || undefined}
       aria-label={label}
       onCancel={(e) => {
         e.preventDefault();
@@ -153,7 +174,11 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
         ref={sheetRef}
         className={'md-sheet' + (className ? ' ' + className : '')}
         tabIndex={-1}
-        style={{ height, transform: offset ? `translateY(${offset}px)` : undefined }}
+        style={{
+          height,
+          transform: offset ? `translateY(${offset}px)` : undefined,
+          ['--md-sheet-offset' as string]: offset ? `translateY(${offset}px)` : 'none',
+        }}
         onPointerDown={(e) => {
           // Mouse and pen drag by the handle; touch is handled above.
           if (e.pointerType === 'touch' || !(e.target as HTMLElement).closest('.md-sheet__handle-area')) return;
@@ -168,7 +193,7 @@ export function BottomSheet({ open, onClose, children, initial = 0.7, min = 0.25
         }}
       >
         <div ref={scrollRef} className="md-sheet__scroll">
-          {children}
+          {open ? children : lastChildren.current}
         </div>
       </div>
     </dialog>

@@ -5,20 +5,42 @@ import { pushBackEntry } from './back-stack';
 // A stack of full-screen pages over the first screen. Every pushed page holds one entry of the
 // session history, so the system back action pops it; the first screen holds none, so back from
 // it leaves the app.
+//
+// Motion follows Material 3: a page pushed or popped moves on the shared X axis (the outgoing page
+// slides a little and fades out first, then the incoming one slides in and fades in, so the two
+// never show through each other); a new first screen replaces the old one by fading through. A
+// closed page stays on show, inert, until its exit motion has ended. With reduced motion the
+// style sheet cuts every motion to nothing and pages come and go at once.
 
 interface PageEntry {
   id: number;
   node: ReactNode;
   finish: (result: unknown) => void;
+  leaving: boolean;
 }
 
-const rootPage = new ValueNotifier<{ id: number; node: ReactNode } | null>(null);
+interface RootEntry {
+  id: number;
+  node: ReactNode;
+  leaving: boolean;
+}
+
+const rootPages = new ValueNotifier<readonly RootEntry[]>([]);
 const pages = new ValueNotifier<readonly PageEntry[]>([]);
 let seq = 0;
 
 /** Sets the first screen, replacing the one on show (without a history entry). */
 export function replaceRootPage(node: ReactNode): void {
-  rootPage.value = { id: ++seq, node };
+  const kept = rootPages.value.filter((r) => !r.leaving).map((r) => ({ ...r, leaving: true }));
+  rootPages.value = [...kept, { id: ++seq, node, leaving: false }];
+}
+
+function dropRoot(id: number): void {
+  rootPages.value = rootPages.value.filter((r) => r.id !== id);
+}
+
+function dropPage(id: number): void {
+  pages.value = pages.value.filter((p) => p.id !== id);
 }
 
 /** What a pushed page may say about the system back action. */
@@ -39,13 +61,10 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
     const id = ++seq;
     let done = false;
     let interceptor: (() => boolean) | null = null;
-    const remove = () => {
-      pages.value = pages.value.filter((p) => p.id !== id);
-    };
     const finish = (result: unknown) => {
       if (done) return;
       done = true;
-      remove();
+      pages.value = pages.value.map((p) => (p.id === id ? { ...p, leaving: true } : p));
       resolve(result as T | undefined);
     };
     const release = pushBackEntry(() => {
@@ -58,40 +77,125 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
       finish(result);
     };
     const back: PageBack = { intercept: (handler) => (interceptor = handler) };
-    pages.value = [...pages.value, { id, node: render(close, back), finish }];
+    pages.value = [...pages.value, { id, node: render(close, back), finish, leaving: false }];
   });
 }
 
-function PageLayer({ children, covered, animate }: { children: ReactNode; covered: boolean; animate: string }) {
+/** Calls `done` once every animation running on `el` has ended (at once when none runs). */
+function afterAnimations(el: HTMLElement, done: () => void): void {
+  const running = typeof el.getAnimations === 'function' ? el.getAnimations() : [];
+  if (running.length === 0) {
+    done();
+    return;
+  }
+  void Promise.allSettled(running.map((a) => a.finished)).then(done);
+}
+
+type Motion =
+  | 'none'
+  | 'enter' // pushed: slides in from the end
+  | 'exit' // popped: slides out to the end
+  | 'cover' // a page was pushed over it: slides out to the start
+  | 'uncover' // the page over it was popped: slides back in from the start
+  | 'fade-in' // a new first screen fading through
+  | 'fade-out'; // the first screen it replaces
+
+interface PageLayerProps {
+  children: ReactNode;
+  covered: boolean;
+  leaving: boolean;
+  /** Motion on the first show: none for the first screen at start. */
+  entrance: Motion;
+  exit: Motion;
+  className?: string;
+  onGone: () => void;
+}
+
+function PageLayer({ children, covered, leaving, entrance, exit, className, onGone }: PageLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const wasCovered = useRef(covered);
+  const goneRef = useRef(onGone);
+  goneRef.current = onGone;
+
+  // The motion is set on the element directly, so a change of covering restarts it without a
+  // render, and the first frame of a new page already carries its entrance.
+  const setMotion = (motion: Motion) => {
+    const el = ref.current;
+    if (!el) return;
+    el.dataset.motion = 'none';
+    if (motion === 'none') return;
+    void el.offsetWidth; // a restart of the same animation needs a style flush in between
+    el.dataset.motion = motion;
+  };
+
+  useLayoutEffect(() => {
+    setMotion(entrance); // once, on the first show
+  }, []);
+
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (covered) el.setAttribute('inert', '');
+    if (covered || leaving) el.setAttribute('inert', '');
     else el.removeAttribute('inert');
-  }, [covered]);
+    if (leaving) return;
+    if (covered !== wasCovered.current) setMotion(covered ? 'cover' : 'uncover');
+    wasCovered.current = covered;
+  }, [covered, leaving]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!leaving || !el) return;
+    setMotion(exit);
+    afterAnimations(el, () => goneRef.current());
+  }, [leaving, exit]);
+
   return (
-    <div ref={ref} className={`md-page ${animate}`} aria-hidden={covered || undefined}>
+    <div ref={ref} className={'md-page' + (className ? ' ' + className : '')} data-motion="none" aria-hidden={covered || leaving || undefined}>
       {children}
     </div>
   );
 }
 
 export function NavigatorHost() {
-  const root = useValue(rootPage);
+  const roots = useValue(rootPages);
   const stack = useValue(pages);
+  const shown = stack.filter((p) => !p.leaving);
+  const top = shown[shown.length - 1];
   return (
     <div className="md-navigator">
-      {root && (
-        <PageLayer key={root.id} covered={stack.length > 0} animate={root.id > 1 ? 'md-page--fade-in' : ''}>
+      {roots.map((root) => (
+        <PageLayer
+          key={root.id}
+          covered={shown.length > 0}
+          leaving={root.leaving}
+          // The very first screen is there at start; later ones replace it by fading through.
+          entrance={root.id === firstRootId(root.id) ? 'none' : 'fade-in'}
+          exit="fade-out"
+          onGone={() => dropRoot(root.id)}
+        >
           {root.node}
         </PageLayer>
-      )}
-      {stack.map((page, i) => (
-        <PageLayer key={page.id} covered={i < stack.length - 1} animate="md-page--slide-in">
+      ))}
+      {stack.map((page) => (
+        <PageLayer
+          key={page.id}
+          className="md-page--pushed"
+          covered={!page.leaving && page !== top}
+          leaving={page.leaving}
+          entrance="enter"
+          exit="exit"
+          onGone={() => dropPage(page.id)}
+        >
           {page.node}
         </PageLayer>
       ))}
     </div>
   );
+}
+
+let firstRoot: number | null = null;
+/** The id of the first first-screen of this run, which appears without motion. */
+function firstRootId(id: number): number {
+  firstRoot ??= id;
+  return firstRoot;
 }
