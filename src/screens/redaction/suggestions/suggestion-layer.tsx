@@ -19,7 +19,7 @@ interface LayerProps {
 
 /**
  * Outlines over the page for its open suggestions. The outline itself lets touches through, so
- * the user can paint over it by hand; the mark at its corner dismisses it ("not personal").
+ * the user can paint over it by hand; the mark beside it dismisses it ("not personal").
  */
 export function SuggestionLayer({ session, model, view }: LayerProps) {
   useSyncExternalStore(session.subscribe, () => session.version);
@@ -47,7 +47,7 @@ export function SuggestionLayer({ session, model, view }: LayerProps) {
               aria-label={fill(S.t('redact_suggest_dismiss'), { kind })}
               onClick={() => session.dismiss(s)}
             >
-              <Icon svg={closeRounded} size={12} color="#1f1300" />
+              <Icon svg={closeRounded} size={11} color="#1f1300" />
             </button>
           </div>
         );
