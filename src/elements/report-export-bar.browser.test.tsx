@@ -69,6 +69,9 @@ function stubShare(share: (data: ShareData) => Promise<void>, canShare = true) {
   return spy;
 }
 
+/** The export has ended: the holder was told and the bar has rendered it (a render later). */
+const finished = () => busyLog.length === 2 && !shareButton().disabled;
+
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 20 });
 }
@@ -119,17 +122,15 @@ describe('ReportExportBar', () => {
     expect(busyLog).toEqual([true]);
 
     release();
-    await until(() => busyLog.length === 2);
+    await until(finished);
     expect(busyLog).toEqual([true, false]);
-    // The holder is told at once; the bar shows it at the next render.
-    await until(() => !shareButton().disabled);
     expect(shareButton().textContent).toBe('Поделиться');
     expect(shareButton().querySelector('.md-spinner')).toBeNull();
   });
 
   it('saves the report and names where it went', async () => {
     saveButton().click();
-    await until(() => busyLog.length === 2);
+    await until(finished);
     expect(message()).toBe(SAVED);
     expect(downloads.map((d) => d.name)).toEqual(['velmara-report-2025-03-07-1405.pdf']);
     const blob = await downloads[0].blob;
@@ -140,7 +141,7 @@ describe('ReportExportBar', () => {
   it('hands one PDF with the subject to the share sheet and says nothing after it', async () => {
     const share = stubShare(async () => undefined);
     shareButton().click();
-    await until(() => busyLog.length === 2);
+    await until(finished);
     expect(share).toHaveBeenCalledTimes(1);
     const data = share.mock.calls[0][0];
     expect(data.title).toBe('Заключение Velmara');
@@ -159,7 +160,7 @@ describe('ReportExportBar', () => {
     stubShare(share, canShare);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     shareButton().click();
-    await until(() => busyLog.length === 2);
+    await until(finished);
     expect(message()).toBe(shown);
     expect(downloads.length).toBe(saved);
     expect(shareButton().disabled).toBe(false);
@@ -173,7 +174,7 @@ describe('ReportExportBar', () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('missing', { status: 404 }));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     button().click();
-    await until(() => busyLog.length === 2);
+    await until(finished);
     expect(busyLog).toEqual([true, false]);
     expect(message()).toBe(ERROR);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^report export failed: .*HTTP 404/));
