@@ -24,8 +24,9 @@ import { RedactionCanvas } from './redaction-canvas';
 import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, suggestionItems } from './redaction-texts';
 import type { Exposed } from './suggestions/coverage-check';
 import type { Box } from './suggestions/find-personal-data';
-import { SuggestionBar, SuggestionLayer } from './suggestions/suggestion-layer';
-import { SuggestionSession, type Suggestion } from './suggestions/suggestion-session';
+import type { SuggestionSession, Suggestion } from './suggestions/suggestion-session';
+
+type SuggestionsUi = typeof import('./suggestions/suggestions-ui');
 import { BRUSH_MAX, BRUSH_MIN, StrokeModel } from './stroke-model';
 import './redaction-screen.css';
 
@@ -97,6 +98,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   const closed = useRef(false);
   const stripRef = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<SuggestionSession | null>(null);
+  const [suggestionsUi, setSuggestionsUi] = useState<SuggestionsUi | null>(null);
   const [check, setCheck] = useState<PendingCheck | null>(null);
   const [focus, setFocus] = useState<Box | null>(null);
 
@@ -104,11 +106,18 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   // none of its files is fetched.
   useEffect(() => {
     if (!redactionSuggestionsNotifier.value) return;
-    const s = new SuggestionSession(pages);
-    setSession(s);
-    void s.run();
+    let s: SuggestionSession | null = null;
+    let gone = false;
+    void import('./suggestions/suggestions-ui').then((ui) => {
+      if (gone) return;
+      s = new ui.SuggestionSession(pages);
+      setSuggestionsUi(ui);
+      setSession(s);
+      void s.run();
+    });
     return () => {
-      s.end();
+      gone = true;
+      s?.end();
       setSession(null);
     };
   }, [pages]);
@@ -327,7 +336,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
         ) : image ? (
           <>
             <RedactionCanvas model={model} image={image} locked={isSaving} view={pageView} focus={focus} />
-            {session && <SuggestionLayer session={session} model={model} view={pageView} />}
+            {session && suggestionsUi && <suggestionsUi.SuggestionLayer session={session} model={model} view={pageView} />}
             <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
           </>
         ) : (
@@ -337,7 +346,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
         )}
       </div>
 
-      {session && <SuggestionBar session={session} model={model} disabled={isSaving} />}
+      {session && suggestionsUi && <suggestionsUi.SuggestionBar session={session} model={model} disabled={isSaving} />}
 
       <div className="redaction-brush-bar">
         {isMulti && (
