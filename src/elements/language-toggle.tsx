@@ -15,17 +15,21 @@ function _toggle(): void {
   const code = nextLocale(appLocaleNotifier.value);
   // Every screen switches at once; the stored copy follows, and a failed write changes nothing shown.
   appLocaleNotifier.value = code;
-  void StorageService.setAppLocale(code);
+  void StorageService.setAppLocale(code).catch(() => undefined);
 }
 
-/** The language pill: in the consultation tab's header and on the first-run slides. */
-export function LanguageToggle() {
+/**
+ * The language pill: in the consultation tab's header and on the first-run slides. `disabled`
+ * holds it for a moment.
+ */
+export function LanguageToggle({ disabled = false }: { disabled?: boolean }) {
   const locale = useValue(appLocaleNotifier);
   const code = locale === 'ru' ? 'RU' : 'EN';
   return (
     <button
       type="button"
       className="language-toggle ripple-host"
+      disabled={disabled}
       onPointerDown={startRipple}
       onClick={_toggle}
     >

@@ -34,7 +34,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'symptoms_empty_warning', 'err_server_unreachable', 'err_empty_response', 'err_code_prefix',
     'err_server_error', 'err_too_many_files', 'err_file_read_failed', 'err_file_too_large',
     'err_unsupported_format', 'err_timeout_retry', 'err_connect_retry', 'err_aborted_retry',
-    'err_analysis_failed_details',
+    'err_analysis_failed_details', 'err_key_refused', 'err_server_busy_retry_after', 'wait_seconds',
+    'wait_minutes',
   ],
   'Consultation tab': [
     'history_save_failed',
@@ -44,7 +45,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'analyzing_dialog_text', 'primary_button_analyze', 'result_title', 'result_waiting',
     'result_disclaimer', 'camera_denied_title', 'camera_denied_body', 'camera_denied_ok',
     'redact_confirm_checkbox', 'redact_confirm_required', 'redact_preparing', 'redact_error_open',
-    'err_pdf_too_many_pages', 'offline_notice',
+    'err_pdf_too_many_pages', 'offline_notice', 'analyzing_elapsed', 'analyzing_retrying',
+    'analyze_wait_preparing', 'attach_pages', 'attach_remove', 'answer_cut_note',
   ],
   'Document preparation': [
     'err_image_open_failed', 'err_pdf_no_pages', 'err_pdf_page_read_failed', 'err_pdf_open_failed',
@@ -99,7 +101,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
 
 const PLACEHOLDERS = [
   'n', 'max', 'word', 'composition', 'details', 'detail', 'code', 'name', 'limit', 'i', 'pages',
-  'path', 'date', 'size', 'kind', 'page', 'items',
+  'path', 'date', 'size', 'kind', 'page', 'items', 'time', 'wait',
 ];
 
 function placeholdersOf(text: string): string[] {
@@ -189,8 +191,8 @@ describe('texts as the screens compose them', () => {
   it.each([
     ['ru', unpainted, 'Без единого мазка 2 страницы: 1, 3. Если там нет фамилии'],
     ['en', unpainted, 'Nothing is painted over on 2 pages: 1, 3. If they contain no name'],
-    ['ru', waiting, 'Анализирую данные (симптомы + 5 файлов)...\nЭто займёт до 90 секунд.'],
-    ['en', waiting, 'Analyzing data (symptoms + 5 files)...\nThis may take up to 90 seconds.'],
+    ['ru', waiting, 'Анализирую данные (симптомы + 5 файлов)...'],
+    ['en', waiting, 'Analyzing data (symptoms + 5 files)...'],
     ['en', serverError, 'The server returned an error (code 500). Please try again a little later.'],
     ['ru', serverError, 'Сервер вернул ошибку (код 500). Попробуйте ещё раз чуть позже.'],
   ])('%s: %#', (code, build, expected) => {

@@ -110,6 +110,35 @@ export async function deleteFile(path: string): Promise<void> {
   }
 }
 
+/** Deletes the directory with everything in it; a missing one is not an error. */
+export async function deleteDirectory(path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined || parts.length === 0) throw new Error(`not a subdirectory path: ${path}`);
+  try {
+    const dir = await directoryHandle(parts, false);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** The names of the directories directly in a directory, sorted. */
+export async function listDirectories(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryHandle(segments(path), false);
+  } catch (e) {
+    if (isNotFound(e)) return [];
+    throw e;
+  }
+  const out: string[] = [];
+  for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'directory') out.push(name);
+  }
+  return out.sort();
+}
+
 /** The files directly in a directory, with their sizes and modification times. */
 export async function listFiles(path: string): Promise<Array<{ name: string; size: number; lastModified: number }>> {
   let dir: FileSystemDirectoryHandle;

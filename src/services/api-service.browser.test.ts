@@ -3,7 +3,7 @@ import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { deleteFile, writeFile as writeAppFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
-import { ApiService } from './api-service';
+import { ApiService, MAX_DETAIL_CHARS, retryAfterSeconds } from './api-service';
 import type { WireRequest } from '../test-support/fault-server';
 import { AppConfig } from '../config/app-config';
 
@@ -184,6 +184,13 @@ describe('ApiService.analyze answers', () => {
   it.each([
     { step: 'blank', text: () => msg('err_empty_response') },
     { step: 'missing', text: () => msg('err_empty_response') },
+    { step: 'stars', text: () => msg('err_empty_response') },
+    { step: 'rules', text: () => msg('err_empty_response') },
+    { step: 'key401', text: () => msg('err_key_refused', { code: 401 }) },
+    { step: 'key403', text: () => msg('err_key_refused', { code: 403 }) },
+    { step: 'busy429', text: () => msg('err_server_busy_retry_after', { detail: 'Too many requests', wait: '45 s' }) },
+    { step: 'busy503', text: () => msg('err_server_busy_retry_after', { detail: 'Overloaded', wait: '2 min' }) },
+    { step: 'hugedetail', text: () => msg('err_server_error', { detail: `${'x'.repeat(MAX_DETAIL_CHARS)}…` }) },
     { step: 'overloaded', text: () => msg('err_server_error', { detail: 'Overloaded' }) },
     { step: 'listdetail', text: () => msg('err_server_error', { detail: '[{"loc":["files"],"msg":"bad"}]' }) },
     { step: 'html500', text: () => 'The server returned an error (code 500). Please try again a little later.' },
@@ -227,7 +234,7 @@ describe('ApiService.analyze network failures', () => {
     { steps: 'reset,overloaded', key: 'err_server_error', values: { detail: 'Overloaded' }, attempts: 2 },
   ])('$steps', async ({ steps, success, key, values, attempts }) => {
     const id = await useScenario(steps);
-    const result = await ApiService.analyze([], 'headache', SHORT_LIMIT_MS);
+    const result = await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS });
     if (success) expect(result.success).toBe(true);
     else expect(result).toMatchObject({ success: false, text: msg(key!, values) });
     expect(await received(id)).toHaveLength(attempts);
@@ -235,16 +242,58 @@ describe('ApiService.analyze network failures', () => {
 
   it('a refused connection, twice, is a connection failure', async () => {
     await setServerUrl(`http://127.0.0.1:${CLOSED_PORT}`);
-    expect(await ApiService.analyze([], 'headache', SHORT_LIMIT_MS)).toMatchObject({
+    expect(await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS })).toMatchObject({
       success: false,
       text: msg('err_connect_retry'),
     });
   });
 
-  it('bounds only the wait for the headers, not the reading of a slow body', async () => {
+  it('reads a slow body to its end within the time limit of the attempt', async () => {
     const id = await useScenario('slowbody');
-    const result = await ApiService.analyze([], 'headache', SHORT_LIMIT_MS);
+    const result = await ApiService.analyze([], 'headache', { timeoutMs: 4_000 });
     expect(result).toMatchObject({ success: true, text: 'slow but complete' });
     expect(await received(id)).toHaveLength(1);
+  });
+
+  it('gives a body that stalls after the headers the rest of the time limit, then tries again', async () => {
+    const id = await useScenario('stallbody');
+    const attempts: number[] = [];
+    const result = await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS, onAttempt: (n) => attempts.push(n) });
+    expect(result).toMatchObject({ success: false, text: msg('err_timeout_retry') });
+    expect(attempts).toEqual([1, 2]);
+    expect(await received(id)).toHaveLength(2);
+  });
+});
+
+it.each([
+  ['120', 120],
+  [' 0 ', 0],
+  ['Wed, 21 Oct 2026 07:28:30 GMT', 30],
+  ['Wed, 21 Oct 2026 07:27:00 GMT', 0],
+  ['-5', null],
+  ['soon', null],
+  [null, null],
+])('reads Retry-After %j as %j seconds', (header, seconds) => {
+  expect(retryAfterSeconds(header, Date.parse('Wed, 21 Oct 2026 07:28:00 GMT'))).toBe(seconds);
+});
+
+describe('ApiService.analyze cancelled', () => {
+  it('stops at once when its signal aborts, and the server sees the client leave', async () => {
+    const id = await useScenario('delay');
+    const controller = new AbortController();
+    const started = ApiService.analyze([], 'headache', { signal: controller.signal });
+    await expect.poll(async () => (await received(id)).length).toBe(1);
+    controller.abort();
+    await expect(started).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(async () => (await received(id))[0].clientLeft).toBe(true);
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it('sends nothing when the signal has already aborted', async () => {
+    const id = await useScenario('ok');
+    const controller = new AbortController();
+    controller.abort();
+    await expect(ApiService.analyze([], 'headache', { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await received(id)).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { fill, S } from '../l10n/strings';
 import { AnalyzeResult } from '../models/analyze-result';
 import { baseName, readFile } from '../platform/files';
+import { send } from '../platform/http';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { AppConfig } from '../config/app-config';
 import { MAX_PAGES } from '../config/limits';
@@ -9,6 +10,8 @@ import { StorageService } from './storage-service';
 const MAX_FILE_MEGABYTES = 10;
 const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
 const ATTEMPTS = 2;
+/** The most of a server's own error text that is shown; the rest says nothing a user can act on. */
+export const MAX_DETAIL_CHARS = 300;
 
 type _MediaType = 'application/pdf' | 'image/png' | 'image/jpeg';
 
@@ -25,7 +28,7 @@ interface _PreparedFile {
  * A browser does not say why a request failed: a refused port, a failed host lookup, a reset, a
  * CORS refusal and a connection closed before the status line all reject `fetch` with the same
  * bare `TypeError`. What it does let us see is *when* the failure happened, so that is how we sort:
- * - `timeout`: our own timer aborted the wait for the response headers;
+ * - `timeout`: our own timer ran out, waiting for the response headers or reading the body;
  * - `connect`: `fetch` rejected before any response began, which covers every socket-level failure
  *   (and, unavoidably, a connection dropped before the headers arrived);
  * - `aborted`: the status line and headers arrived, then reading the body failed, so an
@@ -142,31 +145,94 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   }
   const trimmed = (conclusion ?? '').trim();
   if (trimmed === '') return _failure('err_empty_response');
-  return AnalyzeResult.ok(stripMarkdownNoise(trimmed));
+  // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
+  const cleaned = stripMarkdownNoise(trimmed);
+  if (cleaned.trim() === '') return _failure('err_empty_response');
+  return AnalyzeResult.ok(cleaned);
 }
 
-async function _errorResult(response: Response): Promise<AnalyzeResult> {
+/** The server's detail, cut to a length a message box can show. */
+function _shortDetail(detail: string): string {
+  if (detail.length <= MAX_DETAIL_CHARS) return detail;
+  let end = MAX_DETAIL_CHARS;
+  // A character written as two UTF-16 units is never cut in half.
+  if (/[\uD800-\uDBFF]/.test(detail[end - 1])) end--;
+  return detail.slice(0, end).trimEnd() + '…';
+}
+
+/**
+ * The wait a Retry-After header asks for, in whole seconds from `nowMs`: either a number of
+ * seconds or an HTTP date. Null when there is none or it cannot be read.
+ */
+export function retryAfterSeconds(header: string | null, nowMs: number = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (!/[a-z]/i.test(text) || Number.isNaN(at)) return null;
+  return Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
+/** "30 с", "2 мин": a wait as the message says it, rounded up to whole minutes past a minute. */
+function _waitText(seconds: number): string {
+  if (seconds < 60) return fill(S.t('wait_seconds'), { n: Math.max(1, seconds) });
+  return fill(S.t('wait_minutes'), { n: Math.ceil(seconds / 60) });
+}
+
+function _errorResult(status: number, body: ArrayBuffer | null, retryAfter: string | null): AnalyzeResult {
+  // The app's key is part of the build: no retry mends a refused one.
+  if (status === 401 || status === 403) return _failure('err_key_refused', { code: status });
   let detail: string | null = null;
   try {
-    const value = _decodeJson(await response.arrayBuffer());
+    const value = body === null ? null : _decodeJson(body);
     if (_isJsonObject(value) && value.detail !== undefined && value.detail !== null) {
-      detail = typeof value.detail === 'string' ? value.detail : JSON.stringify(value.detail);
+      detail = _shortDetail(typeof value.detail === 'string' ? value.detail : JSON.stringify(value.detail));
     }
   } catch {
     // An error page that is not our JSON still has its status code to show.
   }
-  detail ??= fill(S.t('err_code_prefix'), { code: response.status });
+  detail ??= fill(S.t('err_code_prefix'), { code: status });
+  const wait = status === 429 || status === 503 ? retryAfterSeconds(retryAfter) : null;
+  if (wait !== null) return _failure('err_server_busy_retry_after', { detail, wait: _waitText(wait) });
   return _failure('err_server_error', { detail });
 }
 
-/** One request. Gives the final result, or the kind of failure that deserves another attempt. */
+function _abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/**
+ * One request. Gives the final result, or the kind of failure that deserves another attempt;
+ * rejects with the caller's abort reason when `cancel` aborts. `timeoutMs` bounds the whole
+ * attempt, the wait for the headers and the reading of the body together.
+ */
 async function _attempt(
   url: URL,
   files: readonly _PreparedFile[],
   symptoms: string,
   timeoutMs: number,
+  cancel: AbortSignal | undefined,
 ): Promise<AnalyzeResult | _Retryable> {
   const controller = new AbortController();
+  // Aborting the request closes the connection, and the server stops working on a request whose
+  // client has gone.
+  const onCancel = () => controller.abort();
+  cancel?.addEventListener('abort', onCancel, { once: true });
+  try {
+    return await _exchange(url, files, symptoms, timeoutMs, controller);
+  } finally {
+    cancel?.removeEventListener('abort', onCancel);
+    if (cancel?.aborted) throw _abortError(cancel);
+  }
+}
+
+async function _exchange(
+  url: URL,
+  files: readonly _PreparedFile[],
+  symptoms: string,
+  timeoutMs: number,
+  controller: AbortController,
+): Promise<AnalyzeResult | _Retryable> {
   let request: Request;
   try {
     request = new Request(url, {
@@ -187,41 +253,54 @@ async function _attempt(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
-  let response: Response;
   try {
-    response = await fetch(request);
-  } catch (e) {
+    let response: Response;
+    try {
+      response = await send(request);
+    } catch (e) {
+      if (timedOut) return 'timeout';
+      if (controller.signal.aborted) return 'aborted';
+      if (e instanceof TypeError) return 'connect';
+      return _failure('err_analysis_failed_details', { details: _describe(e) });
+    }
+    let body: ArrayBuffer | null;
+    try {
+      body = await response.arrayBuffer();
+    } catch {
+      if (timedOut) return 'timeout';
+      // An error status stands on its own; its body only adds detail.
+      if (response.status !== 200) body = null;
+      else return 'aborted';
+    }
     if (timedOut) return 'timeout';
-    if (e instanceof TypeError) return 'connect';
-    return _failure('err_analysis_failed_details', { details: _describe(e) });
+    if (response.status !== 200) return _errorResult(response.status, body, response.headers.get('Retry-After'));
+    return _conclusionResult(body!);
   } finally {
     clearTimeout(timer);
   }
-  // The timer may have fired in the instant between the headers arriving and this line running;
-  // the abort then kills the body, so count it as the timeout it nearly was.
-  if (timedOut) return 'timeout';
+}
 
-  if (response.status !== 200) return _errorResult(response);
-  let body: ArrayBuffer;
-  try {
-    body = await response.arrayBuffer();
-  } catch {
-    return 'aborted';
-  }
-  return _conclusionResult(body);
+export interface AnalyzeOptions {
+  /** Aborting stops the request at once; `analyze` then rejects with the abort reason. */
+  readonly signal?: AbortSignal;
+  /** The time limit of each attempt, headers and body together. */
+  readonly timeoutMs?: number;
+  /** Told the number of each attempt as it starts, 1 and then 2. */
+  readonly onAttempt?: (attempt: number) => void;
 }
 
 export class ApiService {
   /**
    * Sends one consultation and turns every outcome into a result with a message in the current
-   * language. Only a failure to read the stored server address escapes as an error.
-   * `timeoutMs` bounds each attempt's wait for the response headers, not the reading of the body.
+   * language. Only a failure to read the stored server address escapes as an error, and an abort
+   * through `options.signal` rejects with its reason.
    */
   static async analyze(
     files: readonly string[],
     symptoms: string | null,
-    timeoutMs: number = 90_000,
+    { signal, timeoutMs = 90_000, onAttempt }: AnalyzeOptions = {},
   ): Promise<AnalyzeResult> {
+    signal?.throwIfAborted();
     const text = (symptoms ?? '').trim();
     if (text === '' && files.length === 0) return _failure('symptoms_empty_warning');
     if (files.length > MAX_PAGES) return _failure('err_too_many_files', { max: MAX_PAGES });
@@ -230,11 +309,13 @@ export class ApiService {
     if (url === null) return _failure('err_server_unreachable');
 
     const preparation = await _prepare(files);
+    signal?.throwIfAborted();
     if ('failure' in preparation) return preparation.failure;
 
     let lastFailure: _Retryable = 'connect';
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      const outcome = await _attempt(url, preparation.files, text, timeoutMs);
+      onAttempt?.(attempt);
+      const outcome = await _attempt(url, preparation.files, text, timeoutMs, signal);
       if (outcome instanceof AnalyzeResult) return outcome;
       lastFailure = outcome;
     }

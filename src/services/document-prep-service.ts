@@ -6,7 +6,8 @@
 
 import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
-import { appDirectoryPath, writeFile } from '../platform/files';
+import { writeFile } from '../platform/files';
+import { windowPagesFolder } from './temp-cleanup';
 import { MAX_PAGES } from '../config/limits';
 import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '../workers/document-worker';
 import { pdfAssetUrls } from '../workers/pdf-pages';
@@ -318,13 +319,14 @@ export class DocumentPrepService {
   }
 
   /**
-   * Stores redacted pages in the temporary directory as "document_N.jpg", in order, and returns
-   * their paths. Numbering starts after the attached files (the first page of a fresh list is
-   * document_1.jpg) and a left-over file of an earlier consultation is replaced, but a name
-   * still in `attachedPaths` is skipped for the next free number: no attached page is replaced.
+   * Stores redacted pages in this window's pages folder as "document_N.jpg", in order, and
+   * returns their paths. Numbering starts after the attached files (the first page of a fresh
+   * list is document_1.jpg) and a left-over file of an earlier consultation is replaced, but a
+   * name still in `attachedPaths` is skipped for the next free number: no attached page is
+   * replaced. Other windows have folders of their own, so they never meet these names.
    */
   static async saveRedacted(pages: readonly Uint8Array[], attachedPaths: readonly string[]): Promise<string[]> {
-    const dir = appDirectoryPath('tmp');
+    const dir = await windowPagesFolder();
     const taken = new Set(attachedPaths);
     const saved: string[] = [];
     let number = attachedPaths.length + 1;

@@ -11,6 +11,15 @@ const [RETIRED_HTTP] = AppConfig.retiredServerUrls;
 
 const text = async (path: string) => new TextDecoder().decode(await readFileBytes(path));
 
+/** The names of the kept damaged copies of a store file, oldest first. */
+async function damagedCopies(file: string): Promise<string[]> {
+  const prefix = `${file}.damaged-`;
+  return (await listFiles(DIR))
+    .map((f) => f.name)
+    .filter((name) => name.startsWith(prefix))
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
+}
+
 // Only the store directory is cleared: other suites may be using the rest of the origin's files.
 beforeEach(async () => {
   const root = await navigator.storage.getDirectory();
@@ -62,13 +71,17 @@ describe('preferences', () => {
     ['truncated JSON', new TextEncoder().encode('{"app_theme":"da')],
     ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
     ['empty file', new Uint8Array()],
-  ])('read as defaults from %s and leave the file untouched', async (_label, bytes) => {
+  ])('read as defaults from %s and leave the file untouched until a write, which keeps it aside', async (label, bytes) => {
     await writeFile(PREFS, bytes);
     expect(await preferences()).toEqual(DEFAULTS);
     expect(await readFileBytes(PREFS)).toEqual(bytes);
 
     await StorageService.setAppLocale('en');
     expect(await text(PREFS)).toBe('{"app_locale":"en"}');
+    const kept = await damagedCopies('prefs.json');
+    // An empty file held nothing to keep.
+    expect(kept).toHaveLength(label === 'empty file' ? 0 : 1);
+    if (kept.length > 0) expect(await readFileBytes(`${DIR}/${kept[0]}`)).toEqual(bytes);
   });
 
   it('read a value of the wrong type as the default', async () => {
@@ -79,13 +92,15 @@ describe('preferences', () => {
   it.each([
     ['directories in place of the store files', () => Promise.all([ensureDirectory(PREFS), ensureDirectory(HISTORY)])],
     ['a file in place of the store directory', () => writeFile(DIR, 'not a directory')],
-  ])('read as defaults and drop writes silently with %s', async (_label, damage) => {
+  ])('read as defaults and report failed writes with %s', async (_label, damage) => {
     await ensureDirectory('/support');
     await damage();
-    await expect(StorageService.setAppTheme('dark')).resolves.toBeUndefined();
-    await expect(StorageService.saveResult(AnalysisResult.create({ symptoms: 'x', result: 'y', filePaths: [] }))).resolves.toBeUndefined();
+    await expect(StorageService.setAppTheme('dark')).rejects.toThrow();
+    await expect(StorageService.saveResult(AnalysisResult.create({ symptoms: 'x', result: 'y', filePaths: [] }))).rejects.toThrow();
     expect(await preferences()).toEqual(DEFAULTS);
     expect(await StorageService.getHistory()).toEqual([]);
+    // A refused write does not block the ones after it.
+    await expect(StorageService.setAppLocale('en')).rejects.toThrow();
   });
 });
 
@@ -193,11 +208,26 @@ describe('history', () => {
     ['truncated', '{"items":[{"id":"1",'],
     ['"items" not a list', '{"items":{"0":{"id":"1"}}}'],
     ['"items" null', '{"items":null}'],
-  ])('reads as empty when the file is %s, and a save starts afresh', async (_label, content) => {
+  ])('reads as empty when the file is %s, and a save starts afresh, keeping what it held', async (label, content) => {
     if (content !== null) await writeFile(HISTORY, content);
     expect(await StorageService.getHistory()).toEqual([]);
     await StorageService.saveResult(record(1));
     expect(await text(HISTORY)).toBe(JSON.stringify({ items: [record(1).toJson()] }));
+    const kept = await damagedCopies('history.json');
+    if (content === null || label === '"items" null') expect(kept).toEqual([]);
+    else expect(await Promise.all(kept.map((name) => text(`${DIR}/${name}`)))).toEqual([content]);
+  });
+
+  it('keeps the newest three damaged copies, never more', async () => {
+    for (let n = 1; n <= 5; n++) {
+      await writeFile(HISTORY, `{"items":[damaged ${n}`);
+      await StorageService.saveResult(record(n));
+      // Copies are named by the millisecond; keep them apart.
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const kept = await damagedCopies('history.json');
+    expect(await Promise.all(kept.map((name) => text(`${DIR}/${name}`)))).toEqual([3, 4, 5].map((n) => `{"items":[damaged ${n}`));
+    expect(await storedIds()).toEqual(['id5']);
   });
 
   it('deletes a record, keeping every other entry as stored, and puts it back in its place', async () => {

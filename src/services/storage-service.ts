@@ -1,37 +1,24 @@
 // Preferences and the consultation history, each one small JSON file in the application support
 // directory. The files are the only copy: every operation reads afresh, nothing is cached.
-// Nothing here fails towards a caller: a missing or damaged file reads as empty, a failed write is
-// dropped, so a storage problem never stands between the user and the app. The exceptions are the
-// user's own removals from the history: telling someone a medical record is gone when it is not
-// would be worse than saying it could not be done, so those report a failed read or write.
+// Reads never fail (a missing or damaged file reads as empty); a write that did not happen
+// rejects, so the caller can say so or let it pass. Content that could not be read is kept aside
+// before it is written over, except when the user empties the history.
 
 import { AnalysisResult } from '../models/analysis-result';
-import { appDirectoryPath, ensureDirectory, fileExists, readFileBytes, writeFile } from '../platform/files';
+import { appDirectoryPath } from '../platform/files';
+import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
-
-type StoreName = 'prefs' | 'history';
-type StoreMap = Record<string, unknown>;
+import { JsonStore, type StoreMap } from './json-store';
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
 
-// Every operation reads the whole store, may change it and writes it back. Running the operations
-// on one store strictly one after another means two quick setters never write over each other's
-// key, and a read issued after a write sees that write.
-const tails = new Map<StoreName, Promise<void>>();
-
-function exclusive<T>(name: StoreName, task: () => Promise<T>): Promise<T> {
-  const run = (tails.get(name) ?? Promise.resolve()).then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  tails.set(name, tail);
-  void tail.then(() => {
-    if (tails.get(name) === tail) tails.delete(name);
-  });
-  return run;
-}
+const prefs = new JsonStore(`${STORE_DIRECTORY}/prefs.json`);
+// A history whose "items" is not a list has lost its records' shape; it is kept aside as damaged
+// before a save starts a new one.
+const history = new JsonStore(`${STORE_DIRECTORY}/history.json`, {
+  isIntact: (map: StoreMap) => map.items === undefined || map.items === null || Array.isArray(map.items),
+});
 
 let persistRequest: Promise<boolean> | undefined;
 
@@ -40,74 +27,24 @@ let persistRequest: Promise<boolean> | undefined;
  * without it the history may be evicted. Resolves with whether storage is persistent; never throws.
  */
 export function requestPersistentStorage(): Promise<boolean> {
-  persistRequest ??= (async () => {
-    try {
-      if (await navigator.storage.persisted()) return true;
-      return await navigator.storage.persist();
-    } catch {
-      return false;
-    }
-  })();
+  persistRequest ??= requestPersistence();
   return persistRequest;
 }
 
 export class StorageService {
-  private static async _getFile(name: StoreName): Promise<string> {
-    await ensureDirectory(STORE_DIRECTORY);
-    return `${STORE_DIRECTORY}/${name}.json`;
-  }
-
-  private static async _readStore(name: StoreName): Promise<StoreMap> {
-    try {
-      const path = await StorageService._getFile(name);
-      if (!(await fileExists(path))) return {};
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await readFileBytes(path));
-      const value: unknown = JSON.parse(text);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-      return value as StoreMap;
-    } catch {
-      return {};
-    }
-  }
-
-  /**
-   * The store for a change the caller must hear about: a missing or damaged file reads as empty,
-   * as everywhere, but a file that exists and cannot be read throws rather than being written over.
-   */
-  private static async _readStoreOrThrow(name: StoreName): Promise<StoreMap> {
-    const path = await StorageService._getFile(name);
-    if (!(await fileExists(path))) return {};
-    const bytes = await readFileBytes(path);
-    try {
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-      return value as StoreMap;
-    } catch {
-      return {};
-    }
-  }
-
-  private static async _writeStore(name: StoreName, map: StoreMap): Promise<void> {
-    try {
-      await writeFile(await StorageService._getFile(name), JSON.stringify(map));
-    } catch {
-      // The write replaces the file atomically, so a failure leaves the previous content intact.
-    }
-  }
-
   private static _get<T>(name: string, isType: (v: unknown) => v is T, fallback: T): Promise<T> {
-    return exclusive('prefs', async () => {
-      const value = (await StorageService._readStore('prefs'))[name];
+    return prefs.turn(async (store) => {
+      const value = (await store.read())[name];
       // A value of another type can only come from outside damage; the default is the safe reading.
       return isType(value) ? value : fallback;
     });
   }
 
   private static _set(name: string, value: unknown): Promise<void> {
-    return exclusive('prefs', async () => {
-      const map = await StorageService._readStore('prefs');
+    return prefs.turn(async (store) => {
+      const map = await store.read();
       map[name] = value;
-      await StorageService._writeStore('prefs', map);
+      await store.write(map);
     });
   }
 
@@ -149,13 +86,14 @@ export class StorageService {
    * default, in the store too, so installations from before a move reach the current server.
    */
   static getServerUrl(): Promise<string> {
-    return exclusive('prefs', async () => {
-      const map = await StorageService._readStore('prefs');
+    return prefs.turn(async (store) => {
+      const map = await store.read();
       const stored = map.server_url;
       if (typeof stored !== 'string' || stored === '') return AppConfig.defaultServerUrl;
       if (!AppConfig.retiredServerUrls.includes(stored.trim())) return stored;
       map.server_url = AppConfig.defaultServerUrl;
-      await StorageService._writeStore('prefs', map);
+      // The current address serves this run either way; a failed write only repeats the move later.
+      await store.write(map).catch(() => undefined);
       return AppConfig.defaultServerUrl;
     });
   }
@@ -164,17 +102,17 @@ export class StorageService {
     return StorageService._set('server_url', AppConfig.defaultServerUrl);
   }
 
-  /** Appends the record to the history, keeping the newest 20. */
+  /** Appends the record to the history, keeping the newest 20. Rejects when it was not stored. */
   static saveResult(record: AnalysisResult): Promise<void> {
     void requestPersistentStorage();
-    return exclusive('history', async () => {
-      const items = (await StorageService._readStore('history')).items;
+    return history.turn(async (store) => {
+      const items = (await store.read()).items;
       // Entries are kept as stored even when one is unreadable: it may be readable by a later
       // version, and dropping it is not ours to decide. Only a non-list "items" starts afresh.
       const list: unknown[] = Array.isArray(items) ? [...items] : [];
       list.push(record.toJson());
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
-      await StorageService._writeStore('history', { items: list });
+      await store.write({ items: list });
     });
   }
 
@@ -183,12 +121,12 @@ export class StorageService {
    * replaced as a whole, atomically. Throws when the history could not be read or written.
    */
   static deleteResult(id: string): Promise<void> {
-    return exclusive('history', async () => {
-      const items = (await StorageService._readStoreOrThrow('history')).items;
+    return history.turn(async (store) => {
+      const items = (await store.readOrThrow()).items;
       const list: unknown[] = Array.isArray(items) ? items : [];
       const kept = list.filter((entry) => !(isObject(entry) && entry.id === id));
       if (kept.length === list.length) return;
-      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: kept }));
+      await store.write({ items: kept });
     });
   }
 
@@ -198,8 +136,8 @@ export class StorageService {
    * written.
    */
   static restoreResult(record: AnalysisResult): Promise<void> {
-    return exclusive('history', async () => {
-      const items = (await StorageService._readStoreOrThrow('history')).items;
+    return history.turn(async (store) => {
+      const items = (await store.readOrThrow()).items;
       const list: unknown[] = Array.isArray(items) ? [...items] : [];
       if (list.some((entry) => isObject(entry) && entry.id === record.id)) return;
       const json = record.toJson();
@@ -207,21 +145,22 @@ export class StorageService {
       const later = list.findIndex((entry) => isObject(entry) && typeof entry.createdAt === 'string' && entry.createdAt > json.createdAt);
       list.splice(later < 0 ? list.length : later, 0, json);
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
-      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: list }));
+      await store.write({ items: list });
     });
   }
 
-  /** Empties the history: the file is replaced, atomically, by one without records. Throws when the write fails. */
+  /**
+   * Empties the history: the file is replaced, atomically, by one without records, and the kept
+   * copies of damaged histories go too. Throws when the write fails.
+   */
   static clearHistory(): Promise<void> {
-    return exclusive('history', async () => {
-      await writeFile(await StorageService._getFile('history'), JSON.stringify({ items: [] }));
-    });
+    return history.turn((store) => store.clear({ items: [] }));
   }
 
   /** The stored records, newest first. An entry that cannot be read is left out rather than hiding the rest. */
   static getHistory(): Promise<AnalysisResult[]> {
-    return exclusive('history', async () => {
-      const items = (await StorageService._readStore('history')).items;
+    return history.turn(async (store) => {
+      const items = (await store.read()).items;
       const records: AnalysisResult[] = [];
       if (!Array.isArray(items)) return records;
       for (const entry of items) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileExists, listFiles, writeFile } from '../platform/files';
-import { TEMP_MAX_AGE_MS, cleanTemporaryFolder } from './temp-cleanup';
+import { fileExists, listDirectories, listFiles, writeFile } from '../platform/files';
+import { TEMP_MAX_AGE_MS, cleanTemporaryFolder, windowPagesFolder } from './temp-cleanup';
 
 describe('cleanTemporaryFolder', () => {
   beforeEach(async () => {
@@ -18,6 +18,29 @@ describe('cleanTemporaryFolder', () => {
     const deleted = await cleanTemporaryFolder(lastModified + TEMP_MAX_AGE_MS + 60_000);
     expect(deleted.sort()).toEqual(['document_1.jpg', 'velmara-report-2026-01-01-1200.pdf']);
     expect(await listFiles('/tmp')).toEqual([]);
+  });
+
+  it('deletes the pages folders of closed windows only, however young their pages', async () => {
+    const own = await windowPagesFolder();
+    await writeFile(`${own}/document_1.jpg`, new Uint8Array([1]));
+    // Another window that is still open holds the lock named after its folder.
+    let releaseOther!: () => void;
+    const otherHeld = new Promise<void>((held) => {
+      void navigator.locks.request('pages-other-open', () => {
+        held();
+        return new Promise<void>((r) => (releaseOther = r));
+      });
+    });
+    await otherHeld;
+    await writeFile('/tmp/pages-other-open/document_1.jpg', new Uint8Array([2]));
+    await writeFile('/tmp/pages-closed-window/document_1.jpg', new Uint8Array([3]));
+
+    expect(await cleanTemporaryFolder()).toEqual(['pages-closed-window']);
+    expect(await listDirectories('/tmp')).toEqual([own.slice('/tmp/'.length), 'pages-other-open'].sort());
+    expect(await fileExists(`${own}/document_1.jpg`)).toBe(true);
+
+    releaseOther();
+    await expect.poll(() => cleanTemporaryFolder()).toEqual(['pages-other-open']);
   });
 
   it('does nothing and does not fail when there is no temporary folder', async () => {

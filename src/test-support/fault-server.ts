@@ -25,6 +25,8 @@ export interface WireRequest {
   apiKey: string | null;
   contentType: string;
   parts: WirePart[];
+  /** The client closed the connection before the answer was complete. */
+  clientLeft?: boolean;
 }
 
 declare module 'vitest' {
@@ -45,6 +47,7 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Methods': 'POST, GET',
     'Access-Control-Allow-Headers': 'X-API-Key, Content-Type',
     'Access-Control-Max-Age': '0',
+    'Access-Control-Expose-Headers': 'Retry-After',
     // A fresh connection per request: Chromium silently resends a request whose reused
     // keep-alive socket was reset, which would blur the attempt counts.
     Connection: 'close',
@@ -53,6 +56,12 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, type = 'application/json') {
   res.writeHead(status, { ...corsHeaders(req), 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function sendWith(req: IncomingMessage, res: ServerResponse, status: number, json: unknown, headers: Record<string, string>) {
+  const body = JSON.stringify(json);
+  res.writeHead(status, { ...corsHeaders(req), ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }
 
@@ -104,6 +113,22 @@ const STEPS: Record<string, Step> = {
   // The charset claim is wrong on purpose: the client decodes UTF-8 regardless.
   latin1: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: 'Всё хорошо' }), 'application/json; charset=iso-8859-1'),
   overloaded: (req, res) => send(req, res, 503, JSON.stringify({ detail: 'Overloaded' })),
+  // Nothing but Markdown marks: empty once cleaned.
+  stars: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: '*'.repeat(1_000_000) })),
+  rules: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: '---\n'.repeat(150_000) })),
+  key401: (req, res) => send(req, res, 401, JSON.stringify({ detail: 'Invalid API key' })),
+  key403: (req, res) => send(req, res, 403, '<html>Forbidden</html>', 'text/html'),
+  hugedetail: (req, res) => send(req, res, 500, JSON.stringify({ detail: 'x'.repeat(1_000_000) })),
+  busy429: (req, res) => sendWith(req, res, 429, { detail: 'Too many requests' }, { 'Retry-After': '45' }),
+  busy503: (req, res) =>
+    sendWith(req, res, 503, { detail: 'Overloaded' }, { 'Retry-After': new Date(Date.now() + 90_000).toUTCString() }),
+  // Headers and the start of a body, then nothing more, the connection held open.
+  stallbody: (req, res) => {
+    res.writeHead(200, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': 4096 });
+    res.write('{"conclusion": "the first part');
+    const timer = setTimeout(() => res.destroy(), 30_000);
+    res.on('close', () => clearTimeout(timer));
+  },
   listdetail: (req, res) => send(req, res, 422, JSON.stringify({ detail: [{ loc: ['files'], msg: 'bad' }] })),
   html500: (req, res) => send(req, res, 500, '<html><body>Internal error</body></html>', 'text/html'),
   delay: (req, res) => {
@@ -147,7 +172,11 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const steps = segments[1].split(',');
   const requests = log.get(runId) ?? [];
   log.set(runId, requests);
-  requests.push(await parseWire(req, url));
+  const wire = await parseWire(req, url);
+  requests.push(wire);
+  res.on('close', () => {
+    if (!res.writableFinished) wire.clientLeft = true;
+  });
   const step = STEPS[steps[Math.min(requests.length, steps.length) - 1]];
   if (step === undefined) send(req, res, 400, '{"detail": "unknown step"}');
   else step(req, res);

@@ -13,6 +13,8 @@ interface AppDialogProps {
    */
   onDismiss?: () => void;
   className?: string;
+  /** Whether a tap outside dismisses it too (not for a dialog whose dismissal stops work). */
+  outsideTapDismisses?: boolean;
   /** Accessible name when there is no visible title. */
   label?: string;
 }
@@ -21,7 +23,7 @@ interface AppDialogProps {
  * MD3 basic dialog on the platform's modal <dialog>: focus moves into it and is kept there, the
  * rest of the page is inert, and focus returns to where it was when the dialog closes.
  */
-export function AppDialog({ open, title, children, actions, onDismiss, className, label }: AppDialogProps) {
+export function AppDialog({ open, title, children, actions, onDismiss, className, outsideTapDismisses = true, label }: AppDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
@@ -54,7 +56,7 @@ export function AppDialog({ open, title, children, actions, onDismiss, className
       }}
       onClick={(e) => {
         // A tap on the backdrop lands on the <dialog> element itself, outside its surface.
-        if (e.target === ref.current && dismissRef.current) {
+        if (e.target === ref.current && dismissRef.current && outsideTapDismisses) {
           const r = ref.current.getBoundingClientRect();
           const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
           if (!inside) dismissRef.current();

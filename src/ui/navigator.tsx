@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ValueNotifier, useValue } from '../state/value-notifier';
 import { pushBackEntry } from './back-stack';
+import { hideSnackbar } from './snackbar';
 
 // A stack of full-screen pages over the first screen. Every pushed page holds one entry of the
 // session history, so the system back action pops it; the first screen holds none, so back from
@@ -64,6 +65,8 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
     const finish = (result: unknown) => {
       if (done) return;
       done = true;
+      // A message belongs to the screen it was shown on, not to the one that comes back.
+      hideSnackbar();
       pages.value = pages.value.map((p) => (p.id === id ? { ...p, leaving: true } : p));
       resolve(result as T | undefined);
     };
@@ -77,6 +80,7 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
       finish(result);
     };
     const back: PageBack = { intercept: (handler) => (interceptor = handler) };
+    hideSnackbar();
     pages.value = [...pages.value, { id, node: render(close, back), finish, leaving: false }];
   });
 }

@@ -24,12 +24,18 @@ export const SNACKBAR_DEFAULT_MS = 4000;
 const current = new ValueNotifier<Message | null>(null);
 let seq = 0;
 
-export function showSnackbar(text: string, durationMs = SNACKBAR_DEFAULT_MS, action?: SnackbarAction): void {
+/** Shows `text`, replacing the message on show; returns the message's id for `hideSnackbar`. */
+export function showSnackbar(text: string, durationMs = SNACKBAR_DEFAULT_MS, action?: SnackbarAction): number {
   current.value = { id: ++seq, text, durationMs, action };
+  return seq;
 }
 
-export function hideSnackbar(): void {
-  current.value = null;
+/**
+ * Takes the message away before its time: the one with `id` if it is still on show (a later
+ * message is left alone), or whichever is on show when no id is given.
+ */
+export function hideSnackbar(id?: number): void {
+  if (id === undefined || current.value?.id === id) current.value = null;
 }
 
 export function SnackbarHost() {

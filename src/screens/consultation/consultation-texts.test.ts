@@ -18,10 +18,19 @@ describe('waiting dialog text', () => {
     ['ru', 0, false, 'Анализирую данные...'],
   ])('%s, %i files, symptoms %s: %s', (locale, files, symptoms, firstLine) => {
     appLocaleNotifier.value = locale;
-    const [first, second, ...rest] = analyzingDialogText(files, symptoms).split('\n');
+    const [first, ...rest] = analyzingDialogText(files, symptoms).split('\n');
     expect(first).toBe(firstLine);
-    expect(second).toBe(locale === 'ru' ? 'Это займёт до 90 секунд.' : 'This may take up to 90 seconds.');
-    expect(rest).toEqual([]);
+    expect(rest).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 1, 7, '0:07 elapsed. Waiting up to 90 seconds for the answer.'],
+    ['en', 2, 95, 'The first attempt failed, trying again. 1:35 elapsed. Waiting up to 90 more seconds.'],
+    ['ru', 1, 0, 'Прошло 0:00. Ответ ждём до 90 секунд.'],
+    ['ru', 2, 725, 'Первая попытка не удалась, пробую ещё раз. Прошло 12:05. Ждём ещё до 90 секунд.'],
+  ])('%s, attempt %i after %i s says what is happening', (locale, attempt, seconds, second) => {
+    appLocaleNotifier.value = locale;
+    expect(analyzingDialogText(1, true, attempt, seconds).split('\n')[1]).toBe(second);
   });
 });
 

@@ -18,6 +18,7 @@ import { MedicalDisclaimer } from '../../elements/medical-disclaimer';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
+import { LongText } from '../../ui/long-text';
 import { startRipple } from '../../ui/ripple';
 import { showSnackbar } from '../../ui/snackbar';
 import { Spinner } from '../../ui/spinner';
@@ -151,6 +152,15 @@ function HistoryEmpty() {
   );
 }
 
+/** More than two lines of any card fill, so the clamp still ends in an ellipsis. */
+const PREVIEW_CHARS = 300;
+
+function _preview(result: string): string {
+  if (result.length <= PREVIEW_CHARS) return result;
+  const end = /[\uD800-\uDBFF]/.test(result[PREVIEW_CHARS - 1]) ? PREVIEW_CHARS - 1 : PREVIEW_CHARS;
+  return result.slice(0, end) + '…';
+}
+
 // Memoised so that an export starting or ending redraws the sheet only, not the list behind it.
 const HistoryCard = memo(function HistoryCard({
   record,
@@ -180,7 +190,7 @@ const HistoryCard = memo(function HistoryCard({
           </span>
           <Icon svg={chevronRightRounded} size={22} className="history-card__chevron" />
         </span>
-        <span className="history-card__preview">{record.result}</span>
+        <span className="history-card__preview">{_preview(record.result)}</span>
         {record.hasFile && (
           <span className="history-card__badge">
             <Icon svg={attachFileRounded} size={13} />
@@ -225,7 +235,7 @@ function HistoryDetail({
       {_sheetLabel(S.t('history_detail_symptoms_label'))}
       <p className="history-detail__symptoms">{record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms}</p>
       {_sheetLabel(S.t('history_detail_result_label'))}
-      <div className="history-detail__result">{record.result}</div>
+      <LongText className="history-detail__result" text={record.result} />
       <MedicalDisclaimer className="history-detail__disclaimer" />
       <div className="history-detail__export">
         <ReportExportBar record={record} busy={busy} onBusyChanged={onBusyChanged} />

@@ -104,7 +104,8 @@ export function OnboardingScreen() {
     // The main screen is the start destination: back from it leaves the app, not the slides.
     backEntry.current?.();
     backEntry.current = null;
-    await StorageService.setOnboardingDone();
+    // A flag that could not be stored only shows the slides again at the next start.
+    await StorageService.setOnboardingDone().catch(() => undefined);
     if (!mounted.current) return;
     replaceRootPage(<MainScreen />);
   }, []);

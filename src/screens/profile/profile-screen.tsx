@@ -64,9 +64,10 @@ export function ProfileScreen() {
     };
   }, []);
 
-  // Stored first, applied second: the app never shows a theme that a restart would not bring back.
+  // Stored first, applied second: the app never shows a theme that a restart would not bring back
+  // (unless the store itself refuses the write; the choice then holds for this run).
   const chooseTheme = async (name: string) => {
-    await StorageService.setAppTheme(name);
+    await StorageService.setAppTheme(name).catch(() => undefined);
     appThemeNotifier.value = name;
     if (shown.current) setTheme(name);
   };

@@ -1,23 +1,12 @@
-import { readFileBytes, writeFile } from '../../platform/files';
+import { JsonStore } from '../json-store';
 
 // Which record each saved report name belongs to, so that the reports of two records made in
 // the same minute (the same base name) never take each other's file: the second gets "-2".
-const NAMES_FILE = '/support/report-names.json';
 const MAX_NAMES = 500;
 
 type NameMap = Record<string, string>;
 
-let queue: Promise<unknown> = Promise.resolve();
-
-async function readNames(): Promise<NameMap> {
-  try {
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readFileBytes(NAMES_FILE)));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    return Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as NameMap;
-  } catch {
-    return {};
-  }
-}
+const names = new JsonStore('/support/report-names.json');
 
 /** `base` with "-n" before its extension, for n ≥ 2. */
 export function numberedName(base: string, n: number): string {
@@ -33,25 +22,18 @@ export function numberedName(base: string, n: number): string {
  */
 export function reportNameFor(id: string, base: string): Promise<string> {
   // One at a time: two saves that both read the notes before either wrote would share a name.
-  const next = queue.then(() => takeName(id, base));
-  queue = next.catch(() => undefined);
-  return next;
-}
-
-async function takeName(id: string, base: string): Promise<string> {
-  const names = await readNames();
-  let n = 1;
-  let name = base;
-  while (names[name] !== undefined && names[name] !== id) name = numberedName(base, ++n);
-  if (names[name] !== id) {
-    names[name] = id;
-    const entries = Object.entries(names);
-    const kept = entries.length > MAX_NAMES ? Object.fromEntries(entries.slice(entries.length - MAX_NAMES)) : names;
-    try {
-      await writeFile(NAMES_FILE, JSON.stringify(kept));
-    } catch {
+  return names.turn(async (store) => {
+    const taken = Object.fromEntries(Object.entries(await store.read()).filter(([, v]) => typeof v === 'string')) as NameMap;
+    let n = 1;
+    let name = base;
+    while (taken[name] !== undefined && taken[name] !== id) name = numberedName(base, ++n);
+    if (taken[name] !== id) {
+      taken[name] = id;
+      const entries = Object.entries(taken);
+      const kept = entries.length > MAX_NAMES ? Object.fromEntries(entries.slice(entries.length - MAX_NAMES)) : taken;
       // Without the note the name may repeat later; the save itself still goes ahead.
+      await store.write(kept).catch(() => undefined);
     }
-  }
-  return name;
+    return name;
+  });
 }

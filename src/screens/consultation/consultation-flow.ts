@@ -1,0 +1,471 @@
+// The consultation tab's state and its jobs, apart from React: the symptom text, the attached
+// documents, one analysis run and one attach run, each with its own AbortController. The tab
+// renders `state` and forwards the user's actions here; nothing in this file draws anything.
+
+import { fill, S } from '../../l10n/strings';
+import { AnalysisResult } from '../../models/analysis-result';
+import type { AnalyzeResult } from '../../models/analyze-result';
+import { deleteFile } from '../../platform/files';
+import { boundPhoto, CAMERA_ACCESS_DENIED, pickFiles, PlatformError, takePhoto } from '../../platform/pickers';
+import { releaseThumbnail, thumbnailFor } from '../../platform/thumbnail';
+import { ApiService } from '../../services/api-service';
+import { DocumentPrepException, DocumentPrepService, type PreparingDocument } from '../../services/document-prep-service';
+import { StorageService } from '../../services/storage-service';
+import { appLocaleNotifier } from '../../state/notifiers';
+import { consultationCompletedNotifier } from '../../state/consultation-counter';
+import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
+
+/** The longest answer kept in the history; a longer one is stored cut, with a note at its end. */
+export const MAX_STORED_ANSWER_CHARS = 1_000_000;
+
+/** One document as the user picked it: its redacted pages are what is sent. */
+export interface Attachment {
+  readonly id: number;
+  /** The picked file's own name; shown on this device only, never sent. */
+  readonly name: string;
+  /** Paths of the redacted page files, in page order. */
+  readonly pages: readonly string[];
+  /** An address of a small picture of the first redacted page, or null when none could be made. */
+  readonly thumbnail: string | null;
+}
+
+/** What a short message is about, so that it goes when its cause does. */
+export type NoticeCause = 'confirm' | 'empty' | 'preparing' | 'other';
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly cause: NoticeCause;
+}
+
+export interface Waiting {
+  /** Documents as the user sees them (a PDF of 3 pages is one). */
+  readonly fileCount: number;
+  readonly hasSymptoms: boolean;
+  /** 1, then 2 while the client tries again. */
+  readonly attempt: number;
+  readonly elapsedSeconds: number;
+}
+
+export interface ConsultationState {
+  readonly symptoms: string;
+  readonly analyzing: boolean;
+  /** What the waiting dialog shows while an analysis runs; null when it is closed. */
+  readonly waiting: Waiting | null;
+  readonly resultText: string | null;
+  readonly errorMessage: string | null;
+  readonly lastRecord: AnalysisResult | null;
+  readonly exporting: boolean;
+  readonly attachments: readonly Attachment[];
+  /** A picked document is being turned into pages. */
+  readonly preparing: boolean;
+  /** One pick is being handled (preparing, redacting, storing): no second one may start. */
+  readonly attaching: boolean;
+  readonly redactionConfirmed: boolean;
+  readonly cameraDenied: boolean;
+  /** The short message on show for this tab, if any. */
+  readonly notice: Notice | null;
+}
+
+/** What a change of language hands from the tab it replaces to the new one. */
+interface Draft {
+  readonly symptoms: string;
+  readonly attachments: readonly Attachment[];
+  readonly redactionConfirmed: boolean;
+}
+
+/**
+ * Opens the redaction screen on a document whose pages may still be arriving; resolves with the
+ * redacted JPEG bytes, one per page, or nothing when the user left it.
+ */
+export type Redactor = (document: PreparingDocument) => Promise<Uint8Array[] | undefined>;
+
+const INITIAL: ConsultationState = {
+  symptoms: '',
+  analyzing: false,
+  waiting: null,
+  resultText: null,
+  errorMessage: null,
+  lastRecord: null,
+  exporting: false,
+  attachments: [],
+  preparing: false,
+  attaching: false,
+  redactionConfirmed: false,
+  cameraDenied: false,
+  notice: null,
+};
+
+// A change of language renews the tab (its identity carries the language), but what the user
+// typed and attached is theirs, not the tab's: the leaving flow leaves its draft here and the
+// next flow to start takes it.
+let carried: Draft | null = null;
+let nextNoticeId = 1;
+let nextAttachmentId = 1;
+
+function _isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
+}
+
+function _describe(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+function _pageCount(attachments: readonly Attachment[]): number {
+  return attachments.reduce((n, a) => n + a.pages.length, 0);
+}
+
+/** The answer as the history keeps it: whole up to the limit, else its beginning and a note. */
+export function storedAnswer(text: string): string {
+  if (text.length <= MAX_STORED_ANSWER_CHARS) return text;
+  let end = MAX_STORED_ANSWER_CHARS;
+  if (/[\uD800-\uDBFF]/.test(text[end - 1])) end--;
+  return `${text.slice(0, end).trimEnd()}\n\n${S.t('answer_cut_note')}`;
+}
+
+export class ConsultationFlow {
+  #state: ConsultationState;
+  readonly #listeners = new Set<() => void>();
+  readonly #redact: Redactor;
+  readonly #draft: Draft | null;
+  // One controller per job; `#lifetime` ends them all when the tab goes away.
+  #lifetime = new AbortController();
+  #analysis: AbortController | null = null;
+  #attach: AbortController | null = null;
+  #cameraDeniedClosed: (() => void) | null = null;
+  // Removed pages whose deletion has not finished: no new page may take their names meanwhile.
+  readonly #deleting = new Set<string>();
+  #handedOver = false;
+  #endTimer: ReturnType<typeof setTimeout> | undefined;
+  #unsubscribeLocale: (() => void) | null = null;
+
+  constructor(redact: Redactor) {
+    this.#redact = redact;
+    this.#draft = carried;
+    this.#state = carried === null ? INITIAL : { ...INITIAL, ...carried };
+  }
+
+  get state(): ConsultationState {
+    return this.#state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getState = (): ConsultationState => this.#state;
+
+  /**
+   * Starts the flow with its tab; the returned function ends it. The end waits one turn, so a
+   * tab that is shown again at once (as React's development checks do) keeps everything.
+   */
+  start(): () => void {
+    clearTimeout(this.#endTimer);
+    if (carried === this.#draft) carried = null;
+    this.#unsubscribeLocale ??= appLocaleNotifier.subscribe(() => this.#handOver());
+    return () => {
+      this.#endTimer = setTimeout(() => this.#end(), 0);
+    };
+  }
+
+  /** Leaves the typed text and the attached documents for the tab that replaces this one. */
+  #handOver(): void {
+    if (this.#handedOver || this.#lifetime.signal.aborted) return;
+    this.#handedOver = true;
+    const s = this.#state;
+    // A run still going belongs to this tab and ends with it; its inputs stay with the user.
+    carried = { symptoms: s.symptoms, attachments: s.attachments, redactionConfirmed: s.redactionConfirmed };
+    this.#lifetime.abort();
+  }
+
+  #end(): void {
+    this.#unsubscribeLocale?.();
+    this.#unsubscribeLocale = null;
+    this.#lifetime.abort();
+    this.#listeners.clear();
+    if (!this.#handedOver) this.#discard(this.#state.attachments);
+  }
+
+  #update(patch: Partial<ConsultationState>): void {
+    if (this.#lifetime.signal.aborted) return;
+    this.#state = { ...this.#state, ...patch };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #notify(text: string, cause: NoticeCause = 'other'): void {
+    this.#update({ notice: { id: nextNoticeId++, text, cause } });
+  }
+
+  /** Drops the message on show when it is about `causes`. */
+  #settled(...causes: NoticeCause[]): Partial<ConsultationState> {
+    const notice = this.#state.notice;
+    return notice !== null && causes.includes(notice.cause) ? { notice: null } : {};
+  }
+
+  /** Deletes the page copies of documents nothing refers to any more, and their thumbnails. */
+  #discard(attachments: readonly Attachment[]): void {
+    for (const attachment of attachments) {
+      if (attachment.thumbnail !== null) releaseThumbnail(attachment.thumbnail);
+      for (const path of attachment.pages) {
+        this.#deleting.add(path);
+        // A copy that cannot go now goes at a later start.
+        void deleteFile(path)
+          .catch(() => undefined)
+          .finally(() => this.#deleting.delete(path));
+      }
+    }
+  }
+
+  #job(): AbortController {
+    const controller = new AbortController();
+    this.#lifetime.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    return controller;
+  }
+
+  setSymptoms(text: string): void {
+    this.#update({ symptoms: text, ...(text.trim() !== '' ? this.#settled('empty') : {}) });
+  }
+
+  setRedactionConfirmed(confirmed: boolean): void {
+    this.#update({ redactionConfirmed: confirmed, ...(confirmed ? this.#settled('confirm') : {}) });
+  }
+
+  setExporting(busy: boolean): void {
+    this.#update({ exporting: busy });
+  }
+
+  async analyze(): Promise<void> {
+    const s = this.#state;
+    if (s.analyzing) return;
+    if (s.attaching) {
+      this.#notify(S.t('analyze_wait_preparing'), 'preparing');
+      return;
+    }
+    if (s.attachments.length > 0 && !s.redactionConfirmed) {
+      this.#notify(S.t('redact_confirm_required'), 'confirm');
+      return;
+    }
+    const text = s.symptoms.trim();
+    if (text === '' && s.attachments.length === 0) {
+      this.#notify(S.t('symptoms_empty_warning'), 'empty');
+      return;
+    }
+    const attachments = s.attachments;
+    const paths = attachments.flatMap((a) => a.pages);
+    const job = this.#job();
+    this.#analysis = job;
+    const waiting: Waiting = { fileCount: attachments.length, hasSymptoms: text !== '', attempt: 1, elapsedSeconds: 0 };
+    this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, waiting });
+
+    const startedAt = Date.now();
+    const tick = setInterval(() => {
+      const current = this.#state.waiting;
+      if (current !== null) this.#update({ waiting: { ...current, elapsedSeconds: Math.floor((Date.now() - startedAt) / 1000) } });
+    }, 1000);
+    let result: AnalyzeResult;
+    try {
+      result = await ApiService.analyze(paths, text === '' ? null : text, {
+        signal: job.signal,
+        onAttempt: (attempt) => {
+          const current = this.#state.waiting;
+          if (current !== null && attempt !== current.attempt) this.#update({ waiting: { ...current, attempt } });
+        },
+      });
+    } catch (e) {
+      // A cancel has already put the tab back as it was; nothing was received.
+      if (job.signal.aborted || _isAbort(e)) return;
+      // The stored server address could not be read: nothing was sent, the inputs stay.
+      this.#update({
+        analyzing: false,
+        waiting: null,
+        errorMessage: fill(S.t('err_analysis_failed_details'), { details: _describe(e) }),
+      });
+      return;
+    } finally {
+      clearInterval(tick);
+      if (this.#analysis === job) this.#analysis = null;
+    }
+    if (job.signal.aborted) return;
+
+    if (!result.success) {
+      this.#update({ analyzing: false, waiting: null, errorMessage: result.text });
+      return;
+    }
+
+    const record = AnalysisResult.create({ symptoms: text, result: storedAnswer(result.text), filePaths: paths });
+    let saved = true;
+    try {
+      await StorageService.saveResult(record);
+    } catch {
+      saved = false;
+    }
+    // The record is in the history whether or not this tab still stands, so the history hears of it.
+    if (saved) consultationCompletedNotifier.value = consultationCompletedNotifier.value + 1;
+    if (this.#lifetime.signal.aborted) return;
+    this.#update({
+      analyzing: false,
+      waiting: null,
+      resultText: result.text,
+      lastRecord: record,
+      symptoms: '',
+      attachments: [],
+      // The answer stays on screen and can still be exported; only the history copy is missing.
+      notice: saved ? null : { id: nextNoticeId++, text: S.t('history_save_failed'), cause: 'other' },
+    });
+    // The sent pages are attached no more; the history keeps only their names.
+    this.#discard(attachments);
+  }
+
+  /** Stops the running analysis; the text and the attachments stay as they were. */
+  cancelAnalysis(): void {
+    const job = this.#analysis;
+    if (job === null) return;
+    this.#analysis = null;
+    job.abort();
+    this.#update({ analyzing: false, waiting: null });
+  }
+
+  #showCameraDenied(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.#cameraDeniedClosed = resolve;
+      this.#update({ cameraDenied: true });
+    });
+  }
+
+  closeCameraDenied(): void {
+    this.#update({ cameraDenied: false });
+    this.#cameraDeniedClosed?.();
+    this.#cameraDeniedClosed = null;
+  }
+
+  /** Turns one picked or photographed file into an attached document; true when it was attached. */
+  async #prepareAndRedact(file: File, signal: AbortSignal, isCameraPhoto: boolean): Promise<boolean> {
+    this.#update({ preparing: true });
+    let document: PreparingDocument;
+    try {
+      // A photo the camera could not shrink is handed on as it is: preparation reduces it anyway
+      // and reports a photo it cannot read in words of its own.
+      const source = isCameraPhoto ? await boundPhoto(file).catch(() => file) : file;
+      // Resolves with the first page; the redaction screen shows the others as they come.
+      document = await DocumentPrepService.open(source, { signal });
+    } catch (e) {
+      if (signal.aborted || _isAbort(e)) return false;
+      this.#update({ preparing: false });
+      this.#notify(e instanceof DocumentPrepException ? e.message : S.t('redact_error_open'));
+      return false;
+    }
+    if (signal.aborted) {
+      document.cancel();
+      return false;
+    }
+    this.#update({ preparing: false });
+
+    const refusal = pagesRefusal(document.pageCount, _pageCount(this.#state.attachments));
+    if (refusal !== null) {
+      document.cancel();
+      this.#notify(refusal);
+      return false;
+    }
+
+    let redacted: Uint8Array[] | undefined;
+    try {
+      redacted = await this.#redact(document);
+    } finally {
+      // Pages still being made for a screen that has closed are of no further use.
+      document.cancel();
+    }
+    if (redacted === undefined || redacted.length === 0 || signal.aborted) return false;
+    const first = document.page(0)!;
+
+    const attachedPaths = this.#state.attachments.flatMap((a) => a.pages);
+    let saved: string[];
+    try {
+      saved = await DocumentPrepService.saveRedacted(redacted, [...attachedPaths, ...this.#deleting]);
+    } catch {
+      if (signal.aborted) return false;
+      this.#notify(S.t('redact_error_save'));
+      return false;
+    }
+    const thumbnail = await thumbnailFor(redacted[0], first.width, first.height).catch(() => null);
+    const attachment: Attachment = { id: nextAttachmentId++, name: file.name, pages: saved, thumbnail };
+    if (signal.aborted) {
+      this.#discard([attachment]);
+      return false;
+    }
+    this.#update({
+      attachments: [...this.#state.attachments, attachment],
+      redactionConfirmed: false,
+      ...this.#settled('empty'),
+    });
+    return true;
+  }
+
+  /** Runs one pick (a choice of files or a photo) as the tab's attach job. */
+  async #attachRun(run: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    if (this.#state.attaching || this.#state.analyzing) return;
+    if (!canAttachMore(_pageCount(this.#state.attachments))) {
+      this.#notify(fileLimitNotice());
+      return;
+    }
+    const job = this.#job();
+    this.#attach = job;
+    try {
+      await run(job.signal);
+    } finally {
+      if (this.#attach === job) this.#attach = null;
+      this.#update({ attaching: false, preparing: false, ...this.#settled('preparing') });
+    }
+  }
+
+  pickFile(): Promise<void> {
+    return this.#attachRun(async (signal) => {
+      let picked: File[] | null;
+      try {
+        picked = await pickFiles();
+      } catch {
+        // The chooser did not open; the user sees that nothing happened and can try again.
+        return;
+      }
+      if (picked === null || signal.aborted) return;
+      this.#update({ attaching: true });
+      for (const file of picked) {
+        if (!canAttachMore(_pageCount(this.#state.attachments))) {
+          this.#notify(fileLimitNotice());
+          return;
+        }
+        const attached = await this.#prepareAndRedact(file, signal, false);
+        if (!attached && signal.aborted) return;
+      }
+    });
+  }
+
+  takePhoto(): Promise<void> {
+    return this.#attachRun(async (signal) => {
+      let photo: File | null;
+      try {
+        photo = await takePhoto();
+      } catch (e) {
+        if (signal.aborted) return;
+        if (e instanceof PlatformError && e.code === CAMERA_ACCESS_DENIED) {
+          await this.#showCameraDenied();
+          return;
+        }
+        this.#notify(S.t('redact_error_open'));
+        return;
+      }
+      if (photo === null || signal.aborted) return;
+      this.#update({ attaching: true });
+      await this.#prepareAndRedact(photo, signal, true);
+    });
+  }
+
+  /** Removes one document with all its pages. */
+  removeAttachment(id: number): void {
+    const removed = this.#state.attachments.find((a) => a.id === id);
+    if (removed === undefined) return;
+    this.#update({ attachments: this.#state.attachments.filter((a) => a !== removed), redactionConfirmed: false });
+    // A removed page has no further use, and it may still show what the user meant to hide.
+    this.#discard([removed]);
+  }
+}

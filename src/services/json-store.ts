@@ -1,0 +1,152 @@
+// One small JSON file holding one JSON object: the preferences, the history and the report names
+// each live in one. Reading is tolerant (a missing or damaged file reads as an empty object) and
+// writing is not: a write that did not happen rejects, so a caller can tell the user. Content we
+// could not read is never written over: it is first kept beside the file under
+// "<name>.damaged-<time>", the newest few of those kept.
+
+import { baseName, deleteFile, ensureDirectory, fileExists, listFiles, readFileBytes, writeFile } from '../platform/files';
+
+export type StoreMap = Record<string, unknown>;
+
+/** How many damaged copies of one store are kept; older ones go when a new one is made. */
+export const KEPT_DAMAGED_COPIES = 3;
+
+/** What a read found; a write decides by it whether the old content must be kept first. */
+type _Found =
+  | { kind: 'missing' }
+  | { kind: 'intact'; map: StoreMap }
+  | { kind: 'damaged'; bytes: Uint8Array }
+  | { kind: 'unreadable' };
+
+/** One operation's view of the store: reads and writes that run inside its turn. */
+export interface StoreTurn {
+  /** The stored object; an empty one when the file is missing or damaged. Never rejects. */
+  read(): Promise<StoreMap>;
+  /**
+   * As `read`, but rejects when a file is there and its bytes could not be read, for a change
+   * the caller must hear about.
+   */
+  readOrThrow(): Promise<StoreMap>;
+  /** Replaces the whole file with `map`. Rejects when the file was not written. */
+  write(map: StoreMap): Promise<void>;
+  /** Replaces the whole file with `map` and deletes the kept damaged copies. */
+  clear(map: StoreMap): Promise<void>;
+}
+
+export interface JsonStoreOptions {
+  /** Whether an object read from the file is whole; one that is not counts as damaged. */
+  readonly isIntact?: (map: StoreMap) => boolean;
+  /** Clock for the damaged copies' names. */
+  readonly now?: () => number;
+}
+
+function _isObject(value: unknown): value is StoreMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Strict UTF-8 (a broken byte is damage, not a replacement character) holding one JSON object. */
+function _decode(bytes: Uint8Array): StoreMap | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return _isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export class JsonStore {
+  readonly path: string;
+  readonly #directory: string;
+  readonly #isIntact: (map: StoreMap) => boolean;
+  readonly #now: () => number;
+  // Every operation reads the whole file, may change it and writes it back; running them strictly
+  // one after another means two quick setters never write over each other's key, and a read
+  // issued after a write sees that write.
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(path: string, options: JsonStoreOptions = {}) {
+    this.path = path;
+    this.#directory = path.slice(0, path.lastIndexOf('/'));
+    this.#isIntact = options.isIntact ?? (() => true);
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Runs `task` when every operation started before it has finished. */
+  turn<T>(task: (turn: StoreTurn) => Promise<T>): Promise<T> {
+    let found: _Found | null = null;
+    const session: StoreTurn = {
+      read: async () => {
+        found = await this.#find();
+        return found.kind === 'intact' ? found.map : {};
+      },
+      readOrThrow: async () => {
+        found = await this.#find();
+        if (found.kind === 'unreadable') throw new Error(`${baseName(this.path)} could not be read`);
+        return found.kind === 'intact' ? found.map : {};
+      },
+      clear: async (map) => {
+        await ensureDirectory(this.#directory);
+        await writeFile(this.path, JSON.stringify(map));
+        found = { kind: 'intact', map };
+        for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
+      },
+      write: async (map) => {
+        found ??= await this.#find();
+        await this.#replace(found, map);
+        found = { kind: 'intact', map };
+      },
+    };
+    const run = this.#tail.then(() => task(session));
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  read(): Promise<StoreMap> {
+    return this.turn((t) => t.read());
+  }
+
+  async #find(): Promise<_Found> {
+    try {
+      await ensureDirectory(this.#directory);
+      if (!(await fileExists(this.path))) return { kind: 'missing' };
+      const bytes = await readFileBytes(this.path);
+      // An empty file holds nothing that could be lost.
+      if (bytes.length === 0) return { kind: 'missing' };
+      const map = _decode(bytes);
+      if (map !== null && this.#isIntact(map)) return { kind: 'intact', map };
+      return { kind: 'damaged', bytes };
+    } catch {
+      return { kind: 'unreadable' };
+    }
+  }
+
+  async #replace(found: _Found, map: StoreMap): Promise<void> {
+    // A file that could not be read at all may be whole; writing over it could lose it.
+    if (found.kind === 'unreadable') throw new Error(`${baseName(this.path)} could not be read, so it is not written over`);
+    await ensureDirectory(this.#directory);
+    if (found.kind === 'damaged') await this.#keepDamaged(found.bytes);
+    await writeFile(this.path, JSON.stringify(map));
+  }
+
+  /** Keeps what a damaged file held, and lets only the newest few of those copies stay. */
+  async #keepDamaged(bytes: Uint8Array): Promise<void> {
+    await writeFile(`${this.#directory}/${this.#damagedPrefix}${this.#now()}`, bytes);
+    const copies = await this.#damagedCopies();
+    for (const old of copies.slice(0, Math.max(0, copies.length - KEPT_DAMAGED_COPIES))) {
+      await deleteFile(`${this.#directory}/${old}`).catch(() => undefined);
+    }
+  }
+
+  get #damagedPrefix(): string {
+    return `${baseName(this.path)}.damaged-`;
+  }
+
+  /** The names of the kept damaged copies, oldest first. */
+  async #damagedCopies(): Promise<string[]> {
+    const prefix = this.#damagedPrefix;
+    return (await listFiles(this.#directory))
+      .map((f) => f.name)
+      .filter((name) => name.startsWith(prefix))
+      .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
+  }
+}
