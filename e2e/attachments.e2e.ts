@@ -10,6 +10,9 @@ import {
   countAnalyzeRequests,
   fileRows,
   openConsultation,
+  pageCounts,
+  pagesAttached,
+  temporaryNames,
   primaryButton,
   readStore,
   resultText,
@@ -46,7 +49,7 @@ function jpeg(name: string, width: number, height: number, colour: string, ...dr
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmara-attach-'));
-  await Promise.all([pdf('three.pdf', 3), pdf('five.pdf', 5), pdf('eighteen.pdf', 18), pdf('nineteen.pdf', 19)]);
+  await Promise.all([pdf('three.pdf', 3), pdf('five.pdf', 5), pdf('fifteen.pdf', 15), pdf('eighteen.pdf', 18), pdf('nineteen.pdf', 19)]);
   // Stored sideways, left half red, with camera and location data: upright it is 400 × 600, red on top.
   jpeg('sideways.jpg', 600, 400, 'white', '-fill', 'red', '-draw', 'rectangle 0,0 299,399');
   execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', '-Make=VelmaraTestCam',
@@ -185,7 +188,13 @@ test.describe('consultation tab: attachments', () => {
 
     await chooseFiles(page, 'File', ['three.pdf']);
     await redact(page, { pages: 3, paintFirst: true });
-    await expect(fileRows(page)).toHaveText(['document_1.jpg', 'document_2.jpg', 'document_3.jpg']);
+    // One row for the document the user picked, under its own name, with its first page small.
+    await expect(fileRows(page)).toHaveText(['three.pdf']);
+    await expect(pageCounts(page)).toHaveText(['3 pages']);
+    const thumbnail = page.locator('.ct-file__thumb');
+    await expect(thumbnail).toHaveJSProperty('complete', true);
+    // Held small, not as the 2200-pixel page.
+    expect(await thumbnail.evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight))).toBe(144);
 
     // Nothing is sent before the user confirms the pages are clean.
     const requests = countAnalyzeRequests(page);
@@ -197,7 +206,8 @@ test.describe('consultation tab: attachments', () => {
 
     await chooseFiles(page, 'File', ['sideways.jpg']);
     await redact(page);
-    await expect(fileRows(page)).toHaveCount(4);
+    await expect(fileRows(page)).toHaveText(['three.pdf', 'sideways.jpg']);
+    await expect(pageCounts(page)).toHaveText(['3 pages', '1 page']);
     await page.getByText('I have covered the surname').click();
     await expect(confirmBox(page)).toBeChecked();
 
@@ -236,25 +246,20 @@ test.describe('consultation tab: attachments', () => {
     await chooseFiles(page, 'File', ['blue.jpg', 'green.jpg']);
     await redact(page);
     await redact(page);
-    await expect(fileRows(page)).toHaveText(['document_1.jpg', 'document_2.jpg']);
+    await expect(fileRows(page)).toHaveText(['blue.jpg', 'green.jpg']);
+    expect(await temporaryNames(page)).toEqual(['document_1.jpg', 'document_2.jpg']);
 
     await confirmBox(page).check();
-    await page.getByRole('button', { name: 'Close: document_1.jpg' }).click();
-    await expect(fileRows(page)).toHaveText(['document_2.jpg']);
+    await page.getByRole('button', { name: 'Remove: blue.jpg' }).click();
+    await expect(fileRows(page)).toHaveText(['green.jpg']);
     await expect(confirmBox(page)).not.toBeChecked();
-    const tmpNames = () =>
-      page.evaluate(async () => {
-        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-        const names: string[] = [];
-        for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-        return names.sort();
-      });
-    await expect.poll(tmpNames).toEqual(['document_2.jpg']);
+    await expect.poll(() => temporaryNames(page)).toEqual(['document_2.jpg']);
 
     await confirmBox(page).check();
     await chooseFiles(page, 'File', ['red.png']);
     await redact(page);
-    await expect(fileRows(page)).toHaveText(['document_2.jpg', 'document_3.jpg']);
+    await expect(fileRows(page)).toHaveText(['green.jpg', 'red.png']);
+    expect(await temporaryNames(page)).toEqual(['document_2.jpg', 'document_3.jpg']);
     await expect(confirmBox(page)).not.toBeChecked();
     await confirmBox(page).check();
 
@@ -267,7 +272,7 @@ test.describe('consultation tab: attachments', () => {
       await route.continue();
     });
     await primaryButton(page).click();
-    await expect(waitingDialog(page)).toHaveText('Analyzing data (2 files)...\nThis may take up to 90 seconds.', { useInnerText: true });
+    await expect(waitingDialog(page).locator('.ct-waiting__text')).toHaveText(/^Analyzing data \(2 files\)\.\.\.\n/, { useInnerText: true });
     release();
     await expect(waitingDialog(page)).toBeHidden();
     const sent = await unpack(captured!, 'renumbered');
@@ -285,7 +290,7 @@ test.describe('consultation tab: attachments', () => {
     await openConsultation(page, { app_locale: 'en' });
     await chooseFiles(page, 'Photo', ['camera.jpg']);
     await redact(page);
-    await expect(fileRows(page)).toHaveText(['document_1.jpg']);
+    await expect(fileRows(page)).toHaveText(['camera.jpg']);
     await confirmBox(page).check();
     const sent = await send(page, 'camera');
     expect(size(sent.files[0].path)).toEqual({ width: 2000, height: 1000 });
@@ -323,12 +328,13 @@ test.describe('consultation tab: attachments', () => {
     await openConsultation(page, { app_locale: 'en' });
     await chooseFiles(page, 'File', ['nineteen.pdf']);
     await redact(page, { pages: 19 });
-    await expect(fileRows(page)).toHaveCount(19);
+    await expect(pageCounts(page)).toHaveText(['19 pages']);
 
     await chooseFiles(page, 'File', ['blue.jpg', 'green.jpg', 'red.png']);
     await redact(page);
     await expect(snackbar(page)).toHaveText('You can attach up to 20 files at a time');
-    await expect(fileRows(page)).toHaveCount(20);
+    await expect(fileRows(page)).toHaveText(['nineteen.pdf', 'blue.jpg']);
+    expect(await pagesAttached(page)).toBe(20);
     await expect(page.locator('.redaction-screen')).toHaveCount(0);
 
     // At the limit neither button opens a picker.
@@ -351,20 +357,24 @@ test.describe('consultation tab: attachments', () => {
     await expect(page.getByRole('button', { name: 'Photo', exact: true })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCSS('opacity', '0.45');
     await redact(page, { pages: 18 });
-    await expect(fileRows(page)).toHaveCount(18);
+    await expect(pageCounts(page)).toHaveText(['18 pages']);
     await expect(page.locator('.ct-preparing')).toHaveCount(0);
 
     await chooseFiles(page, 'File', ['five.pdf']);
     await expect(snackbar(page)).toHaveText(/^The file has 5 pages — more than the app takes at once \(2\)\./);
-    await expect(fileRows(page)).toHaveCount(18);
+    await expect(fileRows(page)).toHaveText(['eighteen.pdf']);
     await expect(page.locator('.redaction-screen')).toHaveCount(0);
 
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /^Close: / }).last().click();
-    await expect(fileRows(page)).toHaveCount(15);
+    // One tap removes the whole document.
+    await page.getByRole('button', { name: 'Remove: eighteen.pdf' }).click();
+    await expect(fileRows(page)).toHaveCount(0);
+    await chooseFiles(page, 'File', ['fifteen.pdf']);
+    await redact(page, { pages: 15 });
     await chooseFiles(page, 'File', ['five.pdf']);
     await expect(page.locator('.redaction-tile')).toHaveCount(5, { timeout: 60_000 });
     await redact(page, { pages: 5 });
-    await expect(fileRows(page)).toHaveCount(20);
-    await expect(fileRows(page).last()).toHaveText('document_20.jpg');
+    await expect(fileRows(page)).toHaveText(['fifteen.pdf', 'five.pdf']);
+    expect(await pagesAttached(page)).toBe(20);
+    expect(await temporaryNames(page)).toHaveLength(20);
   });
 });

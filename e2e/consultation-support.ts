@@ -43,7 +43,44 @@ export const errorBox = (page: Page) => page.locator('.ct-error');
 export const disclaimer = (page: Page) => page.locator('.ct-disclaimer');
 export const snackbar = (page: Page) => page.locator('.md-snackbar');
 export const waitingDialog = (page: Page) => page.locator('dialog.ct-waiting');
+/** The attached documents' own names, one row per picked file. */
 export const fileRows = (page: Page) => page.locator('.ct-file__name');
+/** The page counts of the attached documents' rows. */
+export const pageCounts = (page: Page) => page.locator('.ct-file__pages');
+
+/** How many pages are attached over all rows. */
+export async function pagesAttached(page: Page): Promise<number> {
+  const counts = await pageCounts(page).allInnerTexts();
+  return counts.reduce((sum, text) => sum + Number.parseInt(text, 10), 0);
+}
+
+/**
+ * The app's temporary files, as "folder/name" below the temporary directory (a window keeps its
+ * pages in a folder of its own), sorted.
+ */
+export function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        // "<name>.crswap" is the browser's own side file of a write in progress, not the app's.
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else if (!name.endsWith('.crswap')) out.push(`${prefix}${name}`);
+      }
+    };
+    try {
+      await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp'), '');
+    } catch {
+      // No temporary folder yet.
+    }
+    return out.sort();
+  });
+}
+
+/** The temporary files' own names, without their folders. */
+export async function temporaryNames(page: Page): Promise<string[]> {
+  return (await temporaryFiles(page)).map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
+}
 export const confirmBox = (page: Page) => page.locator('.ct-confirm input[type=checkbox]');
 
 /** Counts the requests to the analysis endpoint from now on. */

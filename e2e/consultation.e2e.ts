@@ -28,7 +28,7 @@ test.describe('consultation tab: one analysis', () => {
     await primaryButton(page).click();
 
     await expect(waitingDialog(page)).toBeVisible();
-    await expect(waitingDialog(page)).toHaveText('Analyzing data (symptoms)...\nThis may take up to 90 seconds.', { useInnerText: true });
+    await expect(waitingDialog(page).locator('.ct-waiting__text')).toHaveText(/^Analyzing data \(symptoms\)\.\.\.\n\d:\d\d elapsed\./, { useInnerText: true });
     await expect(primaryButton(page)).toHaveAttribute('aria-busy', 'true');
     await expect(resultText(page)).toHaveText('Waiting for analysis.');
     expect((await sent).postData()).toContain('headache since morning');
@@ -91,7 +91,7 @@ test.describe('consultation tab: one analysis', () => {
     }
   });
 
-  test('the language toggle switches every text at once and starts the tab afresh', async ({ page }) => {
+  test('the language toggle switches every text at once and renews the tab, keeping what was typed', async ({ page }) => {
     await openConsultation(page);
     await symptomField(page).fill('головная боль');
     await primaryButton(page).click();
@@ -108,7 +108,7 @@ test.describe('consultation tab: one analysis', () => {
     await expect(page.getByRole('button', { name: 'File' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'History' })).toBeVisible();
-    await expect(symptomField(page)).toHaveValue('');
+    await expect(symptomField(page)).toHaveValue('ещё текст');
     await expect(resultText(page)).toHaveText('Waiting for analysis.');
     await expect(disclaimer(page)).toHaveCount(0);
     await expect.poll(async () => (await readStore(page, 'prefs'))?.app_locale).toBe('en');
@@ -117,13 +117,15 @@ test.describe('consultation tab: one analysis', () => {
     await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
   });
 
-  test('an answer that arrives after the tab was replaced is neither shown nor saved', async ({ page }) => {
+  test('an analysis running when the tab is replaced is stopped; nothing is saved and the text stays', async ({ page }) => {
     await openConsultation(page);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let passed: Promise<unknown> = Promise.resolve();
     await page.route('**/analyze', async (route) => {
       await held;
-      await route.continue();
+      // The page has given the request up by now; passing it on fails.
+      passed = route.continue().catch((e: Error) => e);
     });
     await symptomField(page).fill('кашель');
     await primaryButton(page).click();
@@ -133,12 +135,12 @@ test.describe('consultation tab: one analysis', () => {
     await page.getByRole('button', { name: 'RU' }).dispatchEvent('click');
     await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
     await expect(waitingDialog(page)).toBeHidden();
-    const answered = page.waitForResponse((r) => r.url().endsWith('/analyze'));
     release();
-    await answered;
+    await passed;
 
     await page.waitForTimeout(300);
     await expect(resultText(page)).toHaveText('Waiting for analysis.');
+    await expect(symptomField(page)).toHaveValue('кашель');
     expect(await readStore(page, 'history')).toBeNull();
   });
 });

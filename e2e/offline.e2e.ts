@@ -156,7 +156,7 @@ test.describe('without a network', () => {
     await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
     await page.locator('.redaction-done__button').click();
     await page.getByRole('button', { name: 'No such data, continue' }).click();
-    await expect(page.locator('.ct-file__name')).toHaveText(['document_1.jpg', 'document_2.jpg']);
+    await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
 
     const attempts: string[] = [];
     page.on('requestfailed', (r) => {
@@ -172,7 +172,7 @@ test.describe('without a network', () => {
     expect(attempts).toHaveLength(2);
     // The inputs stay for the next try.
     await expect(page.locator('.ct-field__input')).toHaveValue('cough and a mild fever');
-    await expect(page.locator('.ct-file__name')).toHaveCount(2);
+    await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_API_KEY, E2E_ORIGIN } from './env';
+import { temporaryNames as temporaryFiles } from './consultation-support';
 
 // What leaves the phone and what stays on it: one whole session may talk to nobody but the app's
 // own origin and the analysis endpoint, foreign code and addresses are refused by the page's
@@ -34,25 +35,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Names of the files in the app's temporary folder. */
-function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let tmp: FileSystemDirectoryHandle;
-    try {
-      tmp = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    // "<name>.crswap" is the browser's own side file of a write in progress, not the app's.
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!name.endsWith('.crswap')) names.push(name);
-    }
-    return names.sort();
-  });
-}
 
 /** Every piece of data the origin keeps, as text: files, web storage, IndexedDB, cookies' values. */
 async function everythingStored(page: Page): Promise<string[]> {
@@ -139,11 +121,11 @@ test.describe('a whole session', () => {
     await look();
     await chooseFiles(page, 'Файл', ['photo.jpg']);
     await redact(page, 1);
-    await expect(page.locator('.ct-file__name')).toHaveText(['document_1.jpg', 'document_2.jpg', 'document_3.jpg']);
+    await expect(page.locator('.ct-file__name')).toHaveText(['two.pdf', 'photo.jpg']);
     expect(await temporaryFiles(page)).toEqual(['document_1.jpg', 'document_2.jpg', 'document_3.jpg']);
     await page.locator('.ct-file__remove').nth(1).click();
-    await expect(page.locator('.ct-file__name')).toHaveText(['document_1.jpg', 'document_3.jpg']);
-    await expect.poll(() => temporaryFiles(page)).toEqual(['document_1.jpg', 'document_3.jpg']);
+    await expect(page.locator('.ct-file__name')).toHaveText(['two.pdf']);
+    await expect.poll(() => temporaryFiles(page)).toEqual(['document_1.jpg', 'document_2.jpg']);
 
     await page.locator('.ct-field__input').fill('сыпь на руках третий день');
     await page.locator('.ct-confirm input[type=checkbox]').check();
@@ -163,12 +145,15 @@ test.describe('a whole session', () => {
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     await look();
 
-    // Attached and then dropped with the tab by a change of language.
+    // Attached, carried over a change of language, and then removed.
     await chooseFiles(page, 'Файл', ['photo.jpg']);
     await redact(page, 1);
     expect(await temporaryFiles(page)).toEqual(['document_1.jpg']);
     await page.locator('.language-toggle').click();
     await expect(page.getByRole('tab', { name: 'Consultation' })).toBeVisible();
+    await expect(page.locator('.ct-file__name')).toHaveText(['photo.jpg']);
+    expect(await temporaryFiles(page)).toEqual(['document_1.jpg']);
+    await page.locator('.ct-file__remove').click();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
 
     // Every other tab and page.

@@ -38,6 +38,20 @@ export function hideSnackbar(id?: number): void {
   if (id === undefined || current.value?.id === id) current.value = null;
 }
 
+/**
+ * Marks the part of a screen a message may cover, above the screen's bottom controls: the bar
+ * then floats at that part's bottom instead of over the controls.
+ */
+export const SNACKBAR_AREA = 'data-snackbar-area';
+
+/** The marked area of the screen on top, if it has one. */
+function _messageArea(): Element | null {
+  const marked = [...document.querySelectorAll(`[${SNACKBAR_AREA}]`)].filter(
+    (el) => el.closest('[inert]') === null && el.getClientRects().length > 0,
+  );
+  return marked.at(-1) ?? null;
+}
+
 export function SnackbarHost() {
   const message = useValue(current);
   const [leaving, setLeaving] = useState(false);
@@ -49,7 +63,11 @@ export function SnackbarHost() {
     const host = hostRef.current;
     if (!host || typeof host.showPopover !== 'function') return;
     if (host.matches(':popover-open')) host.hidePopover();
-    if (message) host.showPopover();
+    if (!message) return;
+    // A screen with controls along its bottom marks the area above them; the bar stands in it.
+    const area = _messageArea();
+    host.style.bottom = area === null ? '' : `${Math.max(8, window.innerHeight - area.getBoundingClientRect().bottom + 8)}px`;
+    host.showPopover();
   }, [message]);
 
   useEffect(() => {

@@ -13,7 +13,7 @@ import { FilledButton, IconButton, TextButton } from '../../ui/buttons';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import type { PageBack } from '../../ui/navigator';
-import { showSnackbar } from '../../ui/snackbar';
+import { showSnackbar, SNACKBAR_AREA } from '../../ui/snackbar';
 import { Spinner } from '../../ui/spinner';
 import { TopBar } from '../../ui/top-bar';
 import { BrushRing } from './brush-ring';
@@ -330,7 +330,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       )}
       {isMulti && progress && <PageProgress text={progress.text} done={progress.done} total={pageCount} />}
 
-      <div className="redaction-stage">
+      <div className="redaction-stage" {...{ [SNACKBAR_AREA]: '' }}>
         {errorText !== null ? (
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : image ? (
