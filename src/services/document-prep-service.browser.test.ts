@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { readFileBytes, writeFile } from '../platform/files';
 import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
+import { windowPagesFolder } from './temp-cleanup';
 import encryptedPdfUrl from '../test-support/encrypted.pdf?url';
 import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from '../test-support/fixtures';
 
@@ -240,24 +241,28 @@ describe('encodeStripped', () => {
 
 describe('saveRedacted', () => {
   const bytes = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+  let dir: string;
+  beforeAll(async () => {
+    dir = await windowPagesFolder();
+  });
 
   it('numbers pages after the attached files and replaces a left-over file', async () => {
-    await writeFile('/tmp/document_3.jpg', bytes(99));
-    const paths = await DocumentPrepService.saveRedacted([bytes(1), bytes(2)], ['/tmp/document_1.jpg', '/tmp/document_2.jpg']);
-    expect(paths).toEqual(['/tmp/document_3.jpg', '/tmp/document_4.jpg']);
-    expect(await readFileBytes('/tmp/document_3.jpg')).toEqual(bytes(1));
-    expect(await readFileBytes('/tmp/document_4.jpg')).toEqual(bytes(2));
-    expect(await DocumentPrepService.saveRedacted([bytes(5)], [])).toEqual(['/tmp/document_1.jpg']);
+    await writeFile(`${dir}/document_3.jpg`, bytes(99));
+    const paths = await DocumentPrepService.saveRedacted([bytes(1), bytes(2)], [`${dir}/document_1.jpg`, `${dir}/document_2.jpg`]);
+    expect(paths).toEqual([`${dir}/document_3.jpg`, `${dir}/document_4.jpg`]);
+    expect(await readFileBytes(`${dir}/document_3.jpg`)).toEqual(bytes(1));
+    expect(await readFileBytes(`${dir}/document_4.jpg`)).toEqual(bytes(2));
+    expect(await DocumentPrepService.saveRedacted([bytes(5)], [])).toEqual([`${dir}/document_1.jpg`]);
   });
 
   it('never replaces a page that is still attached', async () => {
     // document_1 was removed from the list; document_2 stays attached with its own content.
-    await writeFile('/tmp/document_2.jpg', bytes(2));
-    const paths = await DocumentPrepService.saveRedacted([bytes(7), bytes(8)], ['/tmp/document_2.jpg']);
-    expect(paths).toEqual(['/tmp/document_3.jpg', '/tmp/document_4.jpg']);
-    expect(await readFileBytes('/tmp/document_2.jpg')).toEqual(bytes(2));
+    await writeFile(`${dir}/document_2.jpg`, bytes(2));
+    const paths = await DocumentPrepService.saveRedacted([bytes(7), bytes(8)], [`${dir}/document_2.jpg`]);
+    expect(paths).toEqual([`${dir}/document_3.jpg`, `${dir}/document_4.jpg`]);
+    expect(await readFileBytes(`${dir}/document_2.jpg`)).toEqual(bytes(2));
 
-    const gap = await DocumentPrepService.saveRedacted([bytes(9), bytes(10)], ['/tmp/document_1.jpg', '/tmp/document_3.jpg']);
-    expect(gap).toEqual(['/tmp/document_4.jpg', '/tmp/document_5.jpg']);
+    const gap = await DocumentPrepService.saveRedacted([bytes(9), bytes(10)], [`${dir}/document_1.jpg`, `${dir}/document_3.jpg`]);
+    expect(gap).toEqual([`${dir}/document_4.jpg`, `${dir}/document_5.jpg`]);
   });
 });
