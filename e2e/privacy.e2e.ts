@@ -42,8 +42,12 @@ async function everythingStored(page: Page): Promise<string[]> {
     const out: string[] = [];
     const walk = async (d: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${name}`);
-        else {
+        if (h.kind === 'directory') {
+          // The start-up clean-up may remove a closed window's empty pages folder meanwhile.
+          await walk(h as FileSystemDirectoryHandle, `${path}/${name}`).catch((e: unknown) => {
+            if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+          });
+        } else {
           const file = await (h as FileSystemFileHandle).getFile();
           // Latin-1 keeps every byte, so a key inside a binary file still shows as text.
           const bytes = new Uint8Array(await file.arrayBuffer());
