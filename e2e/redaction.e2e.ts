@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { fileRows, openConsultation } from './consultation-support';
+import { fileRows, openConsultation, pageCounts, temporaryFiles } from './consultation-support';
 
 // The redaction screen in the hand: real touches through the browser's own input pipeline (two
 // fingers included), the pages as the user sees them on the canvas, and the pages that go out.
@@ -114,16 +114,18 @@ async function redOnCanvas(page: Page, within?: Box): Promise<Box | null> {
 const centre = (b: Box): Point => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
 const widthOf = (b: Box) => b.right - b.left;
 
-/** Reads the pages that left the screen: the attached files, from the app's temporary folder. */
+/** Reads the pages that left the screen: the attached files, from the window's pages folder. */
 async function attachedPage(page: Page, n: number): Promise<string> {
-  const base64 = await page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp');
-    const bytes = new Uint8Array(await (await (await tmp.getFileHandle(`document_${n}.jpg`)).getFile()).arrayBuffer());
+  const stored = (await temporaryFiles(page)).find((p) => p.endsWith(`/document_${n}.jpg`))!;
+  const base64 = await page.evaluate(async (stored) => {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const parts = stored.split('/');
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
-  }, n);
+  }, stored);
   const path = fixture(`sent-${n}-${Date.now()}.jpg`);
   writeFileSync(path, Buffer.from(base64, 'base64'));
   return path;
@@ -230,7 +232,7 @@ test.describe('redaction screen in the hand', () => {
     await page.getByRole('button', { name: 'No such data, continue' }).click();
     await expect(progress).toHaveAttribute('aria-valuetext', /^Saving page \d+ of 20…$/);
     await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 90_000 });
-    await expect(fileRows(page)).toHaveCount(20);
+    await expect(pageCounts(page)).toHaveText([/^20 /]);
   });
 
   for (const [locale, title, keep, discard] of [
