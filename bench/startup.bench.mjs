@@ -1,43 +1,91 @@
-// What the first screen costs: the JavaScript the built index.html loads before anything is used
-// (the entry chunk and every chunk it imports statically, gzipped), whether a heavy module slipped
-// into that set, and the first contentful paint Lighthouse reports for a phone with simulated
-// mobile throttling, measured on the production build served locally.
-import { spawnSync } from 'node:child_process';
+// What the first screen costs, against the smallest React page built with the same toolchain
+// (bench/hello). Both are built for production and served by the reference server (server/) as a
+// user gets them, gzip and caching headers included, and measured in the same run, interleaved:
+// - the first usable screen in Chromium at a phone's size with the CPU slowed down 4×: the frame in
+//   which the consultation tab (not the launch screen) is on screen, and the longest task from the
+//   start until two seconds after it;
+// - Lighthouse's mobile preset (a mid-range phone on slow 4G, simulated): FCP, LCP, TBT;
+// - the JavaScript loaded before anything is used, as the server sends it.
+// A run in which the app did not show its consultation tab, or whose largest paint is not part of
+// it, reports nothing and fails: those figures would be of some other page.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { staticFiles } from '../server/static.js';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { chromium } from 'playwright-core';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
 
-const JS_BUDGET_KB = 150;
-const FCP_BUDGET_MS = 1500;
-const LIGHTHOUSE_RUNS = 3;
+const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+/** How long after the first usable screen tasks still count as part of the start. */
+const SETTLE_MS = 2000;
+const GOAL = { readyRatio: 1.5, longestTaskMs: 100, lcpMs: 1500 };
+const API_KEY = 'bench-startup-key';
 // Modules that must wait for their first use (pdf.js, a JPEG codec, the PDF writer), known by
 // their chunk names and by names inside their code.
 const HEAVY_NAME = /^assets\/(pdf|pdf\.worker[\w.]*|pdfkit[\w.]*|mozjpeg[\w.]*)-[\w-]+\.js$/;
 const HEAVY_CODE = /GlobalWorkerOptions|\bPDFKit\b|mozjpeg/;
 
-const out = mkdtempSync(join(tmpdir(), 'velmara-bench-startup-'));
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'], {
-  stdio: 'inherit',
-  env: { ...process.env, VELMARA_API_KEY: 'bench-key', VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: out },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const root = join(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'velmara-bench-startup-'));
+const appDir = join(work, 'app');
+const helloDir = join(work, 'hello');
+
+class NotRendered extends Error {}
+
+function buildApp() {
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VELMARA_API_KEY: API_KEY, VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: appDir },
+  });
+  if (r.status !== 0) throw new Error('the app did not build');
+}
+
+async function buildHello() {
+  await build({
+    root: join(root, 'bench/hello'),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: helloDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+}
+
+/** The reference server on a free loopback port, serving `dist`. */
+async function referenceServer(dist) {
+  const child = spawn(process.execPath, [join(root, 'server/main.js')], {
+    env: { ...process.env, VELMARA_API_KEY: API_KEY, PORT: '0', HOST: '127.0.0.1', VELMARA_DIST: dist, VELMARA_ENGINE: 'demo' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (d) => {
+      text += d;
+      const m = text.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`the reference server stopped (${code})`)));
+  });
+  return { origin, stop: () => child.kill('SIGINT') };
+}
 
 const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
 
 /**
  * The chunks the first screen needs: the entry module of index.html with its modulepreloads, the
- * start-up chunk the entry imports once the launch screen is painted, and everything those import
+ * chunks the entry imports once the launch screen is painted, and everything those import
  * statically. Dynamic imports elsewhere are what loads on first use.
  */
-function initialChunks(root) {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
+function initialChunks(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const entries = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
@@ -48,7 +96,7 @@ function initialChunks(root) {
     const { file, phase } = queue.shift();
     if (seen.has(file)) continue;
     seen.set(file, phase);
-    const code = readFileSync(join(root, file), 'utf8');
+    const code = readFileSync(join(dir, file), 'utf8');
     const near = (m) => posix.normalize(posix.join(dirname(file), m[1]));
     for (const m of code.matchAll(STATIC_IMPORT)) queue.push({ file: near(m), phase });
     if (entries.includes(file)) for (const m of code.matchAll(DYNAMIC_IMPORT)) queue.push({ file: near(m), phase: 'first screen' });
@@ -56,85 +104,238 @@ function initialChunks(root) {
   return [...seen].map(([file, phase]) => ({ file, phase }));
 }
 
-const chunks = initialChunks(out).map(({ file, phase }) => {
-  const bytes = readFileSync(join(out, file));
-  return { file, phase, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, heavy: HEAVY_NAME.test(file) || HEAVY_CODE.test(bytes.toString('latin1')) };
-});
-const gzipKb = chunks.reduce((n, c) => n + c.gzip, 0) / 1024;
-
-// Served compressed, as any production host serves text files; the app's own files otherwise as
-// the reference server serves them (headers, caching).
-const serve = staticFiles(out);
-const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg)$/;
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  if (!(req.headers['accept-encoding'] ?? '').includes('gzip') || !(COMPRESSIBLE.test(path) || path.endsWith('/'))) {
-    void serve(req, res);
-    return;
+/** The initial chunks with the bytes the server sends for each (which also warms its gzip cache). */
+async function servedChunks(dir, origin) {
+  const out = [];
+  for (const { file, phase } of initialChunks(dir)) {
+    const res = await fetch(`${origin}/${file}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    if (!res.ok) throw new Error(`${file}: ${res.status}`);
+    const sent = Number(res.headers.get('content-length'));
+    const code = readFileSync(join(dir, file));
+    await res.arrayBuffer();
+    out.push({ file, phase, raw: code.length, sent, gzip: res.headers.get('content-encoding') === 'gzip', heavy: HEAVY_NAME.test(file) || HEAVY_CODE.test(code.toString('latin1')) });
   }
-  const chunks = [];
-  const writeHead = res.writeHead.bind(res);
-  let status = 200;
-  let headers = {};
-  res.writeHead = (code, h) => {
-    status = code;
-    headers = { ...h };
-    return res;
-  };
-  res.write = (chunk) => (chunks.push(Buffer.from(chunk)), true);
-  const end = res.end.bind(res);
-  res.end = (chunk) => {
-    if (chunk) chunks.push(Buffer.from(chunk));
-    const body = gzipSync(Buffer.concat(chunks));
-    delete headers['Content-Length'];
-    writeHead(status, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length, Vary: 'Accept-Encoding' });
-    return end(body);
-  };
-  void serve(req, res);
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${server.address().port}/`;
+  await (await fetch(`${origin}/`, { headers: { 'Accept-Encoding': 'gzip' } })).arrayBuffer();
+  return out;
+}
 
-const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROME_PATH ?? chromiumPath(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--disable-component-update'],
-});
-const paints = [];
-try {
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    const result = await lighthouse(
-      url,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
-      // The default configuration is a mid-range phone on a slow 4G link, throttling simulated.
-      undefined,
+/**
+ * Installed before the page's own scripts: resolves `window.__startup` with the time of the frame
+ * in which `ready` is on screen (and `gone`, the launch screen, is not), and records long tasks and
+ * the largest-contentful-paint candidates.
+ */
+function probe({ ready, gone, scope, settleMs }) {
+  const tasks = [];
+  let lcp;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) lcp = e;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const onScreen = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  window.__startup = new Promise((resolve) => {
+    const check = () => {
+      const el = document.querySelector(ready);
+      if (!el || !onScreen(el) || (gone && document.querySelector(gone))) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        setTimeout(() => {
+          const target = document.querySelector(scope) ?? document.body;
+          const el = lcp?.element;
+          resolve({
+            ready: at,
+            tasks,
+            lcp: lcp ? lcp.startTime : null,
+            lcpElement: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}` : null,
+            lcpInScope: !!el && el.isConnected && target.contains(el),
+          });
+        }, settleMs);
+      });
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** Writes the preferences file the app reads at start, from a page of its origin that is not the app. */
+async function seedPrefs(page, origin) {
+  await page.goto(`${origin}/__no-such-page`);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support', { create: true });
+    const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+    const writable = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
+    await writable.write(JSON.stringify({ onboarding_done: true, app_theme: 'light', app_locale: 'ru' }));
+    await writable.close();
+  });
+}
+
+const TARGETS = {
+  // The consultation tab's text field in the visible tab, once the launch screen is gone.
+  app: { ready: '.main-screen__tab:not([hidden]) textarea', gone: '#boot-splash', scope: '.main-screen__tab:not([hidden])' },
+  hello: { ready: 'h1', gone: null, scope: 'body' },
+};
+
+async function firstScreen(browser, name, origin) {
+  const target = TARGETS[name];
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    if (name === 'app') await seedPrefs(page, origin);
+    await page.addInitScript(probe, { ready: target.ready, gone: target.gone, scope: target.scope, settleMs: SETTLE_MS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    let result;
+    try {
+      result = await page.evaluate(() => window.__startup, undefined, { timeout: 30_000 });
+    } catch {
+      throw new NotRendered(`${name}: ${target.ready} never came on screen within 30 s`);
+    }
+    if (!result.lcpInScope) throw new NotRendered(`${name}: the largest paint (${result.lcpElement}) is not part of its first screen`);
+    const duringStart = result.tasks.filter((t) => t.start < result.ready + SETTLE_MS);
+    return { ready: result.ready, lcp: result.lcp, longest: Math.max(0, ...duringStart.map((t) => t.duration)), tasks: duringStart.length, lcpElement: result.lcpElement };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Lighthouse's default (mobile) run; storage other than the caches is kept so the stored preferences apply. */
+async function lighthouseRun(port, cdpBrowser, name, origin) {
+  const context = cdpBrowser.contexts()[0];
+  const page = await context.newPage();
+  if (name === 'app') await seedPrefs(page, origin);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await page.close();
+  const result = await lighthouse(`${origin}/`, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+  const audits = result.lhr.audits;
+  const nodes = [];
+  const walk = (v) => {
+    if (v && typeof v === 'object') {
+      if (v.type === 'node') nodes.push(v);
+      for (const x of Object.values(v)) walk(x);
+    }
+  };
+  walk(audits['largest-contentful-paint-element']?.details);
+  if (result.lhr.runtimeError) throw new NotRendered(`${name}: Lighthouse: ${result.lhr.runtimeError.message}`);
+  return {
+    fcp: audits['first-contentful-paint'].numericValue,
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    tti: audits.interactive?.numericValue,
+    lcpSelector: nodes[0]?.selector,
+    lcpSnippet: nodes[0]?.snippet,
+  };
+}
+
+/** Whether Lighthouse's largest paint is an element of the page's first screen (checked on the page itself). */
+async function checkLighthouseElement(browser, name, origin, run) {
+  if (!run.lcpSelector) throw new NotRendered(`${name}: Lighthouse saw no largest contentful paint`);
+  const target = TARGETS[name];
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    if (name === 'app') await seedPrefs(page, origin);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector(target.ready, { timeout: 30_000 });
+    const inside = await page.evaluate(
+      ({ selector, scope, gone }) => {
+        const el = document.querySelector(selector);
+        const sc = document.querySelector(scope);
+        return !!el && !!sc && sc.contains(el) && !(gone && el.closest(gone));
+      },
+      { selector: run.lcpSelector, scope: target.scope, gone: target.gone },
     );
-    const audits = result.lhr.audits;
-    paints.push({
-      fcp: audits['first-contentful-paint'].numericValue,
-      lcp: audits['largest-contentful-paint'].numericValue,
-      tbt: audits['total-blocking-time'].numericValue,
-    });
+    if (!inside) throw new NotRendered(`${name}: Lighthouse's largest paint ${run.lcpSnippet} (${run.lcpSelector}) is not on its first screen`);
+  } finally {
+    await context.close();
   }
-} finally {
-  await chrome.kill();
-  server.close();
-  rmSync(out, { recursive: true, force: true });
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const fcp = median(paints.map((p) => p.fcp));
 
-console.log('\n| initial chunk | needed | raw KB | gzip KB |');
-console.log('|---|---|---:|---:|');
-for (const c of chunks) {
-  console.log(`| ${c.file}${c.heavy ? ' (HEAVY: should load on first use)' : ''} | ${c.phase} | ${(c.raw / 1024).toFixed(1)} | ${(c.gzip / 1024).toFixed(1)} |`);
+const servers = [];
+let browser;
+let chrome;
+let cdpBrowser;
+try {
+  buildApp();
+  await buildHello();
+  const app = await referenceServer(appDir);
+  servers.push(app);
+  const hello = await referenceServer(helloDir);
+  servers.push(hello);
+  const origins = { app: app.origin, hello: hello.origin };
+  const chunks = { app: await servedChunks(appDir, app.origin), hello: await servedChunks(helloDir, hello.origin) };
+
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const screens = { app: [], hello: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const name of i % 2 === 0 ? ['hello', 'app'] : ['app', 'hello']) screens[name].push(await firstScreen(browser, name, origins[name]));
+  }
+
+  chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  });
+  cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const lh = { app: [], hello: [] };
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    for (const name of ['hello', 'app']) lh[name].push(await lighthouseRun(chrome.port, cdpBrowser, name, origins[name]));
+  }
+  for (const name of ['hello', 'app']) for (const run of lh[name]) await checkLighthouseElement(browser, name, origins[name], run);
+
+  const kb = (list, key) => list.reduce((n, c) => n + c[key], 0) / 1024;
+  console.log('\n| initial chunk (app) | needed | raw KB | sent KB |');
+  console.log('|---|---|---:|---:|');
+  for (const c of chunks.app) {
+    console.log(`| ${c.file}${c.heavy ? ' (HEAVY: should load on first use)' : ''} | ${c.phase} | ${(c.raw / 1024).toFixed(1)} | ${(c.sent / 1024).toFixed(1)}${c.gzip ? '' : ' (not gzipped)'} |`);
+  }
+  const m = (name, key) => median(screens[name].map((s) => s[key]));
+  const l = (name, key) => median(lh[name].map((s) => s[key]));
+  const verdict = (ok) => (ok ? 'met' : 'NOT MET');
+  const row = (what, app, hello, unit, goal) =>
+    console.log(`| ${what} | ${app.toFixed(unit === 'KB' ? 1 : 0)} ${unit} | ${hello.toFixed(unit === 'KB' ? 1 : 0)} ${unit} | ${(app / hello).toFixed(2)} | ${goal} |`);
+  console.log(`\n| measure (app against the hello page) | app | hello | ratio | goal |`);
+  console.log('|---|---:|---:|---:|---|');
+  const readyRatio = m('app', 'ready') / m('hello', 'ready');
+  row(`first usable screen, ${CPU_SLOWDOWN}× CPU (median of ${ROUNDS})`, m('app', 'ready'), m('hello', 'ready'), 'ms', `≤ ${GOAL.readyRatio}×: ${verdict(readyRatio <= GOAL.readyRatio)}`);
+  const longest = Math.max(...screens.app.map((s) => s.longest));
+  row(`longest task during start, ${CPU_SLOWDOWN}× CPU (worst of ${ROUNDS})`, longest, Math.max(...screens.hello.map((s) => s.longest)), 'ms', `≤ ${GOAL.longestTaskMs} ms: ${verdict(longest <= GOAL.longestTaskMs)}`);
+  row(`  its median over the runs`, m('app', 'longest'), m('hello', 'longest'), 'ms', '');
+  row(`largest contentful paint, ${CPU_SLOWDOWN}× CPU (median)`, m('app', 'lcp'), m('hello', 'lcp'), 'ms', '');
+  const lcp = l('app', 'lcp');
+  row(`Lighthouse mobile LCP (median of ${LIGHTHOUSE_RUNS})`, lcp, l('hello', 'lcp'), 'ms', `≤ ${GOAL.lcpMs} ms: ${verdict(lcp <= GOAL.lcpMs)}`);
+  row('Lighthouse mobile FCP (median)', l('app', 'fcp'), l('hello', 'fcp'), 'ms', '');
+  row('Lighthouse mobile TBT (median)', l('app', 'tbt'), l('hello', 'tbt'), 'ms', '');
+  if (lh.app[0].tti !== undefined) row('Lighthouse mobile TTI (median)', l('app', 'tti'), l('hello', 'tti'), 'ms', '');
+  row('initial JavaScript as sent (gzip)', kb(chunks.app, 'sent'), kb(chunks.hello, 'sent'), 'KB', '');
+  console.log(`| heavy modules at start | ${chunks.app.filter((c) => c.heavy).length} | | | 0 |`);
+  console.log(`\nlargest paint: app ${screens.app[0].lcpElement} (Lighthouse: ${lh.app[0].lcpSelector}), hello ${screens.hello[0].lcpElement}`);
+  console.log(`${cpus().length} cores; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+} catch (e) {
+  if (e instanceof NotRendered) {
+    console.error(`\nSTART-UP NOT MEASURED: ${e.message}`);
+    process.exitCode = 1;
+  } else throw e;
+} finally {
+  await cdpBrowser?.close().catch(() => undefined);
+  await chrome?.kill();
+  await browser?.close();
+  for (const s of servers) s.stop();
+  rmSync(work, { recursive: true, force: true });
 }
-console.log('\n| measure | value | budget |');
-console.log('|---|---:|---|');
-console.log(`| initial JavaScript, gzip | ${gzipKb.toFixed(1)} KB | ≤ ${JS_BUDGET_KB} KB: ${gzipKb <= JS_BUDGET_KB ? 'within' : 'OVER'} |`);
-console.log(`| heavy modules at start | ${chunks.filter((c) => c.heavy).length} | 0 |`);
-console.log(
-  `| first contentful paint, mobile (median of ${LIGHTHOUSE_RUNS}) | ${Math.round(fcp)} ms | < ${FCP_BUDGET_MS} ms: ${fcp < FCP_BUDGET_MS ? 'within' : 'OVER'} |`,
-);
-console.log(`| largest contentful paint, mobile (median) | ${Math.round(median(paints.map((p) => p.lcp)))} ms | |`);
-console.log(`| total blocking time, mobile (median) | ${Math.round(median(paints.map((p) => p.tbt)))} ms | |`);
