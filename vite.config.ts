@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
@@ -59,6 +59,67 @@ function copyStatic(): Plugin {
       for (const f of files) {
         this.emitFile({ type: 'asset', fileName: f.to, source: readFileSync(resolve(root, f.from)) });
       }
+    },
+  };
+}
+
+const THEME_SCHEMES = 'virtual:theme-schemes';
+
+/**
+ * The themes' colour schemes as a module of plain data: they are computed here, once per build,
+ * so the app neither ships the colour library nor spends its start computing the same colours.
+ */
+function themeSchemes(): Plugin {
+  let code: Promise<string> | undefined;
+  return {
+    name: 'velmara-theme-schemes',
+    resolveId: (id) => (id === THEME_SCHEMES ? '\0' + THEME_SCHEMES : undefined),
+    load(id) {
+      if (id !== '\0' + THEME_SCHEMES) return undefined;
+      code ??= runnerImport<typeof import('./src/theme/theme-schemes.ts')>(join(root, 'src/theme/theme-schemes.ts'), {
+        configFile: false,
+        logLevel: 'error',
+        // The colour library's modules import each other without file extensions.
+        environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+      }).then(({ module }) => `export default ${JSON.stringify(module.themeSchemes())};\n`);
+      return code;
+    },
+  };
+}
+
+/**
+ * Lists the code of the first screen in index.html as module preloads: the entry loads it only after
+ * the launch screen is painted, but the browser can fetch and compile it in the meantime instead of
+ * starting a second round trip then.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'velmara-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/start-app.tsx'));
+        if (!start || start.type !== 'chunk') throw new Error('no start-up chunk in the build');
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') return;
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        add(start.fileName);
+        const links = [
+          ...[...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ].join('\n    ');
+        return html.replace('</head>', `  ${links}\n  </head>`);
+      },
     },
   };
 }
@@ -138,6 +199,8 @@ export default defineConfig({
   plugins: [
     operatorCheck(),
     react(),
+    themeSchemes(),
+    preloadStart(),
     copyStatic(),
     cspMeta(),
     VitePWA({

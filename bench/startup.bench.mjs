@@ -80,18 +80,17 @@ const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?[
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
 
 /**
- * The chunks the first screen needs: the entry module of index.html with its modulepreloads, the
- * chunks the entry imports once the launch screen is painted, and everything those import
+ * The chunks the first screen needs: the entry module of index.html, the chunks it imports once the
+ * launch screen is painted, every module index.html preloads, and everything those import
  * statically. Dynamic imports elsewhere are what loads on first use.
  */
 function initialChunks(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => posix.normalize(m[1].replace(/^\.\//, '')));
+  const file = (m) => posix.normalize(m[1].replace(/^\.\//, ''));
+  const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map(file);
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(file);
   const seen = new Map();
-  const queue = entries.map((file) => ({ file, phase: 'before first paint' }));
+  const queue = [...entries.map((file) => ({ file, phase: 'before first paint' })), ...preloads.map((file) => ({ file, phase: 'first screen' }))];
   while (queue.length > 0) {
     const { file, phase } = queue.shift();
     if (seen.has(file)) continue;
@@ -121,7 +120,7 @@ async function servedChunks(dir, origin) {
 
 /**
  * Installed before the page's own scripts: resolves `window.__startup` with the time of the frame
- * in which `ready` is on screen (and `gone`, the launch screen, is not), and records long tasks and
+ * that puts `ready` on screen (and takes `gone`, the launch screen, away), and records long tasks and
  * the largest-contentful-paint candidates.
  */
 function probe({ ready, gone, scope, settleMs }) {
@@ -142,8 +141,13 @@ function probe({ ready, gone, scope, settleMs }) {
       const el = document.querySelector(ready);
       if (!el || !onScreen(el) || (gone && document.querySelector(gone))) return;
       observer.disconnect();
+      const shownAt = performance.now();
+      // The first task after that frame's rendering: the screen has been painted by then.
       requestAnimationFrame(() => {
-        const at = performance.now();
+        const channel = new MessageChannel();
+        let at;
+        channel.port1.onmessage = () => (at = performance.now());
+        channel.port2.postMessage(null);
         setTimeout(() => {
           const target = document.querySelector(scope) ?? document.body;
           const el = lcp?.element;
@@ -151,8 +155,10 @@ function probe({ ready, gone, scope, settleMs }) {
             ready: at,
             tasks,
             lcp: lcp ? lcp.startTime : null,
-            lcpElement: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}` : null,
-            lcpInScope: !!el && el.isConnected && target.contains(el),
+            lcpElement: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}` : lcp ? '(text inside a control, such as a placeholder)' : null,
+            // A paint without an element is text inside a control (a placeholder): it counts when
+            // it came with the first screen, not before it.
+            lcpInScope: el ? el.isConnected && target.contains(el) : !!lcp && lcp.startTime >= shownAt,
           });
         }, settleMs);
       });
@@ -253,12 +259,13 @@ async function checkLighthouseElement(browser, name, origin, run) {
     await page.goto(`${origin}/`);
     await page.waitForSelector(target.ready, { timeout: 30_000 });
     const inside = await page.evaluate(
-      ({ selector, scope, gone }) => {
-        const el = document.querySelector(selector);
+      ({ selector, placeholder, scope, gone }) => {
+        // A placeholder lies in the control's own shadow tree: its control must be on the first screen.
+        const el = placeholder ? document.querySelector(`${scope} :is(textarea, input)[placeholder]`) : document.querySelector(selector);
         const sc = document.querySelector(scope);
         return !!el && !!sc && sc.contains(el) && !(gone && el.closest(gone));
       },
-      { selector: run.lcpSelector, scope: target.scope, gone: target.gone },
+      { selector: run.lcpSelector, placeholder: /pseudo="-webkit-input-placeholder"/.test(run.lcpSnippet ?? ''), scope: target.scope, gone: target.gone },
     );
     if (!inside) throw new NotRendered(`${name}: Lighthouse's largest paint ${run.lcpSnippet} (${run.lcpSelector}) is not on its first screen`);
   } finally {

@@ -14,3 +14,9 @@ declare const __OCR_ASSETS__: {
   /** Bytes of the worker script and the language data, fetched whatever the core. */
   readonly sharedBytes: number;
 };
+
+/** The colour scheme of every theme, computed by the build from the themes' seed colours. */
+declare module 'virtual:theme-schemes' {
+  const schemes: Record<import('./theme/theme').ThemeName, import('./theme/theme').ColorScheme>;
+  export default schemes;
+}

@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLocaleNotifier, appThemeNotifier, redactionSuggestionsNotifier } from '../state/notifiers';
-import { VelmaraApp, applyLocale, applyTheme } from './velmara-app';
+import { VelmaraApp, applyLocale, applyTheme, loadOnboarding } from './velmara-app';
 import { MisbuiltAppScreen } from './misbuilt-screen';
 import { AppConfig } from '../config/app-config';
-import { StorageService, requestPersistentStorage } from '../services/storage-service';
+import { StorageService, requestPersistentStorage, type StartupPreferences } from '../services/storage-service';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
 
@@ -23,18 +23,22 @@ function _dropLaunchScreenOnRender(container: HTMLElement): void {
   observer.observe(container, { childList: true });
 }
 
-/** Reads the stored choices and renders the first screen over the launch screen. */
-export async function startApp(): Promise<void> {
+/**
+ * Reads the stored choices (or takes the read the entry started while this code loaded) and
+ * renders the first screen over the launch screen.
+ */
+export async function startApp(stored?: Promise<StartupPreferences>): Promise<void> {
   const container = document.getElementById('root')!;
   _dropLaunchScreenOnRender(container);
   if (!AppConfig.hasApiKey) {
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
   }
-  const onboardingDone = await StorageService.isOnboardingDone();
-  appThemeNotifier.value = await StorageService.getAppTheme();
-  appLocaleNotifier.value = await StorageService.getAppLocale();
-  redactionSuggestionsNotifier.value = await StorageService.getRedactionSuggestions();
+  const { onboardingDone, theme, locale, redactionSuggestions } = await (stored ?? StorageService.getStartupPreferences());
+  appThemeNotifier.value = theme;
+  appLocaleNotifier.value = locale;
+  redactionSuggestionsNotifier.value = redactionSuggestions;
+  if (!onboardingDone) await loadOnboarding();
   // The stored theme and language are in place before the first frame, so nothing flashes.
   applyTheme(appThemeNotifier.value);
   applyLocale(appLocaleNotifier.value);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ComponentType } from 'react';
 import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
 import { useValue } from '../state/value-notifier';
 import { themeCssVariables, themeFor } from '../theme/theme';
@@ -6,7 +6,6 @@ import { S } from '../l10n/strings';
 import { NavigatorHost, replaceRootPage } from '../ui/navigator';
 import { SnackbarHost } from '../ui/snackbar';
 import { MainScreen } from '../screens/main-screen';
-import { OnboardingScreen } from '../screens/onboarding/onboarding-screen';
 
 /** Writes the theme's colours onto the document root, where every screen reads them. */
 export function applyTheme(name: string): void {
@@ -36,6 +35,16 @@ export function applyLocale(code: string): void {
   document.title = S.t('app_title');
 }
 
+let OnboardingScreen: ComponentType | undefined;
+
+/**
+ * Loads the first-run slides, which only a first start shows: the start awaits this before it
+ * renders a root that opens with them.
+ */
+export async function loadOnboarding(): Promise<void> {
+  OnboardingScreen = (await import('../screens/onboarding/onboarding-screen')).OnboardingScreen;
+}
+
 /**
  * The root: follows the theme and the language. The first screen is chosen once, at start;
  * a change of theme or language restyles and relabels the screens without replacing them.
@@ -47,7 +56,8 @@ export function VelmaraApp({ showOnboarding }: { showOnboarding: boolean }) {
 
   if (!started.current) {
     started.current = true;
-    replaceRootPage(showOnboarding ? <OnboardingScreen /> : <MainScreen />);
+    if (showOnboarding && !OnboardingScreen) throw new Error('the first-run slides were not loaded');
+    replaceRootPage(showOnboarding && OnboardingScreen ? <OnboardingScreen /> : <MainScreen />);
   }
 
   useLayoutEffect(() => applyTheme(themeName), [themeName]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import medicalServicesOutlined from '@material-design-icons/svg/outlined/medical_services.svg?raw';
 import history from '@material-design-icons/svg/filled/history.svg?raw';
@@ -15,21 +15,39 @@ import { NavigationBar } from '../ui/navigation-bar';
 import { pushBackEntry } from '../ui/back-stack';
 import { consultationCompletedNotifier } from '../state/consultation-counter';
 import { ConsultationTab } from './consultation/consultation-tab';
-import { HistoryScreen } from './history/history-screen';
-import { InstructionScreen } from './info/instruction-screen';
-import { ProfileScreen } from './profile/profile-screen';
 import './main-screen.css';
+
+// The tabs behind the first are not needed for the first frame: their code loads, and they are
+// built, once that frame is on screen.
+const HistoryScreen = lazy(() => import('./history/history-screen').then((m) => ({ default: m.HistoryScreen })));
+const InstructionScreen = lazy(() => import('./info/instruction-screen').then((m) => ({ default: m.InstructionScreen })));
+const ProfileScreen = lazy(() => import('./profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+
+/** Runs `work` after the next frame has been painted. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 /**
  * The four tabs, all alive at once in one place, only the selected one visible. Each tab's
  * identity (its React key) carries the language, and for history and profile the consultation
- * counter, so a change of either creates exactly those tabs afresh.
+ * counter, so a change of either creates exactly those tabs afresh. The first frame shows the
+ * consultation tab alone; the others join right after it (at once when one is selected earlier),
+ * built in a transition that yields to input.
  */
 export function MainScreen() {
   const locale = useValue(appLocaleNotifier);
   const counter = useValue(consultationCompletedNotifier);
   const themeName = useValue(appThemeNotifier);
   const [selectedTabIndex, setSelectedTabIndex] = useState(0);
+  const [allTabs, setAllTabs] = useState(false);
+
+  useEffect(() => afterPaint(() => startTransition(() => setAllTabs(true))), []);
 
   // Consultation is the start destination: back on any other tab returns to it, and only back on
   // Consultation leaves the app. One back entry stands for that while another tab is selected.
@@ -78,7 +96,7 @@ export function MainScreen() {
             hidden={i !== selectedTabIndex}
             aria-label={items[i].label}
           >
-            {tab}
+            {(allTabs || i === 0 || i === selectedTabIndex) && <Suspense fallback={null}>{tab}</Suspense>}
           </section>
         ))}
       </div>

@@ -27,13 +27,17 @@ beforeEach(async () => {
   await support.removeEntry('VelmaraApp', { recursive: true }).catch(() => undefined);
 });
 
+/** The preferences by their getters; the start's single read must agree with them. */
 async function preferences() {
-  return [
+  const start = await StorageService.getStartupPreferences();
+  const each = [
     await StorageService.isOnboardingDone(),
     await StorageService.getAppTheme(),
     await StorageService.getAppLocale(),
     await StorageService.getServerUrl(),
   ];
+  expect([start.onboardingDone, start.theme, start.locale]).toEqual(each.slice(0, 3));
+  return each;
 }
 
 const DEFAULTS = [false, 'light', 'ru', AppConfig.defaultServerUrl];

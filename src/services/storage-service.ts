@@ -31,13 +31,22 @@ export function requestPersistentStorage(): Promise<boolean> {
   return persistRequest;
 }
 
+export interface StartupPreferences {
+  readonly onboardingDone: boolean;
+  readonly theme: string;
+  readonly locale: string;
+  readonly redactionSuggestions: boolean;
+}
+
+/** The stored value of `name`; a value of another type can only come from outside damage, and reads as the default. */
+function pick<T>(map: StoreMap, name: string, isType: (v: unknown) => v is T, fallback: T): T {
+  const value = map[name];
+  return isType(value) ? value : fallback;
+}
+
 export class StorageService {
   private static _get<T>(name: string, isType: (v: unknown) => v is T, fallback: T): Promise<T> {
-    return prefs.turn(async (store) => {
-      const value = (await store.read())[name];
-      // A value of another type can only come from outside damage; the default is the safe reading.
-      return isType(value) ? value : fallback;
-    });
+    return prefs.turn(async (store) => pick(await store.read(), name, isType, fallback));
   }
 
   private static _set(name: string, value: unknown): Promise<void> {
@@ -45,6 +54,23 @@ export class StorageService {
       const map = await store.read();
       map[name] = value;
       await store.write(map);
+    });
+  }
+
+  /**
+   * What the start needs before its first frame, from one read of the store: the onboarding flag,
+   * the theme name, the language code and whether redaction suggestions are on, each as its own
+   * getter reads it.
+   */
+  static getStartupPreferences(): Promise<StartupPreferences> {
+    return prefs.turn(async (store) => {
+      const map = await store.read();
+      return {
+        onboardingDone: pick(map, 'onboarding_done', isBoolean, false),
+        theme: pick(map, 'app_theme', isString, 'light'),
+        locale: pick(map, 'app_locale', isString, 'ru'),
+        redactionSuggestions: pick(map, 'redaction_suggestions', isBoolean, true),
+      };
     });
   }
 

@@ -1,4 +1,7 @@
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import schemes from 'virtual:theme-schemes';
+import { THEME_DEFINITIONS, type ThemeName } from './theme-definitions';
+
+export { THEME_NAMES, type ThemeName } from './theme-definitions';
 
 /** The colour-scheme roles the screens use, each as #RRGGBB. */
 export interface ColorScheme {
@@ -47,74 +50,11 @@ export interface AppTheme {
   field: string;
 }
 
-interface ThemeDefinition {
-  brightness: 'light' | 'dark';
-  seed: string;
-  background: string;
-  card: string;
-  field: string;
+function buildAppTheme(name: ThemeName): AppTheme {
+  const { background, card, field } = THEME_DEFINITIONS[name];
+  // The schemes were computed from the seeds by the build (see theme-schemes.ts).
+  return { name, colorScheme: schemes[name], background, card, field };
 }
-
-const DEFINITIONS: Record<ThemeName, ThemeDefinition> = {
-  light: { brightness: 'light', seed: '#1CA99E', background: '#FFFFFF', card: '#FFFFFF', field: '#EDF6F5' },
-  blue: { brightness: 'light', seed: '#1E88E5', background: '#FFFFFF', card: '#FFFFFF', field: '#EEF3FB' },
-  dark: { brightness: 'dark', seed: '#1CA99E', background: '#101215', card: '#1B1E22', field: '#24272C' },
-};
-
-/** The tonal-spot scheme at standard contrast for a seed and brightness. */
-export function schemeFromSeed(seed: string, brightness: 'light' | 'dark'): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0.0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    brightness,
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    onInverseSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-  };
-}
-
-function buildAppTheme(name: string, def: ThemeDefinition): AppTheme {
-  return {
-    name,
-    colorScheme: schemeFromSeed(def.seed, def.brightness),
-    background: def.background,
-    card: def.card,
-    field: def.field,
-  };
-}
-
-/** The theme names in the order they are offered. */
-export const THEME_NAMES = ['light', 'blue', 'dark'] as const;
-export type ThemeName = (typeof THEME_NAMES)[number];
 
 /** How a theme is previewed: its card, the colour that stands for it and placeholder lines. */
 export interface ThemePreview {
@@ -124,7 +64,7 @@ export interface ThemePreview {
 }
 
 export function themePreview(name: ThemeName): ThemePreview {
-  const def = DEFINITIONS[name];
+  const def = THEME_DEFINITIONS[name];
   return { background: def.card, accent: def.seed, line: def.brightness === 'dark' ? '#3A3E45' : '#E6E8EC' };
 }
 
@@ -135,7 +75,7 @@ export function themeFor(name: string): AppTheme {
   const key = name === 'blue' || name === 'dark' ? name : 'light';
   let theme = cache.get(key);
   if (theme === undefined) {
-    theme = buildAppTheme(key, DEFINITIONS[key]);
+    theme = buildAppTheme(key);
     cache.set(key, theme);
   }
   return theme.name === name ? theme : { ...theme, name };

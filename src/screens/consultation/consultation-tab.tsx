@@ -28,7 +28,7 @@ import { FitOneLine } from '../../ui/fit-one-line';
 import { LanguageToggle } from '../../elements/language-toggle';
 import { OfflineNotice } from './offline-notice';
 import { ConsultationFlow, type Attachment, type Redactor } from './consultation-flow';
-import { RedactionScreen } from '../redaction/redaction-screen';
+import { RedactionScreen } from '../redaction/lazy-redaction-screen';
 import './consultation-tab.css';
 
 const _redact: Redactor = (document) =>
