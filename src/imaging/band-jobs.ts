@@ -1,7 +1,7 @@
 // The work on one band of a page: its source rows arrive in order, are area-averaged to the band's
 // target rows (or taken as they are when the page keeps its size) and come out as the band's
-// entropy-coded bits, to be joined into the page's JPEG. The band workers run this; so does the document worker itself
-// when it has no helpers.
+// Huffman symbols with their counts, to be joined into the page's JPEG. The band workers run
+// this; so does the document worker itself when it has no helpers.
 
 import { AreaAverager } from './area-average';
 import { encodeBand, type CodedBand } from './jpeg-encoder';
@@ -43,7 +43,7 @@ export class BandJobs {
     else band.chunks.push(data.subarray(0, rows * band.spec.srcW * 4));
   }
 
-  /** The band's entropy-coded bits; the band is forgotten. */
+  /** The band's symbols and their counts; the band is forgotten. */
   finish(id: number): CodedBand {
     const band = this.band(id);
     this.bands.delete(id);

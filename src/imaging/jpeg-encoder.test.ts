@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BAND_ROWS, encodeBand, encodeJpeg, joinBands, scaledQuantTable } from './jpeg-encoder';
+import { BAND_ROWS, encodeBand, encodeJpeg, joinBands, optimalHuffmanTable, scaledQuantTable } from './jpeg-encoder';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmara-jpeg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -126,6 +126,51 @@ describe('JPEG encoder', () => {
     const joined = joinBands(width, height, bands);
     expect(joined).toEqual(encodeJpeg({ width, height, data }));
     expect(psnr(decoded(saved(joined)), rgbOf(data))).toBeGreaterThan(34);
+  });
+
+  it.each([
+    ['a test card', 640, 480, (x: number, y: number) => [(x * 255) / 640, x > 320 ? 40 : 210, y % 6 < 3 ? 230 : 30]],
+    ['a white page with a few lines of text', 400, 560, (x: number, y: number) => (y % 40 < 9 && x % 7 < 4 && x > 30 && x < 370 ? [20, 20, 30] : [255, 255, 255])],
+    ['noise', 97, 61, (x: number, y: number) => [(x * 7919 + y * 104729) % 251, (x * y * 31) % 256, (x ^ y) & 255]],
+    ['one flat colour', 33, 17, () => [12, 200, 90]],
+  ])('codes %s with its own Huffman tables into the same pixels, in fewer bytes', (_name, width, height, colour) => {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        data.set([...colour(x, y), 255], (y * width + x) * 4);
+      }
+    }
+    const optimal = encodeJpeg({ width, height, data });
+    const standard = encodeJpeg({ width, height, data }, 88, 'standard');
+    const [a, b] = [decoded(saved(optimal)), decoded(saved(standard))];
+    expect(a.length).toBe(width * height * 3);
+    // Compared as buffers: an element-wise comparison of a million values would take seconds.
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    expect(optimal.length).toBeLessThan(standard.length);
+  });
+
+  it.each([
+    // Fibonacci counts make the deepest possible tree: unlimited, its codes would reach 30 bits.
+    ['fibonacci counts', Array.from({ length: 256 }, (_, i) => (i < 30 ? Math.round(1.618 ** i) : 0))],
+    ['one symbol', Array.from({ length: 256 }, (_, i) => (i === 7 ? 1000 : 0))],
+    ['every symbol once', new Array(256).fill(1)],
+    ['a skewed page', Array.from({ length: 256 }, (_, i) => (i === 0 ? 500_000 : i % 3 === 0 ? 1 + (i % 17) : 0))],
+  ])('builds a Huffman table within 16 bits and without an all-ones code: %s', (_name, counts) => {
+    const { bits, vals } = optimalHuffmanTable(counts);
+    expect(bits).toHaveLength(16);
+    const used = counts.map((c, i) => (c > 0 ? i : -1)).filter((i) => i >= 0);
+    expect([...vals].sort((a, b) => a - b)).toEqual(used);
+    expect(bits.reduce((n, b) => n + b, 0)).toBe(vals.length);
+    // Prefix-free with room left over: the all-ones code of the longest length stays unused.
+    const kraft = bits.reduce((sum, b, i) => sum + b * 2 ** -(i + 1), 0);
+    expect(kraft).toBeLessThan(1);
+    // A symbol that occurs more often never gets a longer code.
+    const lengthOf = new Map<number, number>();
+    let k = 0;
+    bits.forEach((b, i) => {
+      for (let j = 0; j < b; j++) lengthOf.set(vals[k++], i + 1);
+    });
+    for (const a of used) for (const b of used) if (counts[a] > counts[b]) expect(lengthOf.get(a)!).toBeLessThanOrEqual(lengthOf.get(b)!);
   });
 
   it('scales the standard tables the usual way', () => {

@@ -1,8 +1,12 @@
 // Baseline JPEG encoder for the pages we send: JFIF, three components at full resolution (4:4:4),
-// the standard quantisation tables scaled the IJG way, the standard Huffman tables, and nothing
-// else: no EXIF, XMP, ICC or comment segment can reach the file because none is ever written.
-// A tall page can be coded in bands on several threads: each band's bits are made on their own
-// and joined into one scan, bit for bit the file a single pass writes.
+// the standard quantisation tables scaled the IJG way, Huffman tables made for the page itself
+// (or the standard ones), and nothing else: no EXIF, XMP, ICC or comment segment can reach the
+// file because none is ever written.
+//
+// Coding runs in two steps. The first turns the pixels into Huffman symbols with their extra bits
+// and counts how often each symbol occurs; the second builds the shortest code for those counts
+// and writes the bits. A tall page can have its first step done in bands on several threads: the
+// bands' symbols are joined in order into one scan, the file a single pass writes.
 //
 // The forward DCT is the float AAN factorisation with the quantiser folded into the output
 // scaling, and coefficients are rounded the same way as the float DCT of the reference codec.
@@ -84,7 +88,13 @@ interface HuffmanCodes {
   readonly length: Uint8Array;
 }
 
-function huffmanCodes(bits: readonly number[], vals: readonly number[]): HuffmanCodes {
+/** A Huffman table as the file carries it: code counts per length 1..16, then the symbols. */
+export interface HuffmanTable {
+  readonly bits: readonly number[];
+  readonly vals: readonly number[];
+}
+
+function huffmanCodes({ bits, vals }: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let next = 0;
@@ -100,26 +110,88 @@ function huffmanCodes(bits: readonly number[], vals: readonly number[]): Huffman
   return { code, length };
 }
 
-const DC_LUMA = huffmanCodes(DC_LUMA_BITS, DC_LUMA_VALS);
-const AC_LUMA = huffmanCodes(AC_LUMA_BITS, AC_LUMA_VALS);
-const DC_CHROMA = huffmanCodes(DC_CHROMA_BITS, DC_CHROMA_VALS);
-const AC_CHROMA = huffmanCodes(AC_CHROMA_BITS, AC_CHROMA_VALS);
+/** The four tables of a scan, in the order of the symbol counts: DC and AC luma, DC and AC chroma. */
+type ScanTables = readonly [HuffmanTable, HuffmanTable, HuffmanTable, HuffmanTable];
+
+const STANDARD_TABLES: ScanTables = [
+  { bits: DC_LUMA_BITS, vals: DC_LUMA_VALS },
+  { bits: AC_LUMA_BITS, vals: AC_LUMA_VALS },
+  { bits: DC_CHROMA_BITS, vals: DC_CHROMA_VALS },
+  { bits: AC_CHROMA_BITS, vals: AC_CHROMA_VALS },
+];
 
 /**
- * Big-endian byte writer with entropy-coded bit output and 0xFF byte stuffing; without stuffing
- * it holds the bare bits of a band that is joined into a scan later.
+ * The shortest Huffman code for symbols 0..255 occurring `counts[symbol]` times, with no code
+ * longer than 16 bits and none made of ones only (the procedure of the JPEG standard, Annex K.2:
+ * a reserved symbol takes the all-ones code while lengths are chosen, and overlong codes are
+ * shortened pairwise). Symbols that never occur get no code; at least one symbol must occur.
  */
+export function optimalHuffmanTable(counts: ArrayLike<number>): HuffmanTable {
+  const freq = new Float64Array(257);
+  for (let i = 0; i < 256; i++) freq[i] = counts[i];
+  freq[256] = 1;
+  const codeSize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    // The least frequent symbol, and the next least; on a tie the higher symbol goes first.
+    let v1 = -1;
+    let v2 = -1;
+    for (let i = 0; i < 257; i++) {
+      if (freq[i] === 0) continue;
+      if (v1 < 0 || freq[i] <= freq[v1]) {
+        v2 = v1;
+        v1 = i;
+      } else if (v2 < 0 || freq[i] <= freq[v2]) v2 = i;
+    }
+    if (v2 < 0) break;
+    // Merge the two: every symbol of both branches gets one bit longer.
+    freq[v1] += freq[v2];
+    freq[v2] = 0;
+    codeSize[v1]++;
+    while (others[v1] >= 0) {
+      v1 = others[v1];
+      codeSize[v1]++;
+    }
+    others[v1] = v2;
+    codeSize[v2]++;
+    while (others[v2] >= 0) {
+      v2 = others[v2];
+      codeSize[v2]++;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i < 257; i++) if (codeSize[i] > 0) bits[codeSize[i]]++;
+  // Codes longer than 16 bits: a pair at the longest length moves up one, and a shorter code
+  // becomes the parent of one of them and of a new one.
+  for (let i = 32; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2;
+      bits[i - 1]++;
+      bits[j + 1] += 2;
+      bits[j]--;
+    }
+  }
+  // The reserved symbol held one of the longest codes.
+  let longest = 16;
+  while (bits[longest] === 0) longest--;
+  bits[longest]--;
+  const vals: number[] = [];
+  for (let len = 1; len <= 32; len++) for (let i = 0; i < 256; i++) if (codeSize[i] === len) vals.push(i);
+  return { bits: Array.from(bits.subarray(1, 17)), vals };
+}
+
+/** Big-endian byte writer with entropy-coded bit output and 0xFF byte stuffing. */
 class Output {
   buf: Uint8Array;
   pos = 0;
   /** Pending entropy-coded bits (fewer than 8) and how many there are. */
   acc = 0;
   bits = 0;
-  private readonly stuffing: boolean;
 
-  constructor(capacity: number, stuffing = true) {
+  constructor(capacity: number) {
     this.buf = new Uint8Array(Math.max(1024, capacity));
-    this.stuffing = stuffing;
   }
 
   reserve(extra: number): void {
@@ -147,7 +219,7 @@ class Output {
       bits -= 8;
       const byte = (acc >>> bits) & 0xff;
       buf[this.pos++] = byte;
-      if (byte === 0xff && this.stuffing) buf[this.pos++] = 0;
+      if (byte === 0xff) buf[this.pos++] = 0;
     }
     this.acc = acc & ((1 << bits) - 1);
     this.bits = bits;
@@ -164,7 +236,7 @@ class Output {
   }
 }
 
-function writeHeaders(out: Output, width: number, height: number, luma: Uint8Array, chroma: Uint8Array): void {
+function writeHeaders(out: Output, width: number, height: number, luma: Uint8Array, chroma: Uint8Array, huffman: ScanTables): void {
   out.u16(0xffd8);
   // JFIF 1.01, no units, 1:1 pixel aspect, no thumbnail.
   out.u16(0xffe0);
@@ -186,19 +258,14 @@ function writeHeaders(out: Output, width: number, height: number, luma: Uint8Arr
   out.u16(width);
   out.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
 
-  const tables: Array<[number, number[], number[]]> = [
-    [0x00, DC_LUMA_BITS, DC_LUMA_VALS],
-    [0x10, AC_LUMA_BITS, AC_LUMA_VALS],
-    [0x01, DC_CHROMA_BITS, DC_CHROMA_VALS],
-    [0x11, AC_CHROMA_BITS, AC_CHROMA_VALS],
-  ];
+  const ids = [0x00, 0x10, 0x01, 0x11];
   out.u16(0xffc4);
-  out.u16(2 + tables.reduce((n, [, , vals]) => n + 17 + vals.length, 0));
-  for (const [id, bits, vals] of tables) {
-    out.bytes([id]);
-    out.bytes(bits);
-    out.bytes(vals);
-  }
+  out.u16(2 + huffman.reduce((n, t) => n + 17 + t.vals.length, 0));
+  huffman.forEach((t, i) => {
+    out.bytes([ids[i]]);
+    out.bytes(t.bits);
+    out.bytes(t.vals);
+  });
 
   out.u16(0xffda);
   out.u16(12);
@@ -248,33 +315,36 @@ function forwardDct(d: Float64Array): void {
 }
 
 /**
- * A Huffman code followed by the `size` low bits of the coefficient (ones' complement for
- * negatives), in one write when they fit the bit writer's 24-bit budget.
+ * The symbols of a scan, in order, each with its extra bits, and how often each symbol occurs.
+ * A token holds the table (bits 24-25: DC luma, AC luma, DC chroma, AC chroma), the symbol (bits
+ * 16-23) and the symbol's extra bits (the low bits; their count follows from the symbol).
  */
-function putCoded(out: Output, code: number, length: number, value: number, size: number): void {
-  const extra = value < 0 ? value - 1 : value;
-  if (length + size <= 24) out.put((code << size) | (extra & ((1 << size) - 1)), length + size);
-  else {
-    out.put(code, length);
-    out.put(extra, size);
+class Tokens {
+  buf: Uint32Array;
+  count = 0;
+  /** Occurrences of each symbol, 256 per table, tables in token order. */
+  readonly histogram = new Uint32Array(4 * 256);
+
+  constructor(capacity: number) {
+    this.buf = new Uint32Array(Math.max(1024, capacity));
+  }
+
+  /** Makes room for one more block: 64 coefficients, every one of them led by a run code at worst. */
+  reserve(): void {
+    if (this.count + 130 <= this.buf.length) return;
+    const next = new Uint32Array(this.buf.length * 2);
+    next.set(this.buf.subarray(0, this.count));
+    this.buf = next;
   }
 }
 
-/** Room one entropy-coded block can need: 64 codes of at most 27 bits, every byte stuffed. */
-const MAX_BLOCK_BYTES = 512;
+const DC_LUMA = 0;
+const AC_LUMA = 1;
+const DC_CHROMA = 2;
+const AC_CHROMA = 3;
 
-/**
- * Quantises and Huffman-codes one block and returns its DC value for the next prediction.
- */
-function encodeBlock(
-  out: Output,
-  block: Float64Array,
-  div: Float64Array,
-  zz: Int32Array,
-  prevDc: number,
-  dc: HuffmanCodes,
-  ac: HuffmanCodes,
-): number {
+/** Quantises one block into tokens and returns its DC value for the next prediction. */
+function tokenizeBlock(tokens: Tokens, block: Float64Array, div: Float64Array, zz: Int32Array, prevDc: number, dcTable: number): number {
   forwardDct(block);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k];
@@ -282,15 +352,22 @@ function encodeBlock(
     zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
   }
 
-  out.reserve(MAX_BLOCK_BYTES);
+  tokens.reserve();
+  const buf = tokens.buf;
+  const histogram = tokens.histogram;
+  let at = tokens.count;
   const dcValue = zz[0];
   const diff = dcValue - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-  putCoded(out, dc.code[size], dc.length[size], diff, size);
+  // Negative values carry the ones' complement of their magnitude.
+  const dcBase = dcTable << 24;
+  buf[at++] = dcBase | (size << 16) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
+  histogram[(dcTable << 8) | size]++;
 
-  const acCode = ac.code;
-  const acLength = ac.length;
+  const acTable = dcTable + 1;
+  const acBase = acTable << 24;
+  const acHist = acTable << 8;
   let run = 0;
   for (let k = 1; k < 64; k++) {
     const v = zz[k];
@@ -299,16 +376,22 @@ function encodeBlock(
       continue;
     }
     while (run > 15) {
-      out.put(acCode[0xf0], acLength[0xf0]);
+      buf[at++] = acBase | (0xf0 << 16);
+      histogram[acHist | 0xf0]++;
       run -= 16;
     }
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     const symbol = (run << 4) | size;
-    putCoded(out, acCode[symbol], acLength[symbol], v, size);
+    buf[at++] = acBase | (symbol << 16) | ((v < 0 ? v - 1 : v) & ((1 << size) - 1));
+    histogram[acHist | symbol]++;
     run = 0;
   }
-  if (run > 0) out.put(acCode[0x00], acLength[0x00]);
+  if (run > 0) {
+    buf[at++] = acBase;
+    histogram[acHist]++;
+  }
+  tokens.count = at;
   return dcValue;
 }
 
@@ -389,12 +472,14 @@ function quantisedDc(block: Float64Array, div: Float64Array): number {
 }
 
 /**
- * Codes the MCU rows of `data` from pixel row `from` on into `out`. When `from` > 0 the rows
+ * Turns the MCU rows of `data` from pixel row `from` on into tokens. When `from` > 0 the rows
  * above are only read for the DC values of the block before the first, which the first block's
  * DC is predicted from.
  */
-function encodeRows(out: Output, data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, tables: Tables): void {
+function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, tables: Tables): Tokens {
   const { lumaDiv, chromaDiv } = tables;
+  // About one token per 3 pixels for a page of text, more for a detailed photo; the buffer grows.
+  const tokens = new Tokens(Math.ceil((width * (height - from)) / 3));
   const yBlock = new Float64Array(64);
   const cbBlock = new Float64Array(64);
   const crBlock = new Float64Array(64);
@@ -411,17 +496,19 @@ function encodeRows(out: Output, data: Uint8ClampedArray | Uint8Array, width: nu
   for (let by = from; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
-      dcY = encodeBlock(out, yBlock, lumaDiv, zz, dcY, DC_LUMA, AC_LUMA);
-      dcCb = encodeBlock(out, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA, AC_CHROMA);
-      dcCr = encodeBlock(out, crBlock, chromaDiv, zz, dcCr, DC_CHROMA, AC_CHROMA);
+      dcY = tokenizeBlock(tokens, yBlock, lumaDiv, zz, dcY, DC_LUMA);
+      dcCb = tokenizeBlock(tokens, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA);
+      dcCr = tokenizeBlock(tokens, crBlock, chromaDiv, zz, dcCr, DC_CHROMA);
     }
   }
+  return tokens;
 }
 
-/** The entropy-coded bits of one band, not yet byte-stuffed: `bits` of them, from the first byte's top bit. */
+/** The symbols of one band, with their counts, to be joined into a page's scan in order. */
 export interface CodedBand {
-  readonly bytes: Uint8Array;
-  readonly bits: number;
+  readonly tokens: Uint32Array;
+  /** Occurrences of each symbol: 256 per table (DC luma, AC luma, DC chroma, AC chroma). */
+  readonly histogram: Uint32Array;
 }
 
 /**
@@ -435,62 +522,94 @@ export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALIT
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   if (!(lead === 0 || (lead === 8 && height > 8))) throw new RangeError(`a band cannot lead with ${lead} rows`);
-  const out = new Output(Math.ceil(width * (height - lead) * 0.6) + 1024, false);
-  encodeRows(out, data, width, height, lead, tablesFor(quality));
-  const bits = out.pos * 8 + out.bits;
-  if (out.bits > 0) {
-    out.reserve(1);
-    out.buf[out.pos++] = (out.acc << (8 - out.bits)) & 0xff;
-  }
-  return { bytes: out.result(), bits };
+  const tokens = tokenizeRows(data, width, height, lead, tablesFor(quality));
+  return { tokens: tokens.buf.slice(0, tokens.count), histogram: tokens.histogram };
 }
 
-/** The JPEG file of a `width` x `height` page from its bands in order, as made by `encodeBand`. */
-export function joinBands(width: number, height: number, bands: readonly CodedBand[], quality = JPEG_QUALITY): Uint8Array {
-  checkSize(width, height);
-  const tables = tablesFor(quality);
-  // Stuffing adds a byte per 0xFF; the writer grows should a band hold more of them.
-  const coded = bands.reduce((n, b) => n + b.bytes.length, 0);
-  const out = new Output(Math.ceil(coded * 1.01) + 1024);
-  writeHeaders(out, width, height, tables.luma, tables.chroma);
-  for (const band of bands) {
-    const whole = band.bits >> 3;
-    out.reserve(whole * 2 + 2);
-    const { buf, bits } = out;
-    const bytes = band.bytes;
-    const keep = (1 << bits) - 1;
-    let { acc, pos } = out;
-    // Whole bytes of the band go through the writer's pending bits, shifted into place.
-    for (let i = 0; i < whole; i++) {
-      acc = (acc << 8) | bytes[i];
+/** Which Huffman tables a file is coded with: made for its own symbols, or the standard ones. */
+export type HuffmanChoice = 'optimal' | 'standard';
+
+/** The tables for a scan whose symbols occur `histogram` times. */
+function scanTables(histogram: Uint32Array, choice: HuffmanChoice): ScanTables {
+  if (choice === 'standard') return STANDARD_TABLES;
+  const table = (t: number) => optimalHuffmanTable(histogram.subarray(t * 256, t * 256 + 256));
+  return [table(DC_LUMA), table(AC_LUMA), table(DC_CHROMA), table(AC_CHROMA)];
+}
+
+/** Writes the tokens' codes and extra bits, stuffing a zero byte after every 0xFF. */
+function writeTokens(out: Output, tokens: Uint32Array, count: number, codes: readonly HuffmanCodes[]): void {
+  // A token needs at most 16 + 11 bits: 4 bytes, with stuffing 8.
+  out.reserve(count * 8 + 8);
+  const buf = out.buf;
+  let { acc, bits, pos } = out;
+  for (let i = 0; i < count; i++) {
+    const t = tokens[i];
+    const table = t >>> 24;
+    const symbol = (t >>> 16) & 0xff;
+    const size = table & 1 ? symbol & 15 : symbol;
+    const { code, length } = codes[table];
+    const n = length[symbol];
+    acc = (acc << n) | code[symbol];
+    bits += n;
+    // Fewer than 8 pending bits, a code of up to 16 and up to 11 extra bits could pass the 31 bits
+    // a number holds here: whole bytes go out first then.
+    if (bits + size > 31) {
+      while (bits >= 8) {
+        bits -= 8;
+        const byte = (acc >>> bits) & 0xff;
+        buf[pos++] = byte;
+        if (byte === 0xff) buf[pos++] = 0;
+      }
+      acc &= (1 << bits) - 1;
+    }
+    acc = (acc << size) | (t & ((1 << size) - 1));
+    bits += size;
+    while (bits >= 8) {
+      bits -= 8;
       const byte = (acc >>> bits) & 0xff;
       buf[pos++] = byte;
       if (byte === 0xff) buf[pos++] = 0;
-      acc &= keep;
     }
-    out.acc = acc;
-    out.pos = pos;
-    const rest = band.bits & 7;
-    if (rest > 0) out.put(bytes[whole] >> (8 - rest), rest);
+    acc &= (1 << bits) - 1;
   }
+  out.acc = acc;
+  out.bits = bits;
+  out.pos = pos;
+}
+
+/** The file of a `width` x `height` image from the tokens of its scan, in order. */
+function writeFile(width: number, height: number, parts: readonly CodedBand[], quality: number, choice: HuffmanChoice): Uint8Array {
+  const tables = tablesFor(quality);
+  let histogram = parts[0]?.histogram ?? new Uint32Array(1024);
+  if (parts.length > 1) {
+    histogram = new Uint32Array(1024);
+    for (const p of parts) for (let i = 0; i < 1024; i++) histogram[i] += p.histogram[i];
+  }
+  const huffman = scanTables(histogram, choice);
+  const codes = huffman.map(huffmanCodes);
+  const tokens = parts.reduce((n, p) => n + p.tokens.length, 0);
+  const out = new Output(Math.ceil(tokens * 1.6) + 2048);
+  writeHeaders(out, width, height, tables.luma, tables.chroma, huffman);
+  for (const p of parts) writeTokens(out, p.tokens, p.tokens.length, codes);
   out.flushBits();
   out.u16(0xffd9);
   return out.result();
+}
+
+/** The JPEG file of a `width` x `height` page from its bands in order, as made by `encodeBand`. */
+export function joinBands(width: number, height: number, bands: readonly CodedBand[], quality = JPEG_QUALITY, huffman: HuffmanChoice = 'optimal'): Uint8Array {
+  checkSize(width, height);
+  return writeFile(width, height, bands, quality, huffman);
 }
 
 /**
  * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
  * not opaque are blended onto white first.
  */
-export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY): Uint8Array {
+export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY, huffman: HuffmanChoice = 'optimal'): Uint8Array {
   const { width, height, data } = image;
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
-  const tables = tablesFor(quality);
-  const out = new Output(Math.ceil(width * height * 0.6) + 1024);
-  writeHeaders(out, width, height, tables.luma, tables.chroma);
-  encodeRows(out, data, width, height, 0, tables);
-  out.flushBits();
-  out.u16(0xffd9);
-  return out.result();
+  const tokens = tokenizeRows(data, width, height, 0, tablesFor(quality));
+  return writeFile(width, height, [{ tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram }], quality, huffman);
 }

@@ -12,7 +12,7 @@ export const bandWorkerApi = {
   push: jobs.push.bind(jobs),
   finish(id: number): CodedBand {
     const band = jobs.finish(id);
-    return Comlink.transfer(band, [band.bytes.buffer as ArrayBuffer]);
+    return Comlink.transfer(band, [band.tokens.buffer as ArrayBuffer, band.histogram.buffer as ArrayBuffer]);
   },
   discard: jobs.discard.bind(jobs),
 };
