@@ -1,35 +1,41 @@
-// Document preparation in Chromium beside the same work done by native tools on this machine:
-// a 12-megapixel photo, one A4 PDF page, and encoding a 2200x1556 page. Also how long the page's
-// own thread is held while a 20-page PDF is prepared (the interface must keep answering), and the
-// WASM encoder we measured against our own. Pages are made in bands on helper workers, so the
-// figures depend on the cores the browser sees: the count is printed with the table.
+// Document preparation in Chromium beside the same work done by native tools on this machine, each
+// row's two sides interleaved in every round so a busy machine slows both alike:
+// - a 12-megapixel photo, one A4 PDF page, and encoding a photo-like and a text page, against the
+//   fastest native path to the same output (PPM straight into ImageMagick at q88 4:4:4, three
+//   components); `pdftoppm -jpeg` (4:2:0, a smaller and different file) is printed beside it;
+// - the file sizes of our encoder against ImageMagick's optimised Huffman coding for the same
+//   pixels, and the encode time with our optimised tables against our standard ones;
+// - whole PDFs through the app itself (built, served by the reference server): from picking the
+//   file until every page is ready to paint on the redaction screen, with the peak memory of the
+//   browser and its growth per page, for 1, 5, 10 and 20 pages.
+// Pages are made in bands on helper workers, so the figures depend on the cores the browser sees:
+// the count is printed with the table, and the one-core rows run with the count set to one.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, createWriteStream } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import PDFDocument from 'pdfkit';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { buildApp, machineLine, median, referenceServer, ROOT, seedPrefs, treeMemory, watchMemory } from './support.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const DOC_RUNS = Number(process.env.BENCH_DOC_RUNS ?? 3);
+const GOAL = { document: 1.0, perCore: 1.2, size: 0.02, encodeSlower: 0.15 };
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-'));
 const at = (name) => join(dir, name);
-const sh = (cmd, args) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28 });
+const sh = (cmd, args, env) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28, env: { ...process.env, ...env } });
+/** A pipeline of the native tools; every path in it is one of ours, under `dir`. */
+const pipe = (script, env) => execFileSync('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28, env: { ...process.env, ...env } });
+const ONE_THREAD = { MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' };
+// ImageMagick writes a grey page as a one-component file; ours always has three.
+const IM_444 = ['-type', 'TrueColor', '-quality', '88', '-sampling-factor', '1x1', '-define', 'jpeg:optimize-coding=true', '-strip'];
 
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function timeNative(run) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    run();
-    times.push(performance.now() - t);
-  }
-  return median(times);
+function timed(run) {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
 }
 
 async function makePdf(path, pages) {
@@ -49,37 +55,94 @@ async function makePdf(path, pages) {
 
 // Inputs, made once with the native tools.
 sh('convert', ['-size', '4000x3000', '-seed', '7', 'plasma:fractal', '-blur', '0x1', '-quality', '92', at('photo.jpg')]);
-sh('convert', [at('photo.jpg'), '-filter', 'box', '-resize', '2200x1556!', at('page.ppm')]);
-await makePdf(at('a4.pdf'), 1);
-await makePdf(at('twenty.pdf'), 20);
+sh('convert', [at('photo.jpg'), '-filter', 'box', '-resize', '2200x1556!', '-depth', '8', at('photo-page.ppm')]);
+const DOC_SIZES = [1, 5, 10, 20];
+for (const n of DOC_SIZES) await makePdf(at(`doc-${n}.pdf`), n);
+sh('pdftoppm', ['-ppm', '-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('text-page')]);
+sh('convert', [at('photo-page.ppm'), at('photo-page.png')]);
+sh('convert', [at('text-page.ppm'), at('text-page.png')]);
 
 const native = {
-  photo: timeNative(() =>
-    sh('convert', [at('photo.jpg'), '-auto-orient', '-filter', 'box', '-resize', '2200x2200', '-quality', '88', '-sampling-factor', '1x1', '-strip', at('photo-out.jpg')]),
-  ),
-  pdf: timeNative(() => {
-    sh('pdftoppm', ['-png', '-singlefile', '-scale-to', '2200', at('a4.pdf'), at('a4-page')]);
-    sh('convert', [at('a4-page.png'), '-quality', '88', '-sampling-factor', '1x1', '-strip', at('a4-out.jpg')]);
-  }),
-  encode: timeNative(() => sh('convert', [at('page.ppm'), '-quality', '88', '-sampling-factor', '1x1', '-strip', at('page-out.jpg')])),
+  photo: () => sh('convert', [at('photo.jpg'), '-auto-orient', '-filter', 'box', '-resize', '2200x2200', ...IM_444, at('photo-out.jpg')]),
+  pdf: () => pipe(`pdftoppm -ppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out.jpg')}'`),
+  pdfOneCore: () => pipe(`pdftoppm -ppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out1.jpg')}'`, ONE_THREAD),
+  pdf420: () => sh('pdftoppm', ['-jpeg', '-jpegopt', 'quality=88', '-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('a4-420')]),
+  encodePhoto: () => sh('convert', [at('photo-page.ppm'), ...IM_444, at('photo-page.jpg')]),
+  encodeText: () => sh('convert', [at('text-page.ppm'), ...IM_444, at('text-page.jpg')]),
 };
+
+/** The whole document by the native tools: every page to PPM, then every PPM to a 4:4:4 JPEG. */
+function nativeDocument(n, env) {
+  const out = at(`native-${n}`);
+  rmSync(out, { recursive: true, force: true });
+  pipe(`mkdir -p '${out}' && pdftoppm -ppm -scale-to 2200 '${at(`doc-${n}.pdf`)}' '${out}/p' && mogrify -format jpg ${IM_444.join(' ')} '${out}'/p-*.ppm`, env);
+  const made = readdirSync(out).filter((f) => f.endsWith('.jpg')).length;
+  if (made !== n) throw new Error(`the native tools made ${made} of ${n} pages`);
+}
+
+function nativeDocument420(n) {
+  const out = at(`native420-${n}`);
+  rmSync(out, { recursive: true, force: true });
+  pipe(`mkdir -p '${out}' && pdftoppm -jpeg -jpegopt quality=88 -scale-to 2200 '${at(`doc-${n}.pdf`)}' '${out}/p'`);
+}
 
 const files = {
   '/__bench/photo.jpg': at('photo.jpg'),
-  '/__bench/a4.pdf': at('a4.pdf'),
-  '/__bench/twenty.pdf': at('twenty.pdf'),
-  '/__bench/page.png': (sh('convert', [at('page.ppm'), at('page.png')]), at('page.png')),
+  '/__bench/a4.pdf': at('doc-1.pdf'),
+  '/__bench/twenty.pdf': at('doc-20.pdf'),
+  '/__bench/photo-page.png': at('photo-page.png'),
+  '/__bench/text-page.png': at('text-page.png'),
 };
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title>
 <script type="module">
   import { DocumentPrepService } from '/src/services/document-prep-service.ts';
-  window.bench = { DocumentPrepService };
+  import { encodeJpeg } from '/src/imaging/jpeg-encoder.ts';
+  const file = async (url, name) => new File([await (await fetch(url)).blob()], name);
+  const pixels = async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+    ctx.drawImage(bitmap, 0, 0);
+    return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  };
+  const inputs = {
+    photo: await file('/__bench/photo.jpg', 'photo.jpg'),
+    a4: await file('/__bench/a4.pdf', 'a4.pdf'),
+    twenty: await file('/__bench/twenty.pdf', 'twenty.pdf'),
+    photoPage: await pixels('/__bench/photo-page.png'),
+    textPage: await pixels('/__bench/text-page.png'),
+  };
+  const sizes = {};
+  const work = {
+    photo: () => DocumentPrepService.prepare(inputs.photo),
+    pdf: () => DocumentPrepService.prepare(inputs.a4),
+    twenty: () => DocumentPrepService.prepare(inputs.twenty),
+    encodePhoto: async () => (sizes.photo = (await DocumentPrepService.encodeStripped(inputs.photoPage)).bytes.length),
+    encodeText: async () => (sizes.text = (await DocumentPrepService.encodeStripped(inputs.textPage)).bytes.length),
+    // One thread, here: the statistics pass and the tables against the standard tables.
+    photoOptimal: () => (sizes.photoOptimal = encodeJpeg(inputs.photoPage, 88, 'optimal').length),
+    photoStandard: () => (sizes.photoStandard = encodeJpeg(inputs.photoPage, 88, 'standard').length),
+    textOptimal: () => (sizes.textOptimal = encodeJpeg(inputs.textPage, 88, 'optimal').length),
+    textStandard: () => (sizes.textStandard = encodeJpeg(inputs.textPage, 88, 'standard').length),
+  };
+  window.bench = {
+    sizes,
+    async run(name) {
+      const t = performance.now();
+      await work[name]();
+      return performance.now() - t;
+    },
+    /** The cores a worker of this page sees (what the band pool sizes itself by). */
+    workerCores() {
+      const w = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.hardwareConcurrency)'], { type: 'text/javascript' })));
+      return new Promise((resolve) => (w.onmessage = (e) => (w.terminate(), resolve(e.data))));
+    },
+  };
   window.benchReady = true;
 </script>`;
 
 const server = await createServer({
-  configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-  root: join(import.meta.dirname, '..'),
+  configFile: join(ROOT, 'vite.config.ts'),
+  root: ROOT,
   logLevel: 'error',
   server: { port: 0, host: '127.0.0.1' },
   plugins: [
@@ -100,94 +163,155 @@ const server = await createServer({
   ],
 });
 await server.listen();
-const origin = `http://127.0.0.1:${server.httpServer.address().port}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+const devOrigin = `http://127.0.0.1:${server.httpServer.address().port}`;
+const browserServer = await chromium.launchServer({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+const browser = await chromium.connect(browserServer.wsEndpoint());
+const browserPid = browserServer.process().pid;
+const appDir = at('app');
+let app;
+
+async function benchPage(cores) {
+  const page = await browser.newPage();
+  if (cores) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: cores });
+  }
+  await page.goto(`${devOrigin}/__bench.html`);
+  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
+  return page;
+}
+
+/**
+ * One PDF through the app: picks it on the consultation tab and waits until the redaction screen
+ * has every page ready to paint (each page's image decoded). Gives the time from the pick and the
+ * browser's peak memory above what it held before the pick.
+ */
+async function throughUi(pages) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await seedPrefs(page, app.origin, { onboarding_done: true, app_theme: 'light', app_locale: 'en' });
+    await page.goto(`${app.origin}/`);
+    await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
+    // Loaded code (the redaction screen, pdf.js) is not what is measured: a first small PDF warms it.
+    const before = treeMemory(browserPid);
+    const stop = watchMemory(browserPid);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    const t = Date.now();
+    await (await chooser).setFiles(at(`doc-${pages}.pdf`));
+    await page.waitForFunction(
+      (n) => {
+        const images = [...document.querySelectorAll('.redaction-tile__image')];
+        const canvas = document.querySelector('[data-testid="redaction-canvas"]');
+        return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
+      },
+      pages,
+      { timeout: 180_000, polling: 20 },
+    );
+    const ms = Date.now() - t;
+    const peak = stop();
+    return { ms, peakAbove: peak - before };
+  } finally {
+    await context.close();
+  }
+}
 
 try {
-  const page = await browser.newPage();
-  await page.goto(`${origin}/__bench.html`);
-  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
-
-  const inBrowser = await page.evaluate(async (runs) => {
-    const { DocumentPrepService } = window.bench;
-    const fetchFile = async (url, name) => new File([await (await fetch(url)).blob()], name);
-    const photo = await fetchFile('/__bench/photo.jpg', 'photo.jpg');
-    const a4 = await fetchFile('/__bench/a4.pdf', 'a4.pdf');
-    const twenty = await fetchFile('/__bench/twenty.pdf', 'twenty.pdf');
-    const bitmap = await createImageBitmap(await (await fetch('/__bench/page.png')).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(bitmap, 0, 0);
-    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-
-    const time = async (work) => {
-      const first = performance.now();
-      await work();
-      const cold = performance.now() - first;
-      const times = [];
-      for (let i = 0; i < runs; i++) {
-        const t = performance.now();
-        await work();
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      return { cold, warm: times[Math.floor(times.length / 2)] };
-    };
-
-    const result = {
-      cores: navigator.hardwareConcurrency,
-      photo: await time(() => DocumentPrepService.prepare(photo)),
-      pdf: await time(() => DocumentPrepService.prepare(a4)),
-      encode: await time(() => DocumentPrepService.encodeStripped(pixels)),
-    };
-
-    // The longest the page's own thread was blocked while twenty pages were prepared.
-    let longest = 0;
-    let last = performance.now();
-    const tick = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 5);
-    const t = performance.now();
-    const doc = await DocumentPrepService.prepare(twenty);
-    result.twenty = { ms: performance.now() - t, pages: doc.pages.length };
-    clearInterval(tick);
-    result.twenty.longestBlockMs = longest;
-
-    // The WASM encoder with the options that give the same file properties, for comparison.
-    try {
-      const { default: encode } = await import('/node_modules/@jsquash/jpeg/encode.js');
-      const options = { quality: 88, baseline: true, progressive: false, quant_table: 0, color_space: 3, auto_subsample: false, chroma_subsample: 1 };
-      result.wasm = {
-        optimized: await time(() => encode(pixels, { ...options, optimize_coding: true })),
-        standardTables: await time(() => encode(pixels, { ...options, optimize_coding: false })),
-      };
-    } catch (e) {
-      result.wasm = { error: String(e) };
+  // Part 1: single pieces of work, on the dev server.
+  const page = await benchPage();
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const onePage = await benchPage(1);
+  const oneCoreSeen = await onePage.evaluate(() => window.bench.workerCores());
+  const rows = ['photo', 'pdf', 'encodePhoto', 'encodeText'];
+  const ours = Object.fromEntries([...rows, 'photoOptimal', 'photoStandard', 'textOptimal', 'textStandard', 'pdfOneCore', 'twentyOneCore'].map((k) => [k, []]));
+  const nat = Object.fromEntries([...rows, 'pdf420', 'pdfOneCore'].map((k) => [k, []]));
+  // The first call of each loads workers, pdf.js and fonts: not a steady figure.
+  for (const k of rows) await page.evaluate((name) => window.bench.run(name), k);
+  await onePage.evaluate(() => window.bench.run('pdf'));
+  for (let i = 0; i < RUNS; i++) {
+    for (const k of rows) {
+      nat[k].push(timed(native[k]));
+      ours[k].push(await page.evaluate((name) => window.bench.run(name), k));
     }
-    return result;
-  }, RUNS);
-
-  const row = (name, browserMs, nativeMs) =>
-    `| ${name.padEnd(44)} | ${browserMs.toFixed(0).padStart(8)} | ${nativeMs === undefined ? '       -' : nativeMs.toFixed(0).padStart(8)} | ${nativeMs === undefined ? '    -' : (browserMs / nativeMs).toFixed(2).padStart(5)} |`;
-  console.log('| work (median of warm runs)                   | Chromium | native   | ratio |');
-  console.log('|----------------------------------------------|----------|----------|-------|');
-  console.log(row('12 MP photo -> 2200x1650 page', inBrowser.photo.warm, native.photo));
-  console.log(row('A4 PDF page -> 1555x2200 page', inBrowser.pdf.warm, native.pdf));
-  console.log(row('encode 2200x1556 page', inBrowser.encode.warm, native.encode));
-  if (!inBrowser.wasm.error) {
-    console.log(row('  WASM encoder, optimized Huffman', inBrowser.wasm.optimized.warm, native.encode));
-    console.log(row('  WASM encoder, standard Huffman tables', inBrowser.wasm.standardTables.warm, native.encode));
+    nat.pdf420.push(timed(native.pdf420));
+    for (const k of ['photoOptimal', 'photoStandard', 'textOptimal', 'textStandard']) ours[k].push(await page.evaluate((name) => window.bench.run(name), k));
+    nat.pdfOneCore.push(timed(native.pdfOneCore));
+    ours.pdfOneCore.push(await onePage.evaluate(() => window.bench.run('pdf')));
   }
-  console.log(row('first photo (worker start included)', inBrowser.photo.cold));
-  console.log(row('first PDF (pdf.js load included)', inBrowser.pdf.cold));
-  console.log(row(`20-page PDF (${inBrowser.twenty.pages} pages)`, inBrowser.twenty.ms));
-  console.log(row('  longest block of the page thread meanwhile', inBrowser.twenty.longestBlockMs));
-  if (inBrowser.wasm.error) console.log(`WASM encoder not measured: ${inBrowser.wasm.error}`);
-  console.log(`Chromium saw ${inBrowser.cores} cores; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const sizes = await page.evaluate(() => window.bench.sizes);
+  const imSize = { photo: statSync(at('photo-page.jpg')).size, text: statSync(at('text-page.jpg')).size };
+  await page.close();
+
+  // Part 2: whole documents through the app, interleaved with the native tools on the same PDF.
+  buildApp(appDir);
+  app = await referenceServer(appDir);
+  await throughUi(1);
+  const docs = new Map(DOC_SIZES.map((n) => [n, { ours: [], peak: [], native: [], native420: [] }]));
+  for (let i = 0; i < DOC_RUNS; i++) {
+    for (const n of DOC_SIZES) {
+      const d = docs.get(n);
+      d.native.push(timed(() => nativeDocument(n)));
+      const r = await throughUi(n);
+      d.ours.push(r.ms);
+      d.peak.push(r.peakAbove);
+      d.native420.push(timed(() => nativeDocument420(n)));
+    }
+  }
+  // The whole document on one core: our pipeline with one core to see, the native one with one thread.
+  const nativeOneCore = [];
+  await onePage.evaluate(() => window.bench.run('twenty'));
+  for (let i = 0; i < DOC_RUNS; i++) {
+    nativeOneCore.push(timed(() => nativeDocument(20, ONE_THREAD)));
+    ours.twentyOneCore.push(await onePage.evaluate(() => window.bench.run('twenty')));
+  }
+  await onePage.close();
+
+  const ms = (v) => `${v.toFixed(0)} ms`;
+  const ratio = (a, b) => (a / b).toFixed(2);
+  const verdict = (ok) => (ok ? 'met' : 'NOT MET');
+  console.log('| work (median of warm runs) | Chromium | native | ratio | goal |');
+  console.log('|---|---:|---:|---:|---|');
+  const row = (name, a, b, goal = '') => console.log(`| ${name} | ${ms(a)} | ${b === undefined ? '-' : ms(b)} | ${b === undefined ? '-' : ratio(a, b)} | ${goal} |`);
+  const m = (list) => median(list);
+  row('12 MP photo -> 2200x1650 page', m(ours.photo), m(nat.photo));
+  row('A4 PDF page -> 1555x2200 page (native: pdftoppm PPM into ImageMagick, 4:4:4)', m(ours.pdf), m(nat.pdf));
+  row('  native `pdftoppm -jpeg`, 4:2:0 (a different, smaller file)', m(ours.pdf), m(nat.pdf420));
+  const perCore = m(ours.pdfOneCore) / m(nat.pdfOneCore);
+  row(`  one core (Chromium sees 1, workers saw ${oneCoreSeen}; native one thread)`, m(ours.pdfOneCore), m(nat.pdfOneCore), `≤ ${GOAL.perCore}×: ${verdict(perCore <= GOAL.perCore)}`);
+  row('encode 2200x1556 photo-like page (workers)', m(ours.encodePhoto), m(nat.encodePhoto));
+  row('encode 1555x2200 text page (workers)', m(ours.encodeText), m(nat.encodeText));
+  for (const [name, key] of [['photo-like', 'photo'], ['text', 'text']]) {
+    const slower = m(ours[`${key}Optimal`]) / m(ours[`${key}Standard`]) - 1;
+    console.log(
+      `| encode the ${name} page on one thread: own tables against standard ones | ${ms(m(ours[`${key}Optimal`]))} | ${ms(m(ours[`${key}Standard`]))} (standard) | ${ratio(m(ours[`${key}Optimal`]), m(ours[`${key}Standard`]))} | ≤ ${1 + GOAL.encodeSlower}×: ${verdict(slower <= GOAL.encodeSlower)} |`,
+    );
+  }
+
+  console.log('\n| file of the same pixels, q88 4:4:4 | ours | ImageMagick, optimised | ratio | goal |');
+  console.log('|---|---:|---:|---:|---|');
+  for (const [name, key] of [['photo-like page', 'photo'], ['text page', 'text']]) {
+    const r = sizes[key] / imSize[key];
+    console.log(`| ${name} | ${(sizes[key] / 1024).toFixed(1)} KB | ${(imSize[key] / 1024).toFixed(1)} KB | ${r.toFixed(3)} | within ${GOAL.size * 100} %: ${verdict(Math.abs(r - 1) <= GOAL.size)} |`);
+    console.log(`|   with the standard tables | ${(sizes[`${key}Standard`] / 1024).toFixed(1)} KB | | ${(sizes[`${key}Standard`] / imSize[key]).toFixed(3)} | |`);
+  }
+
+  console.log('\n| PDF through the app, until every page is ready to paint on the redaction screen | Chromium | native 4:4:4 | ratio | native 4:2:0 | peak memory above idle |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const n of DOC_SIZES) {
+    const d = docs.get(n);
+    const goal = n === 20 ? ` (goal ≤ ${GOAL.document}×: ${verdict(m(d.ours) / m(d.native) <= GOAL.document)})` : '';
+    console.log(`| ${n} page${n > 1 ? 's' : ''} | ${ms(m(d.ours))} | ${ms(m(d.native))} | ${ratio(m(d.ours), m(d.native))}${goal} | ${ms(m(d.native420))} | ${(m(d.peak) / 2 ** 20).toFixed(0)} MB |`);
+  }
+  const growth = (m(docs.get(20).peak) - m(docs.get(1).peak)) / 19 / 2 ** 20;
+  console.log(`| memory growth per page, 1 to 20 pages | | | | | ${growth.toFixed(1)} MB |`);
+  const oneCore = m(ours.twentyOneCore) / m(nativeOneCore);
+  console.log(`| 20 pages on one core (prep service; native one thread) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${verdict(oneCore <= GOAL.perCore)}) | | |`);
+  console.log(`\n${machineLine(`; Chromium saw ${cores}`)}`);
 } finally {
   await browser.close();
+  await browserServer.close();
+  app?.stop();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -8,9 +8,8 @@
 // - the JavaScript loaded before anything is used, as the server sends it.
 // A run in which the app did not show its consultation tab, or whose largest paint is not part of
 // it, reports nothing and fails: those figures would be of some other page.
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -18,6 +17,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { buildApp, machineLine, median, referenceServer, ROOT, seedPrefs } from './support.mjs';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -25,55 +25,26 @@ const CPU_SLOWDOWN = 4;
 /** How long after the first usable screen tasks still count as part of the start. */
 const SETTLE_MS = 2000;
 const GOAL = { readyRatio: 1.5, longestTaskMs: 100, lcpMs: 1500 };
-const API_KEY = 'bench-startup-key';
 // Modules that must wait for their first use (pdf.js, a JPEG codec, the PDF writer), known by
 // their chunk names and by names inside their code.
 const HEAVY_NAME = /^assets\/(pdf|pdf\.worker[\w.]*|pdfkit[\w.]*|mozjpeg[\w.]*)-[\w-]+\.js$/;
 const HEAVY_CODE = /GlobalWorkerOptions|\bPDFKit\b|mozjpeg/;
 
-const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velmara-bench-startup-'));
 const appDir = join(work, 'app');
 const helloDir = join(work, 'hello');
 
 class NotRendered extends Error {}
 
-function buildApp() {
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VELMARA_API_KEY: API_KEY, VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: appDir },
-  });
-  if (r.status !== 0) throw new Error('the app did not build');
-}
-
 async function buildHello() {
   await build({
-    root: join(root, 'bench/hello'),
+    root: join(ROOT, 'bench/hello'),
     configFile: false,
     base: './',
     logLevel: 'error',
     plugins: [react()],
     build: { outDir: helloDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
-}
-
-/** The reference server on a free loopback port, serving `dist`. */
-async function referenceServer(dist) {
-  const child = spawn(process.execPath, [join(root, 'server/main.js')], {
-    env: { ...process.env, VELMARA_API_KEY: API_KEY, PORT: '0', HOST: '127.0.0.1', VELMARA_DIST: dist, VELMARA_ENGINE: 'demo' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (d) => {
-      text += d;
-      const m = text.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`the reference server stopped (${code})`)));
-  });
-  return { origin, stop: () => child.kill('SIGINT') };
 }
 
 const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
@@ -165,19 +136,6 @@ function probe({ ready, gone, scope, settleMs }) {
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true });
-  });
-}
-
-/** Writes the preferences file the app reads at start, from a page of its origin that is not the app. */
-async function seedPrefs(page, origin) {
-  await page.goto(`${origin}/__no-such-page`);
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const support = await root.getDirectoryHandle('support', { create: true });
-    const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
-    const writable = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
-    await writable.write(JSON.stringify({ onboarding_done: true, app_theme: 'light', app_locale: 'ru' }));
-    await writable.close();
   });
 }
 
@@ -273,14 +231,13 @@ async function checkLighthouseElement(browser, name, origin, run) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const servers = [];
 let browser;
 let chrome;
 let cdpBrowser;
 try {
-  buildApp();
+  buildApp(appDir);
   await buildHello();
   const app = await referenceServer(appDir);
   servers.push(app);
@@ -333,7 +290,7 @@ try {
   row('initial JavaScript as sent (gzip)', kb(chunks.app, 'sent'), kb(chunks.hello, 'sent'), 'KB', '');
   console.log(`| heavy modules at start | ${chunks.app.filter((c) => c.heavy).length} | | | 0 |`);
   console.log(`\nlargest paint: app ${screens.app[0].lcpElement} (Lighthouse: ${lh.app[0].lcpSelector}), hello ${screens.hello[0].lcpElement}`);
-  console.log(`${cpus().length} cores; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  console.log(machineLine());
 } catch (e) {
   if (e instanceof NotRendered) {
     console.error(`\nSTART-UP NOT MEASURED: ${e.message}`);

@@ -1,0 +1,105 @@
+// Pieces the benchmarks share: the production build, the reference server serving it on loopback,
+// the stored preferences a run starts with, the memory of a browser's processes, and medians.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+
+export const ROOT = join(import.meta.dirname, '..');
+export const API_KEY = 'bench-key';
+
+/** Builds the app for production into `outDir`. */
+export function buildApp(outDir) {
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VELMARA_API_KEY: API_KEY, VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: outDir },
+  });
+  if (r.status !== 0) throw new Error('the app did not build');
+}
+
+/** The reference server on a free loopback port, serving `dist`; `stop` ends that process. */
+export async function referenceServer(dist) {
+  const child = spawn(process.execPath, [join(ROOT, 'server/main.js')], {
+    env: { ...process.env, VELMARA_API_KEY: API_KEY, PORT: '0', HOST: '127.0.0.1', VELMARA_DIST: dist, VELMARA_ENGINE: 'demo' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (d) => {
+      text += d;
+      const m = text.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`the reference server stopped (${code})`)));
+  });
+  return { origin, stop: () => child.kill('SIGINT') };
+}
+
+/** Writes the preferences file the app reads at start, from a page of its origin that is not the app. */
+export async function seedPrefs(page, origin, prefs = { onboarding_done: true, app_theme: 'light', app_locale: 'ru' }) {
+  await page.goto(`${origin}/__no-such-page`);
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support', { create: true });
+    const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
+    const writable = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, JSON.stringify(prefs));
+}
+
+/** The process `pid` and all its descendants, from /proc. */
+function processTree(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const p = queue.shift();
+    out.push(p);
+    queue.push(...(children.get(p) ?? []));
+  }
+  return out;
+}
+
+/** Proportional set size of a process tree in bytes: shared pages counted once over the tree. */
+export function treeMemory(pid) {
+  let kb = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const m = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
+      if (m) kb += Number(m[1]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb * 1024;
+}
+
+/** Samples `treeMemory(pid)` every `ms` until stopped; `stop()` gives the peak. */
+export function watchMemory(pid, ms = 50) {
+  let peak = treeMemory(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeMemory(pid))), ms);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, treeMemory(pid));
+  };
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The line every benchmark ends with: what the machine had to give while it ran. */
+export function machineLine(extra = '') {
+  return `${cpus().length} cores${extra}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} (the machine is shared: figures of one run are noisy)`;
+}
