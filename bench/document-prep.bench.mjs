@@ -58,14 +58,14 @@ sh('convert', ['-size', '4000x3000', '-seed', '7', 'plasma:fractal', '-blur', '0
 sh('convert', [at('photo.jpg'), '-filter', 'box', '-resize', '2200x1556!', '-depth', '8', at('photo-page.ppm')]);
 const DOC_SIZES = [1, 5, 10, 20];
 for (const n of DOC_SIZES) await makePdf(at(`doc-${n}.pdf`), n);
-sh('pdftoppm', ['-ppm', '-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('text-page')]);
+sh('pdftoppm', ['-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('text-page')]);
 sh('convert', [at('photo-page.ppm'), at('photo-page.png')]);
 sh('convert', [at('text-page.ppm'), at('text-page.png')]);
 
 const native = {
   photo: () => sh('convert', [at('photo.jpg'), '-auto-orient', '-filter', 'box', '-resize', '2200x2200', ...IM_444, at('photo-out.jpg')]),
-  pdf: () => pipe(`pdftoppm -ppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out.jpg')}'`),
-  pdfOneCore: () => pipe(`pdftoppm -ppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out1.jpg')}'`, ONE_THREAD),
+  pdf: () => pipe(`pdftoppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out.jpg')}'`),
+  pdfOneCore: () => pipe(`pdftoppm -singlefile -scale-to 2200 '${at('doc-1.pdf')}' | convert ppm:- ${IM_444.join(' ')} '${at('a4-out1.jpg')}'`, ONE_THREAD),
   pdf420: () => sh('pdftoppm', ['-jpeg', '-jpegopt', 'quality=88', '-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('a4-420')]),
   encodePhoto: () => sh('convert', [at('photo-page.ppm'), ...IM_444, at('photo-page.jpg')]),
   encodeText: () => sh('convert', [at('text-page.ppm'), ...IM_444, at('text-page.jpg')]),
@@ -75,7 +75,7 @@ const native = {
 function nativeDocument(n, env) {
   const out = at(`native-${n}`);
   rmSync(out, { recursive: true, force: true });
-  pipe(`mkdir -p '${out}' && pdftoppm -ppm -scale-to 2200 '${at(`doc-${n}.pdf`)}' '${out}/p' && mogrify -format jpg ${IM_444.join(' ')} '${out}'/p-*.ppm`, env);
+  pipe(`mkdir -p '${out}' && pdftoppm -scale-to 2200 '${at(`doc-${n}.pdf`)}' '${out}/p' && mogrify -format jpg ${IM_444.join(' ')} '${out}'/p-*.ppm`, env);
   const made = readdirSync(out).filter((f) => f.endsWith('.jpg')).length;
   if (made !== n) throw new Error(`the native tools made ${made} of ${n} pages`);
 }

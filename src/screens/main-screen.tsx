@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import medicalServicesOutlined from '@material-design-icons/svg/outlined/medical_services.svg?raw';
 import history from '@material-design-icons/svg/filled/history.svg?raw';
@@ -15,13 +15,14 @@ import { NavigationBar } from '../ui/navigation-bar';
 import { pushBackEntry } from '../ui/back-stack';
 import { consultationCompletedNotifier } from '../state/consultation-counter';
 import { ConsultationTab } from './consultation/consultation-tab';
+import { deferred } from '../ui/deferred';
 import './main-screen.css';
 
 // The tabs behind the first are not needed for the first frame: their code loads, and they are
 // built, once that frame is on screen.
-const HistoryScreen = lazy(() => import('./history/history-screen').then((m) => ({ default: m.HistoryScreen })));
-const InstructionScreen = lazy(() => import('./info/instruction-screen').then((m) => ({ default: m.InstructionScreen })));
-const ProfileScreen = lazy(() => import('./profile/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+const HistoryScreen = deferred(() => import('./history/history-screen').then((m) => m.HistoryScreen));
+const InstructionScreen = deferred(() => import('./info/instruction-screen').then((m) => m.InstructionScreen));
+const ProfileScreen = deferred(() => import('./profile/profile-screen').then((m) => m.ProfileScreen));
 
 /** Runs `work` after the next frame has been painted. */
 function afterPaint(work: () => void): () => void {
@@ -96,7 +97,7 @@ export function MainScreen() {
             hidden={i !== selectedTabIndex}
             aria-label={items[i].label}
           >
-            {(allTabs || i === 0 || i === selectedTabIndex) && <Suspense fallback={null}>{tab}</Suspense>}
+            {(allTabs || i === 0 || i === selectedTabIndex) && tab}
           </section>
         ))}
       </div>
