@@ -27,14 +27,14 @@ function _dropLaunchScreenOnRender(container: HTMLElement): void {
  * Reads the stored choices (or takes the read the entry started while this code loaded) and
  * renders the first screen over the launch screen.
  */
-export async function startApp(stored?: Promise<StartupPreferences>): Promise<void> {
+export async function startApp(stored?: Promise<StartupPreferences | undefined>): Promise<void> {
   const container = document.getElementById('root')!;
   _dropLaunchScreenOnRender(container);
   if (!AppConfig.hasApiKey) {
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
   }
-  const { onboardingDone, theme, locale, redactionSuggestions } = await (stored ?? StorageService.getStartupPreferences());
+  const { onboardingDone, theme, locale, redactionSuggestions } = (await stored?.catch(() => undefined)) ?? (await StorageService.getStartupPreferences());
   appThemeNotifier.value = theme;
   appLocaleNotifier.value = locale;
   redactionSuggestionsNotifier.value = redactionSuggestions;
