@@ -37,6 +37,7 @@ async function preferences() {
     await StorageService.getServerUrl(),
   ];
   expect([start.onboardingDone, start.theme, start.locale]).toEqual(each.slice(0, 3));
+  expect(start.redactionSuggestions).toBe(await StorageService.getRedactionSuggestions());
   return each;
 }
 
