@@ -377,4 +377,47 @@ test.describe('consultation tab: attachments', () => {
     expect(await pagesAttached(page)).toBe(20);
     expect(await temporaryNames(page)).toHaveLength(20);
   });
+
+  test('a change of language keeps the typed text and the attached document, which are then sent', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['blue.jpg']);
+    await redact(page);
+    await symptomField(page).fill('dizzy since Monday');
+    await confirmBox(page).check();
+
+    await page.getByRole('button', { name: 'EN' }).click();
+    await expect(page.getByRole('button', { name: 'RU' })).toBeVisible();
+    await expect(primaryButton(page)).toHaveText('ПОЛУЧИТЬ ЗАКЛЮЧЕНИЕ');
+    await expect(symptomField(page)).toHaveValue('dizzy since Monday');
+    await expect(fileRows(page)).toHaveText(['blue.jpg']);
+    await expect(pageCounts(page)).toHaveText(['1 страница']);
+    await expect(page.locator('.ct-file__thumb')).toHaveJSProperty('complete', true);
+    await expect(confirmBox(page)).toBeChecked();
+
+    const sent = await send(page, 'carried');
+    expect(sent.symptoms).toBe('dizzy since Monday');
+    expect(sent.files).toHaveLength(1);
+    expect(colourAt(sent.files[0].path, 0.5, 0.5)[2]).toBeGreaterThan(200);
+  });
+
+  test('two windows of the app never send or delete each other\'s pages', async ({ page, context }) => {
+    const other = await context.newPage();
+    await openConsultation(page, { app_locale: 'en' });
+    await openConsultation(other, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['blue.jpg']);
+    await redact(page);
+    await chooseFiles(other, 'File', ['green.jpg']);
+    await redact(other);
+
+    for (const [window, label, strong, weak] of [[page, 'window-a', 2, 1], [other, 'window-b', 1, 2]] as const) {
+      await confirmBox(window).check();
+      const sent = await send(window, label);
+      expect(sent.files).toHaveLength(1);
+      // Blue from the first window, green from the second: each sent its own page.
+      const colour = colourAt(sent.files[0].path, 0.5, 0.5);
+      expect(colour[strong]).toBeGreaterThan(200);
+      expect(colour[weak]).toBeLessThan(60);
+    }
+    await other.close();
+  });
 });

@@ -86,6 +86,30 @@ async function expectBusy(page: Page): Promise<void> {
 }
 
 test.describe('history tab', () => {
+  test('twenty records of a megabyte each show short previews, and a sheet shows its record whole', async ({ page }) => {
+    const paragraph = 'Гемоглобин в норме, ферритин снижен; стоит обсудить с врачом приём железа. ';
+    const big = (n: number) => `Запись ${n}. ${`${paragraph.repeat(12)}\n\n`.repeat(1_100)}`.slice(0, 1_000_000);
+    const records = Array.from({ length: 20 }, (_, i) => ({
+      id: `2026030509070${String(i).padStart(4, '0')}`,
+      symptoms: `Слабость ${i + 1}`,
+      result: big(i + 1),
+      createdAt: `2026-03-05T09:${String(i).padStart(2, '0')}:00.000`,
+      hasFile: false,
+      fileName: null,
+    }));
+    await openHistory(page, records);
+    await expect(cards(page)).toHaveCount(20);
+    const previews = await page.locator('.history-card__preview').evaluateAll((els) => els.map((el) => (el.textContent ?? '').length));
+    expect(Math.max(...previews)).toBeLessThanOrEqual(301);
+    await expect(page.locator('.history-card__preview').first()).toHaveText(/^Запись 20\. Гемоглобин в норме/);
+
+    await openSheet(page, 0);
+    const result = sheet(page).locator('.history-detail__result');
+    await expect(result).toContainText('Запись 20.');
+    // The blocks join over a few frames; each stands for the line break it was cut at.
+    await expect.poll(() => result.evaluate((el) => (el.textContent ?? '').length), { timeout: 20_000 }).toBeGreaterThan(990_000);
+  });
+
   test('an empty history shows the emblem and its two lines', async ({ page }) => {
     await openHistory(page, []);
     await expect(page.locator('.history .md-top-bar__title')).toHaveText('История');

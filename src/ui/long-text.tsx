@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
 
 // Text of any length, line breaks kept, without holding up the page. The text is cut into
-// blocks at line ends (or, inside one endless line, at a space); the first blocks render at
-// once and the rest join a few frames later, and a block out of view is neither laid out nor
-// painted until it scrolls near. A short text is one block and renders as plain text would.
+// blocks at line ends; the first blocks render at once and the rest join a few frames later, and
+// a block out of view is neither laid out nor painted until it scrolls near. Laid out, the blocks
+// look exactly like the text in one piece; only a single line longer than twice a block is also
+// cut at a space, where its wrapping then starts afresh. A short text is one block and renders as
+// plain text would.
 
 /** About how many characters one block holds. */
 const BLOCK_CHARS = 4_000;
