@@ -194,7 +194,7 @@ test.describe('messages that go with their cause', () => {
 });
 
 test.describe('what the server says', () => {
-  const cases = [
+  const cases: Array<{ what: string; status: number; body: unknown; headers: Record<string, string>; shown: string }> = [
     {
       what: 'a refused key (401)',
       status: 401,
