@@ -190,7 +190,8 @@ async function throughUi(pages) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await seedPrefs(page, app.origin, { onboarding_done: true, app_theme: 'light', app_locale: 'en' });
+    // Suggestions off: reading the pages for personal data is the redaction screen's own work, not their preparation.
+    await seedPrefs(page, app.origin, { onboarding_done: true, app_theme: 'light', app_locale: 'en', redaction_suggestions: false });
     await page.goto(`${app.origin}/`);
     await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
     // Loaded code (the redaction screen, pdf.js) is not what is measured: a first small PDF warms it.
@@ -270,6 +271,8 @@ try {
   const ms = (v) => `${v.toFixed(0)} ms`;
   const ratio = (a, b) => (a / b).toFixed(2);
   const verdict = (ok) => (ok ? 'met' : 'NOT MET');
+  // Chromium may keep the true count in its workers, where the band pool reads it.
+  const oneCoreVerdict = (ok) => (oneCoreSeen === 1 ? verdict(ok) : `not measured: workers saw ${oneCoreSeen} cores`);
   console.log('| work (median of warm runs) | Chromium | native | ratio | goal |');
   console.log('|---|---:|---:|---:|---|');
   const row = (name, a, b, goal = '') => console.log(`| ${name} | ${ms(a)} | ${b === undefined ? '-' : ms(b)} | ${b === undefined ? '-' : ratio(a, b)} | ${goal} |`);
@@ -278,7 +281,7 @@ try {
   row('A4 PDF page -> 1555x2200 page (native: pdftoppm PPM into ImageMagick, 4:4:4)', m(ours.pdf), m(nat.pdf));
   row('  native `pdftoppm -jpeg`, 4:2:0 (a different, smaller file)', m(ours.pdf), m(nat.pdf420));
   const perCore = m(ours.pdfOneCore) / m(nat.pdfOneCore);
-  row(`  one core (Chromium sees 1, workers saw ${oneCoreSeen}; native one thread)`, m(ours.pdfOneCore), m(nat.pdfOneCore), `≤ ${GOAL.perCore}×: ${verdict(perCore <= GOAL.perCore)}`);
+  row(`  one core (Chromium sees 1, workers saw ${oneCoreSeen}; native one thread)`, m(ours.pdfOneCore), m(nat.pdfOneCore), `≤ ${GOAL.perCore}×: ${oneCoreVerdict(perCore <= GOAL.perCore)}`);
   row('encode 2200x1556 photo-like page (workers)', m(ours.encodePhoto), m(nat.encodePhoto));
   row('encode 1555x2200 text page (workers)', m(ours.encodeText), m(nat.encodeText));
   for (const [name, key] of [['photo-like', 'photo'], ['text', 'text']]) {
@@ -306,7 +309,7 @@ try {
   const growth = (m(docs.get(20).peak) - m(docs.get(1).peak)) / 19 / 2 ** 20;
   console.log(`| memory growth per page, 1 to 20 pages | | | | | ${growth.toFixed(1)} MB |`);
   const oneCore = m(ours.twentyOneCore) / m(nativeOneCore);
-  console.log(`| 20 pages on one core (prep service; native one thread) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${verdict(oneCore <= GOAL.perCore)}) | | |`);
+  console.log(`| 20 pages with Chromium set to one core (prep service; native one thread) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${oneCoreVerdict(oneCore <= GOAL.perCore)}) | | |`);
   console.log(`\n${machineLine(`; Chromium saw ${cores}`)}`);
 } finally {
   await browser.close();
