@@ -27,6 +27,12 @@ function newLayer(width: number, height: number): OffscreenCanvas | HTMLCanvasEl
  * Paints the gradient and the seven wave bands onto a canvas of `width` × `height` pixels.
  * The bands go into a layer of their own where each one replaces what lies under it (colour and
  * opacity alike), so overlapping bands never add up; the layer is then laid over the gradient.
+ *
+ * "Replaces" is done in two antialiased fills of the same outline rather than a clip (canvas clips
+ * are not antialiased, which left the edges stepped): first the outline is cut out of the layer
+ * ('destination-out', leaving what was there times 1 − coverage), then the band is added in
+ * ('lighter', adding its premultiplied colour times coverage). Together that is the layer's old
+ * pixel blended towards the band by the pixel's coverage: a replacement with smooth edges.
  */
 export function paintWaveBackground(ctx: Context2D, width: number, height: number, backgroundHex: string, primaryHex: string): void {
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
@@ -49,19 +55,35 @@ export function paintWaveBackground(ctx: Context2D, width: number, height: numbe
   for (const wave of WAVE_LAYERS) {
     const { rgb, opacity } = bandColor(wave, background, primary);
     const outline = waveBandOutline(wave, width, height);
-    lctx.save();
     lctx.beginPath();
     lctx.moveTo(outline[0].x, outline[0].y);
     for (let i = 1; i < outline.length; i++) lctx.lineTo(outline[i].x, outline[i].y);
     lctx.closePath();
-    // 'copy' inside a clip to the band: the band's pixels replace the layer's, nothing else changes.
-    lctx.clip();
-    lctx.globalCompositeOperation = 'copy';
+    lctx.globalCompositeOperation = 'destination-out';
+    lctx.fillStyle = '#000000';
+    lctx.fill();
+    lctx.globalCompositeOperation = 'lighter';
     lctx.fillStyle = cssRgba(rgb, opacity);
-    lctx.fillRect(0, 0, width, height);
-    lctx.restore();
+    lctx.fill();
   }
   ctx.drawImage(layer, 0, 0);
+}
+
+/**
+ * Backdrops on show, by what they drew. Tabs of one size in one theme draw the same pixels, so a
+ * new one copies a drawing already made instead of painting it again.
+ */
+const drawings = new Map<string, Set<HTMLCanvasElement>>();
+
+function drawingKey(width: number, height: number, background: string, primary: string): string {
+  return `${width}x${height} ${background} ${primary}`;
+}
+
+function forgetDrawing(canvas: HTMLCanvasElement, key: string | null): void {
+  if (key === null) return;
+  const set = drawings.get(key);
+  set?.delete(canvas);
+  if (set?.size === 0) drawings.delete(key);
 }
 
 interface PixelSize {
@@ -80,8 +102,10 @@ function devicePixelSize(entry: ResizeObserverEntry | null, host: HTMLElement): 
 /**
  * The decorative wave backdrop. Fills its positioned parent as the bottom layer (the parent
  * becomes a stacking context, so the content after it paints on top without positioning).
- * The drawing is redone only when the size in device pixels or the theme's background or primary
- * colour changes; the canvas sits in a compositing layer of its own, so scrolling never repaints it.
+ * It is drawn in device pixels, at the screen's own density, and the drawing is redone only when
+ * that size or the theme's background or primary colour changes (hiding and showing a tab keeps
+ * it; a twin of the same size and colours is copied); the canvas sits in a compositing layer of
+ * its own, so scrolling never repaints it.
  */
 export function AppBackground() {
   const theme = themeFor(useValue(appThemeNotifier));
@@ -90,12 +114,16 @@ export function AppBackground() {
   const hostRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<PixelSize>({ width: 0, height: 0 });
+  const drawn = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     const host = hostRef.current;
+    const canvas = canvasRef.current;
     if (!host) return;
     const update = (entry: ResizeObserverEntry | null) => {
       const next = devicePixelSize(entry, host);
+      // A hidden tab measures 0 × 0: its drawing is kept for when it is shown again.
+      if (next.width === 0 || next.height === 0) return;
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
     update(null);
@@ -105,16 +133,34 @@ export function AppBackground() {
     } catch {
       observer.observe(host);
     }
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (canvas) forgetDrawing(canvas, drawn.current);
+    };
   }, []);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    const key = drawingKey(size.width, size.height, background, primary);
+    if (drawn.current === key) return;
+    forgetDrawing(canvas, drawn.current);
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
     const ctx = canvas.getContext('2d');
-    if (ctx) paintWaveBackground(ctx, size.width, size.height, background, primary);
+    if (!ctx) return;
+    const twin = [...(drawings.get(key) ?? [])][0];
+    if (twin) {
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(twin, 0, 0);
+    } else {
+      paintWaveBackground(ctx, size.width, size.height, background, primary);
+    }
+    drawn.current = key;
+    if (size.width > 0 && size.height > 0) {
+      if (!drawings.has(key)) drawings.set(key, new Set());
+      drawings.get(key)!.add(canvas);
+    }
   }, [size.width, size.height, background, primary]);
 
   return (

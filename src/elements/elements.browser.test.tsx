@@ -82,6 +82,23 @@ describe('paintWaveBackground', () => {
     }
   });
 
+  it('smooths the band edges: pixels on an edge lie between the colours on either side', () => {
+    const ctx = painted();
+    let between = 0;
+    for (const x of [37, 150, 263]) {
+      const y = waveEdge(WAVE_LAYERS[3], W, H)[Math.round((x / W) * 80)].y;
+      const above = pixel(ctx, x, Math.floor(y) - 4);
+      const below = pixel(ctx, x, Math.floor(y) + 5);
+      for (let dy = -2; dy <= 2; dy++) {
+        const p = pixel(ctx, x, Math.floor(y) + dy);
+        const inside = [0, 1, 2].every((c) => p[c] > Math.min(above[c], below[c]) - 1 && p[c] < Math.max(above[c], below[c]) + 1);
+        const distinct = [above, below].every((q) => Math.max(...[0, 1, 2].map((c) => Math.abs(p[c] - q[c]))) > 2);
+        if (inside && distinct) between++;
+      }
+    }
+    expect(between).toBeGreaterThanOrEqual(3);
+  });
+
   it('leaves the gradient alone above the first band', () => {
     const ctx = painted();
     expectColour(pixel(ctx, 0, 0), [...bg]);
@@ -150,6 +167,30 @@ describe('AppBackground', () => {
     });
     expect(pixel(ctx, 0, 0)).toEqual([0x10, 0x12, 0x15, 255]);
     expect(pixel(ctx, 5, bottom)).not.toEqual(before);
+  });
+
+  it('keeps its drawing while hidden, and a twin of the same size copies it', async () => {
+    const canvas = await mountBackground();
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.fillStyle = '#FF0000';
+    ctx.fillRect(0, 0, 1, 1);
+    host.style.display = 'none';
+    await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    host.style.display = '';
+    await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(pixel(ctx, 0, 0)).toEqual([255, 0, 0, 255]);
+
+    // The marked pixel shows that the second backdrop copied the first instead of painting.
+    const twinHost = document.createElement('div');
+    twinHost.style.cssText = 'position: relative; width: 200px; height: 300px;';
+    document.body.appendChild(twinHost);
+    const twinRoot = createRoot(twinHost);
+    await act(async () => twinRoot.render(<AppBackground />));
+    const twin = twinHost.querySelector('canvas')!.getContext('2d', { willReadFrequently: true })!;
+    expect(pixel(twin, 0, 0)).toEqual([255, 0, 0, 255]);
+    expect(pixel(twin, 7, canvas.height - 3)).toEqual(pixel(ctx, 7, canvas.height - 3));
+    act(() => twinRoot.unmount());
+    twinHost.remove();
   });
 
   it('repaints at the new size when its parent grows', async () => {

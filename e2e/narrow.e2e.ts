@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { writeSupportFile } from './helpers';
+
+// The narrowest phone (320 px) at 130 % text: every label fits whole, wrapped onto a second line
+// or set smaller within the type scale, and no word is cut with an ellipsis. Only texts of the
+// user's own (a symptom line, a file name, an answer's preview) may end in one.
+
+const zoom = 1.3;
+test.use({ viewport: { width: Math.round(320 / zoom), height: Math.round(740 / zoom) }, deviceScaleFactor: 2.625 * zoom, reducedMotion: 'reduce' });
+
+const CONTENT_ELLIPSES = '.history-card__title, .history-card__preview, .history-card__badge-text, .ct-file__name';
+
+let dir: string;
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-narrow-'));
+  execFileSync('convert', ['-size', '800x600', 'xc:white', join(dir, 'scan.jpg')]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Texts on show that their box cuts: by an ellipsis, by clipping, or by running off screen. */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate((allowed) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!hasText || el.getClientRects().length === 0 || el.closest('[aria-hidden=true], [inert], [hidden]') || el.matches(allowed)) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      const r = el.getBoundingClientRect();
+      const text = el.innerText.trim().slice(0, 40);
+      if (r.right > innerWidth + 1 || r.left < -1) out.push(`off screen: "${text}"`);
+      if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') out.push(`cut: "${text}" ${el.scrollWidth} > ${el.clientWidth}`);
+      // A word that runs over two lines has been broken inside.
+      for (const node of el.childNodes) {
+        // An address may wrap at any character; it has no words to keep.
+        if (node.nodeType !== Node.TEXT_NODE || /@|:\/\//.test(node.textContent!)) continue;
+        for (const m of node.textContent!.matchAll(/[\p{L}\p{N}]{2,}/gu)) {
+          const range = document.createRange();
+          range.setStart(node, m.index!);
+          range.setEnd(node, m.index! + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push(`word broken: "${m[0]}" in "${text}"`);
+        }
+      }
+    }
+    return out;
+  }, CONTENT_ELLIPSES);
+}
+
+const RECORD = {
+  id: '20250314101500123', symptoms: 'Головная боль и насморк', result: 'Похоже на простуду.',
+  createdAt: '2025-03-14T10:15:00.123', hasFile: true, fileName: 'document_1.jpg',
+};
+
+for (const lang of ['ru', 'en'] as const) {
+  test(`nothing is cut at 320 px and 130 % text in ${lang}`, async ({ page }) => {
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      await page.waitForTimeout(100);
+      problems.push(...(await cutTexts(page)).map((p) => `${where}: ${p}`));
+      await page.screenshot({ path: test.info().outputPath(`${where}.png`) });
+    };
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { app_locale: lang });
+    await writeSupportFile(page, 'history.json', { items: [RECORD] });
+    await page.reload();
+    await check('onboarding');
+    await page.locator('.onboarding__skip').click();
+    await check('consultation');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.ct-attach').first().click();
+    await (await chooser).setFiles(join(dir, 'scan.jpg'));
+    await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+    await check('redaction');
+    await page.locator('.redaction-done__button').click();
+    await page.locator('dialog[open]').getByRole('button').last().click();
+    await expect(page.locator('.ct-file')).toHaveCount(1);
+    await check('consultation-attached');
+
+    for (const [tab, name] of [[1, 'history'], [2, 'instructions'], [3, 'profile']] as const) {
+      await page.getByRole('tab').nth(tab).click();
+      await check(name);
+    }
+    await page.locator('.profile-card__header--toggle').click();
+    await check('profile-about');
+    await page.getByRole('tab').nth(1).click();
+    await page.locator('.history-card').click();
+    await expect(page.locator('.history-detail')).toBeVisible();
+    await check('history-detail');
+    expect(problems).toEqual([]);
+  });
+}
