@@ -15,7 +15,10 @@ function randomPixels(width: number, height: number, seed: number): Uint8Clamped
   return data;
 }
 
-/** A page made band by band, its source rows pushed in strips of `strip` rows, as the worker does it. */
+/**
+ * A page made band by band, its source rows pushed in strips of `strip` rows, as the worker does
+ * it. Each band gives back every buffer its rows came in, once, so they can all be transferred.
+ */
 function pageInBands(data: Uint8ClampedArray, srcW: number, srcH: number, dstW: number, dstH: number, strip: number): Uint8Array {
   const jobs = new BandJobs();
   const bands = [];
@@ -25,11 +28,19 @@ function pageInBands(data: Uint8ClampedArray, srcW: number, srcH: number, dstW: 
     const bottom = Math.min(dstH, top + BAND_ROWS);
     jobs.begin(id, { srcW, srcH, dstW, dstH, top, bottom, lead, quality: 88 });
     const rows = reduce ? sourceRowsOf(srcH, dstH, top - lead, bottom) : { first: top - lead, end: bottom };
+    const pushed: ArrayBuffer[] = [];
     for (let y = rows.first; y < rows.end; y += strip) {
       const n = Math.min(strip, rows.end - y);
-      jobs.push(id, data.slice(y * srcW * 4, (y + n) * srcW * 4), n);
+      const piece = data.slice(y * srcW * 4, (y + n) * srcW * 4);
+      pushed.push(piece.buffer);
+      jobs.push(id, piece, n);
     }
-    bands.push(jobs.finish(id));
+    const spent: ArrayBuffer[] = [];
+    const band = jobs.finish(id, spent);
+    expect(pushed.every((b) => spent.includes(b))).toBe(true);
+    structuredClone(spent, { transfer: spent });
+    expect(pushed.every((b) => b.byteLength === 0)).toBe(true);
+    bands.push(band);
   }
   return joinBands(dstW, dstH, bands);
 }

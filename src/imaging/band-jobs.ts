@@ -24,6 +24,8 @@ interface Band {
   readonly averager?: AreaAverager;
   /** Rows of a band that keeps its size, as pushed. */
   readonly chunks: Uint8ClampedArray[];
+  /** The buffers the rows came in. */
+  readonly received: ArrayBuffer[];
 }
 
 export class BandJobs {
@@ -33,18 +35,23 @@ export class BandJobs {
     const same = spec.dstW === spec.srcW && spec.dstH === spec.srcH;
     const rows = { top: spec.top - spec.lead, bottom: spec.bottom };
     const averager = same ? undefined : new AreaAverager(spec.srcW, spec.srcH, spec.dstW, spec.dstH, rows);
-    this.bands.set(id, { spec, averager, chunks: [] });
+    this.bands.set(id, { spec, averager, chunks: [], received: [] });
   }
 
   /** The next `rows` source rows of band `id`, RGBA without padding. */
   push(id: number, data: Uint8ClampedArray, rows: number): void {
     const band = this.band(id);
+    band.received.push(data.buffer as ArrayBuffer);
     if (band.averager) band.averager.pushRows(data, rows);
     else band.chunks.push(data.subarray(0, rows * band.spec.srcW * 4));
   }
 
-  /** The band's symbols and their counts; the band is forgotten. */
-  finish(id: number): CodedBand {
+  /**
+   * The band's symbols and their counts; the band is forgotten. The pixel buffers it is done with
+   * (those its rows came in and any it made) are added to `spent`, for a caller that hands them
+   * on rather than leaving them to the collector.
+   */
+  finish(id: number, spent?: ArrayBuffer[]): CodedBand {
     const band = this.band(id);
     this.bands.delete(id);
     const { dstW, top, bottom, lead, quality } = band.spec;
@@ -61,7 +68,11 @@ export class BandJobs {
       }
     }
     if (data.length !== dstW * height * 4) throw new RangeError(`band ${top}-${bottom} got ${data.length / (dstW * 4)} rows`);
-    return encodeBand({ width: dstW, height, data }, lead, quality);
+    const coded = encodeBand({ width: dstW, height, data }, lead, quality);
+    if (spent) {
+      for (const buffer of new Set([...band.received, data.buffer as ArrayBuffer])) spent.push(buffer);
+    }
+    return coded;
   }
 
   discard(id: number): void {

@@ -93,7 +93,7 @@ export function startBand(spec: BandSpec): BandLane {
   sent(remote.begin(id, spec));
   return {
     push: (data, rows) => sent(remote.push(id, Comlink.transfer(data, [data.buffer as ArrayBuffer]), rows)),
-    finish: () => Promise.race([remote.finish(id) as Promise<CodedBand>, failed]),
+    finish: () => Promise.race([remote.finish(id).then((r) => r.band as CodedBand), failed]),
     discard: () => sent(remote.discard(id)),
   };
 }
