@@ -523,7 +523,9 @@ export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALIT
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   if (!(lead === 0 || (lead === 8 && height > 8))) throw new RangeError(`a band cannot lead with ${lead} rows`);
   const tokens = tokenizeRows(data, width, height, lead, tablesFor(quality));
-  return { tokens: tokens.buf.slice(0, tokens.count), histogram: tokens.histogram };
+  // A view, not a copy: the band's buffer goes to the joining thread whole, and a band worker keeps
+  // nothing of it.
+  return { tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram };
 }
 
 /** Which Huffman tables a file is coded with: made for its own symbols, or the standard ones. */

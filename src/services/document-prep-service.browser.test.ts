@@ -210,7 +210,7 @@ describe('PDFs', () => {
 });
 
 describe('encodeStripped', () => {
-  it('keeps the size, blends transparency onto white and leaves a given bitmap usable', async () => {
+  it('keeps the size, blends transparency onto white and leaves a given bitmap usable, or takes the pixels over', async () => {
     const data = new ImageData(1650, 2200);
     // Left half opaque black, right half fully transparent.
     for (let y = 0; y < 2200; y++) for (let x = 0; x < 825; x++) data.data[(y * 1650 + x) * 4 + 3] = 255;
@@ -225,6 +225,11 @@ describe('encodeStripped', () => {
     const again = await DocumentPrepService.encodeStripped(bitmap);
     expect([again.width, again.height]).toEqual([1650, 2200]);
     expect(bitmap.width).toBe(1650);
+
+    // Handed over, the same pixels make the same file and leave the caller's ImageData empty.
+    const moved = await DocumentPrepService.encodeStripped(data, { handOver: true });
+    expect(moved.bytes).toEqual(page.bytes);
+    expect(data.data.length).toBe(0);
   });
 
   it('rejects with an AbortError when aborted and encodes the next picture whole', async () => {

@@ -307,12 +307,15 @@ export class DocumentPrepService {
 
   /**
    * The pixels as a clean JPEG page of the same size (baseline, quality 88, 4:4:4, no metadata;
-   * transparency blended onto white). A bitmap given here stays usable by the caller.
+   * transparency blended onto white). A bitmap given here stays usable by the caller; so does
+   * an ImageData, unless `handOver` is set: its pixels then move to the worker instead of being
+   * copied there, and the caller's ImageData is left empty.
    */
-  static async encodeStripped(image: EncodableImage, options: PrepOptions = {}): Promise<PreparedPage> {
+  static async encodeStripped(image: EncodableImage, options: PrepOptions & { readonly handOver?: boolean } = {}): Promise<PreparedPage> {
     const source = image instanceof ImageData || image instanceof ImageBitmap ? image : await createImageBitmap(image);
+    const moved = options.handOver && source instanceof ImageData ? [source.data.buffer as ArrayBuffer] : [];
     try {
-      return _page(await _call(options.signal, (remote, job) => remote.encode(source as ImageData, job) as Promise<EncodedPage>));
+      return _page(await _call(options.signal, (remote, job) => remote.encode(Comlink.transfer(source as ImageData, moved), job) as Promise<EncodedPage>));
     } finally {
       if (source !== image && source instanceof ImageBitmap) source.close();
     }

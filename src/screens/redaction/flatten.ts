@@ -24,7 +24,8 @@ export function flattenPixels(image: ImageBitmap, strokes: readonly Stroke[]): I
 /** The JPEG bytes of one flattened page: same pixel size, no metadata. */
 export async function flattenPage(image: ImageBitmap, strokes: readonly Stroke[], signal?: AbortSignal): Promise<Uint8Array> {
   const pixels = flattenPixels(image, strokes);
-  const page = await DocumentPrepService.encodeStripped(pixels, { signal });
+  // A full page of pixels, needed here no more: moved to the encoder, not copied.
+  const page = await DocumentPrepService.encodeStripped(pixels, { signal, handOver: true });
   if (page.bytes.length === 0) throw new Error('the encoder gave no bytes');
   if (page.width !== image.width || page.height !== image.height) {
     throw new Error(`the encoded page is ${page.width} × ${page.height}, not ${image.width} × ${image.height}`);
