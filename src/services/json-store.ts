@@ -5,8 +5,10 @@
 // "<name>.damaged-<time>", the newest few of those kept.
 
 import { baseName, deleteFile, ensureDirectory, fileExists, listFiles, readFileBytes, writeFile } from '../platform/files';
+import { decodeJsonObject, encodeJson, type JsonObject } from '../platform/json-bytes';
+import { encodeOffThread, parseOffThread } from '../workers/json-off-thread';
 
-export type StoreMap = Record<string, unknown>;
+export type StoreMap = JsonObject;
 
 /** How many damaged copies of one store are kept; older ones go when a new one is made. */
 export const KEPT_DAMAGED_COPIES = 3;
@@ -38,20 +40,11 @@ export interface JsonStoreOptions {
   readonly isIntact?: (map: StoreMap) => boolean;
   /** Clock for the damaged copies' names. */
   readonly now?: () => number;
-}
-
-function _isObject(value: unknown): value is StoreMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Strict UTF-8 (a broken byte is damage, not a replacement character) holding one JSON object. */
-function _decode(bytes: Uint8Array): StoreMap | null {
-  try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return _isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  /**
+   * Decode and encode in the JSON worker, for a store that can grow to megabytes: the page keeps
+   * answering meanwhile. Should the worker fail, the work is done here.
+   */
+  readonly offThread?: boolean;
 }
 
 export class JsonStore {
@@ -59,6 +52,7 @@ export class JsonStore {
   readonly #directory: string;
   readonly #isIntact: (map: StoreMap) => boolean;
   readonly #now: () => number;
+  readonly #offThread: boolean;
   // Every operation reads the whole file, may change it and writes it back; running them strictly
   // one after another means two quick setters never write over each other's key, and a read
   // issued after a write sees that write.
@@ -69,6 +63,7 @@ export class JsonStore {
     this.#directory = path.slice(0, path.lastIndexOf('/'));
     this.#isIntact = options.isIntact ?? (() => true);
     this.#now = options.now ?? Date.now;
+    this.#offThread = options.offThread ?? false;
   }
 
   /** Runs `task` when every operation started before it has finished. */
@@ -86,7 +81,7 @@ export class JsonStore {
       },
       clear: async (map) => {
         await ensureDirectory(this.#directory);
-        await writeFile(this.path, JSON.stringify(map));
+        await writeFile(this.path, await this.#encode(map));
         found = { kind: 'intact', map };
         for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
       },
@@ -112,7 +107,7 @@ export class JsonStore {
       const bytes = await readFileBytes(this.path);
       // An empty file holds nothing that could be lost.
       if (bytes.length === 0) return { kind: 'missing' };
-      const map = _decode(bytes);
+      const map = this.#offThread ? await parseOffThread(bytes).catch(() => decodeJsonObject(bytes)) : decodeJsonObject(bytes);
       if (map !== null && this.#isIntact(map)) return { kind: 'intact', map };
       return { kind: 'damaged', bytes };
     } catch {
@@ -125,7 +120,11 @@ export class JsonStore {
     if (found.kind === 'unreadable') throw new Error(`${baseName(this.path)} could not be read, so it is not written over`);
     await ensureDirectory(this.#directory);
     if (found.kind === 'damaged') await this.#keepDamaged(found.bytes);
-    await writeFile(this.path, JSON.stringify(map));
+    await writeFile(this.path, await this.#encode(map));
+  }
+
+  #encode(map: StoreMap): Promise<Uint8Array> | Uint8Array {
+    return this.#offThread ? encodeOffThread(map).catch(() => encodeJson(map)) : encodeJson(map);
   }
 
   /** Keeps what a damaged file held, and lets only the newest few of those copies stay. */

@@ -17,6 +17,8 @@ const prefs = new JsonStore(`${STORE_DIRECTORY}/prefs.json`);
 // A history whose "items" is not a list has lost its records' shape; it is kept aside as damaged
 // before a save starts a new one.
 const history = new JsonStore(`${STORE_DIRECTORY}/history.json`, {
+  // Twenty long answers make megabytes.
+  offThread: true,
   isIntact: (map: StoreMap) => map.items === undefined || map.items === null || Array.isArray(map.items),
 });
 
