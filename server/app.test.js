@@ -310,6 +310,7 @@ describe('CORS', () => {
     const answer = await analyze({ symptoms: 'headache', key: 'wrong', headers: { Origin: ALLOWED } });
     expect(answer.status).toBe(401);
     expect(answer.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 });
 

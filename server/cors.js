@@ -25,7 +25,12 @@ export function judgeOrigin(req, allowedOrigins) {
  */
 export function corsHeaders(req, verdict) {
   if (verdict !== 'allowed') return {};
-  return { 'Access-Control-Allow-Origin': /** @type {string} */ (req.headers.origin), Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': /** @type {string} */ (req.headers.origin),
+    // The app tells a user when to try again after a busy answer; a page elsewhere sees that only when let.
+    'Access-Control-Expose-Headers': 'Retry-After',
+    Vary: 'Origin',
+  };
 }
 
 /**
