@@ -5,7 +5,7 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs, type BandSpec } from '../imaging/band-jobs';
-import type { BandWorkerApi } from './band-worker';
+import type { BandWorkerApi, MadePage } from './band-worker';
 import type { CodedBand } from '../imaging/jpeg-encoder';
 
 /** A helper that stopped answering; the page is then made without helpers. */
@@ -29,6 +29,8 @@ const local = new BandJobs();
 let helpers: Helpers | undefined;
 let nextBand = 1;
 let nextHelper = 0;
+/** Whole pages each helper is making now. */
+let pagesAt: number[] = [];
 
 function helperCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
@@ -74,6 +76,36 @@ export function startBandWorkers(): void {
 /** How many bands are worth having in flight at once. */
 export function bandConcurrency(): number {
   return Math.max(1, pool().remotes.length * 2);
+}
+
+/**
+ * How many whole pages of a document are worth making at once, one per helper: each holds its
+ * rendered pixels until made (about 14 MB for a 2200-pixel page), so a device with little memory
+ * has fewer in flight. None without helpers.
+ */
+export function pagesInFlight(): number {
+  const helperCount = pool().remotes.length;
+  if (helperCount === 0) return 0;
+  const gigabytes = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4;
+  return Math.min(helperCount, Math.max(1, Math.floor(gigabytes * 0.75)));
+}
+
+/**
+ * Makes a whole opaque page on the helper with the fewest pages to make; `bitmap` moves there.
+ * Rejects with `BandWorkerFailure` when a helper died: the page is then to be made again here.
+ */
+export async function makePage(bitmap: ImageBitmap, quality: number): Promise<MadePage> {
+  const { remotes, failed } = pool();
+  if (remotes.length === 0) throw new BandWorkerFailure('no band workers');
+  if (pagesAt.length !== remotes.length) pagesAt = remotes.map(() => 0);
+  const counts = pagesAt;
+  const at = counts.indexOf(Math.min(...counts));
+  counts[at]++;
+  try {
+    return await Promise.race([remotes[at].page(Comlink.transfer(bitmap, [bitmap]), quality) as Promise<MadePage>, failed]);
+  } finally {
+    counts[at]--;
+  }
 }
 
 /** Starts a band on the next helper in turn (or here, without helpers). */

@@ -1,5 +1,6 @@
 // A helper of the document worker: averages and encodes the bands of a page it is sent, so the
-// bands of one page are worked on side by side.
+// bands of one page are worked on side by side, or makes a whole rendered page of a document,
+// so the pages of a document are worked on side by side.
 //
 // A band's pixels go back with its symbols. What arrives by message is freed only by a full
 // collection, and a helper, which allocates little of its own, would otherwise keep every band it
@@ -8,9 +9,42 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
-import type { CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, encodeBand, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 
 const jobs = new BandJobs();
+
+/** A page's JPEG file with its pixel size. */
+export interface MadePage {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The JPEG of an opaque page drawn in `bitmap`, at its own size. Its rows are read back a band at
+ * a time (with the MCU row above, for the DC prediction), so no more than a band of pixels is
+ * held here besides the bitmap; the file is the one a single pass over the pixels writes.
+ */
+function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, Math.min(height, BAND_ROWS + 8));
+  try {
+    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.imageSmoothingEnabled = false;
+    const bands: CodedBand[] = [];
+    for (let top = 0; top < height; top += BAND_ROWS) {
+      const lead = top > 0 ? 8 : 0;
+      const rows = Math.min(height, top + BAND_ROWS) - top + lead;
+      ctx.drawImage(bitmap, 0, top - lead, width, rows, 0, 0, width, rows);
+      bands.push(encodeBand({ width, height: rows, data: ctx.getImageData(0, 0, width, rows).data }, lead, quality));
+    }
+    return { bytes: joinBands(width, height, bands, quality), width, height };
+  } finally {
+    canvas.width = 0;
+    bitmap.close();
+  }
+}
 
 export const bandWorkerApi = {
   begin: jobs.begin.bind(jobs),
@@ -21,6 +55,11 @@ export const bandWorkerApi = {
     return Comlink.transfer({ band, spent }, [band.tokens.buffer as ArrayBuffer, band.histogram.buffer as ArrayBuffer, ...spent]);
   },
   discard: jobs.discard.bind(jobs),
+  /** A whole page from its pixels, which move here and are let go of at once. */
+  page(bitmap: ImageBitmap, quality: number): MadePage {
+    const page = pageOf(bitmap, quality);
+    return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
+  },
 };
 
 export type BandWorkerApi = typeof bandWorkerApi;

@@ -2,7 +2,7 @@
 // side; the page it returns must be the very file a single pass over the same pixels writes.
 import { describe, expect, it } from 'vitest';
 import { DocumentPrepService } from '../services/document-prep-service';
-import { canvasImage } from '../test-support/fixtures';
+import { canvasImage, pdfBytes, type FixturePage } from '../test-support/fixtures';
 import { fitImage } from '../imaging/area-average';
 import { encodeJpeg } from '../imaging/jpeg-encoder';
 
@@ -51,5 +51,21 @@ describe('pages made in bands by the helper workers', () => {
     const pixels = await decodedPixels(await canvasImage(1555, 2200, 'image/png', drawBusy));
     const page = await DocumentPrepService.encodeStripped(pixels);
     expect(page.bytes).toEqual(encodeJpeg(pixels));
+  });
+});
+
+describe('the pages of a PDF made side by side', () => {
+  it('gives each page the very file that page makes alone, in order, a page reduced after drawing among them', async () => {
+    // Shapes that differ from page to page, so a page swapped or mixed with another shows.
+    const pages: FixturePage[] = [0, 1, 2, 3, 4].map((i) => ({
+      width: i === 3 ? 3000 : 595,
+      height: i === 3 ? 2000 : 842,
+      content: `${i / 5} 0.3 ${1 - i / 5} rg ${40 + i * 60} ${80 + i * 90} ${200 - i * 20} ${120 + i * 40} re f 0 0 0 rg 50 700 ${100 + i * 80} 3 re f`,
+    }));
+    const pdf = (list: FixturePage[]) => new File([pdfBytes(list) as BlobPart], 'doc.pdf');
+    const whole = await DocumentPrepService.prepare(pdf(pages));
+    const alone = await Promise.all(pages.map(async (p) => (await DocumentPrepService.prepare(pdf([p]))).pages[0]));
+    expect(whole.pages.map((p) => [p.width, p.height])).toEqual(alone.map((p) => [p.width, p.height]));
+    whole.pages.forEach((page, i) => expect(page.bytes).toEqual(alone[i].bytes));
   });
 });

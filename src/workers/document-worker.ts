@@ -7,7 +7,7 @@
 import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
-import { bandConcurrency, BandWorkerFailure, startBand, startBandWorkers, type BandLane } from './band-pool';
+import { bandConcurrency, BandWorkerFailure, makePage, pagesInFlight, startBand, startBandWorkers, type BandLane } from './band-pool';
 import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
@@ -194,50 +194,121 @@ export function pageScale(width: number, height: number): number {
   return Math.min(3.0, Math.max(1.0, MAX_PAGE_SIDE / longest));
 }
 
+type DrawnPage = { readonly canvas: OffscreenCanvas; readonly atSize: boolean } | { readonly ok: false; readonly key: 'err_pdf_page_read_failed' };
+
+/** Renders page `n` on white at the page size, or says it cannot be read. */
+async function drawPage(pdf: OpenPdf, n: number, job: number): Promise<DrawnPage> {
+  const page = await pdf.page(n);
+  try {
+    const base = page.getViewport({ scale: 1 });
+    let scale = pageScale(base.width, base.height);
+    // A huge page (scale 1 and still enormous) is drawn smaller rather than exhausting memory.
+    const pixels = base.width * scale * base.height * scale;
+    if (pixels > MAX_RENDER_PIXELS) scale *= Math.sqrt(MAX_RENDER_PIXELS / pixels);
+    let canvas: OffscreenCanvas;
+    try {
+      canvas = await renderPage(page, scale, () => cancelled.has(job));
+    } catch (e) {
+      checkJob(job);
+      if (e instanceof Error && e.name === 'RenderingCancelledException') throw new Aborted();
+      return { ok: false, key: 'err_pdf_page_read_failed' };
+    }
+    const target = fitSize(canvas.width, canvas.height, MAX_PAGE_SIDE);
+    return { canvas, atSize: target.width === canvas.width && target.height === canvas.height };
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** The page of a rendered canvas, made here (its bands on the helpers); the canvas is let go. */
+async function pageOfCanvas(canvas: OffscreenCanvas, job: number): Promise<EncodedPage> {
+  try {
+    // The page was drawn on opaque white already: its own pixels are read back as they are.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    const read: RowReader = (y, n) => ctx.getImageData(0, y, canvas.width, n).data;
+    return await pageFrom(canvas.width, canvas.height, read, job, true);
+  } finally {
+    canvas.width = 0;
+  }
+}
+
+/** Page `n` drawn and made here, when the helper it was sent to died. */
+async function remakePage(pdf: OpenPdf, n: number, job: number): Promise<EncodedPage> {
+  const drawn = await drawPage(pdf, n, job);
+  if ('key' in drawn) throw new Error(`page ${n} no longer renders`);
+  return pageOfCanvas(drawn.canvas, job);
+}
+
+/**
+ * The pages of a PDF, rendered here one after another. With helpers, each rendered page moves
+ * whole to a helper that reads it back and encodes it, while the next pages are rendered: as
+ * many pages are in flight as `pagesInFlight` allows. Without them (or for a single page, whose
+ * bands are better spread over the helpers) each page is made here in turn. Either way pages
+ * are reported in order.
+ */
 async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report: (r: PageReport) => Promise<void> | void): Promise<PrepOutcome> {
   let pdf: OpenPdf | undefined;
+  // Pages being made on the helpers; settled ones leave.
+  const inFlight = new Set<Promise<void>>();
+  let over = false;
   try {
     pdf = await openPdf(new Uint8Array(await file.arrayBuffer()), assets);
+    const doc = pdf;
     checkJob(job);
-    const count = pdf.pageCount;
+    const count = doc.pageCount;
     if (count === 0) return { ok: false, key: 'err_pdf_no_pages' };
     if (count > MAX_PAGES) return { ok: false, key: 'err_pdf_too_many_pages', pageCount: count };
     await report({ pageCount: count });
+    // Each page is handed on after the one before it.
+    let handedOn: Promise<void> = Promise.resolve();
     for (let n = 1; n <= count; n++) {
       checkJob(job);
-      const page = await pdf.page(n);
-      try {
-        const base = page.getViewport({ scale: 1 });
-        let scale = pageScale(base.width, base.height);
-        // A huge page (scale 1 and still enormous) is drawn smaller rather than exhausting memory.
-        const pixels = base.width * scale * base.height * scale;
-        if (pixels > MAX_RENDER_PIXELS) scale *= Math.sqrt(MAX_RENDER_PIXELS / pixels);
-        let canvas: OffscreenCanvas;
-        try {
-          canvas = await renderPage(page, scale, () => cancelled.has(job));
-        } catch (e) {
-          checkJob(job);
-          if (e instanceof Error && e.name === 'RenderingCancelledException') throw new Aborted();
-          return { ok: false, key: 'err_pdf_page_read_failed' };
-        }
-        checkJob(job);
-        // The page was drawn on opaque white already: its own pixels are read back as they are.
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        if (!ctx) throw new Error('no 2d context');
-        const read: RowReader = (y, n) => ctx.getImageData(0, y, canvas.width, n).data;
-        const made = await pageFrom(canvas.width, canvas.height, read, job, true);
-        canvas.width = 0;
-        checkJob(job);
-        await report(Comlink.transfer({ index: n - 1, page: made }, [made.bytes.buffer as ArrayBuffer]));
-      } finally {
-        page.cleanup();
+      const side = count > 1 ? pagesInFlight() : 0;
+      while (side > 0 && inFlight.size >= side) await Promise.race(inFlight);
+      checkJob(job);
+      const drawn = await drawPage(doc, n, job);
+      checkJob(job);
+      if ('key' in drawn) {
+        await handedOn;
+        return drawn;
       }
+      let made: Promise<EncodedPage>;
+      if (side > 0 && drawn.atSize) {
+        const bitmap = drawn.canvas.transferToImageBitmap();
+        drawn.canvas.width = 0;
+        made = makePage(bitmap, JPEG_QUALITY).catch((e: unknown) => {
+          if (e instanceof BandWorkerFailure) return remakePage(doc, n, job);
+          throw e;
+        });
+        const settled = made.then(
+          () => undefined,
+          () => undefined,
+        );
+        inFlight.add(settled);
+        void settled.then(() => inFlight.delete(settled));
+      } else {
+        made = pageOfCanvas(drawn.canvas, job);
+      }
+      const index = n - 1;
+      handedOn = handedOn.then(async () => {
+        const page = await made;
+        if (over) return;
+        checkJob(job);
+        await report(Comlink.transfer({ index, page }, [page.bytes.buffer as ArrayBuffer]));
+      });
+      handedOn.catch(() => undefined);
+      if (side === 0) await handedOn;
     }
+    await handedOn;
     return { ok: true, pages: [] };
   } catch (e) {
     if (e instanceof Aborted) throw e;
     return { ok: false, key: 'err_pdf_open_failed' };
   } finally {
+    over = true;
+    // The next document waits for these pages' pixels to be let go.
+    await Promise.all(inFlight);
     await pdf?.close();
   }
 }
