@@ -42,6 +42,8 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       VELMARA_DIST: `.e2e-build/${E2E_PORT}/app`,
+      // Every test's browser asks from loopback; the rate limit has its own tests in server/.
+      VELMARA_RATE_BURST: '0',
     },
   },
 });

@@ -12,6 +12,8 @@ if (!ensureSystemPackages() || !ensureNpmDependencies(root)) process.exit(1);
 const steps = [
   ['layer rules', ['scripts/check-layers.mjs']],
   ['type check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']],
+  // The server's JavaScript, checked as Node runs it (checkJs, Node's types only).
+  ['server type check', ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json']],
   ['unit and browser tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['end-to-end tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];

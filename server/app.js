@@ -1,12 +1,20 @@
 // The reference analysis server: POST /analyze for the app, GET /healthz for load balancers, and
 // the built app itself on every other path. Nothing of a request is kept or logged: the log has
 // method, route, status, sizes and time, never a header value, a path, the text or a file.
+//
+// No request can stop the process: an error anywhere in handling one (a stream, a listener, an
+// engine) ends that request with a 4xx or 5xx and one log line, and never reaches the process.
+// Every connection has a deadline: its first request's headers within HEADERS_TIME_LIMIT_MS, an
+// analysis answered within the engine deadline counted from its arrival, upload included, and no
+// more than `maxConnections` open at once.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import { corsHeaders, judgeOrigin, preflightHeaders } from './cors.js';
+import { DEFAULT_MAX_ANALYSES } from './engines/index.js';
 import { DETAILS, EngineError } from './engines/failure.js';
-import { HttpError, MAX_REQUEST_BYTES, readAnalysisForm } from './multipart.js';
+import { clientAddress, createGate, createRateLimiter } from './limits.js';
+import { HttpError, drainBody, readAnalysisForm } from './multipart.js';
 import { staticFiles } from './static.js';
 
 /** @typedef {import('./settings.js').Settings} Settings */
@@ -19,6 +27,27 @@ export const ENGINE_TIME_LIMIT_MS = 85_000;
 
 /** Where a load balancer or platform asks whether this copy is up. */
 export const HEALTH_PATH = '/healthz';
+
+/** A connection must have sent its request's headers within this (a silent one is closed then). */
+export const HEADERS_TIME_LIMIT_MS = 10_000;
+
+/** Node's own limit on receiving a whole request, for the routes without a deadline of their own. */
+const REQUEST_TIME_LIMIT_MS = ENGINE_TIME_LIMIT_MS + 5_000;
+
+/** A connection on which nothing moves for this long is closed; longer than any analysis. */
+const IDLE_TIME_LIMIT_MS = ENGINE_TIME_LIMIT_MS + 30_000;
+
+/** How long an engine may go on after its answer's connection closed before its place is freed. */
+const ENGINE_STOP_MS = 5_000;
+
+/** What a full copy suggests: analyses take seconds to a minute. */
+const BUSY_RETRY_AFTER_S = 60;
+
+/** How long the rest of a body not read to its end is dropped after the answer, before closing. */
+const LINGER_MS = 2_000;
+
+const LATE_UPLOAD = 'the request did not arrive in time';
+const BUSY = 'the analysis server is busy with other requests; try again in a minute';
 
 const TIME_UP = Symbol('time up');
 
@@ -61,31 +90,45 @@ function sendJson(res, status, body, headers = {}) {
   res.end(text);
 }
 
+
 /**
- * Answers only once the client has finished sending: answering mid-upload and closing makes many
- * clients see a reset rather than the answer. A body past the request limit is not waited for.
+ * Closes a connection whose request body was not read to its end, once the answer is out. Closing
+ * at once would make the system reset the connection as soon as more of the body arrives, and a
+ * client still sending loses the answer with it; so the answer goes without `Connection: close`,
+ * the rest of the body is read and dropped, and after the answer the connection is ended, then
+ * destroyed after LINGER_MS whatever the client does.
  * @param {IncomingMessage} req
- * @param {{ count: number }} bodyBytes
- * @param {() => void} answer
+ * @param {ServerResponse} res
  */
-function afterBody(req, bodyBytes, answer) {
-  let answered = false;
-  const once = () => {
-    if (answered) return;
-    answered = true;
-    answer();
-  };
-  if (req.readableEnded) return once();
-  req.on('data', (chunk) => {
-    bodyBytes.count += chunk.length;
-    if (bodyBytes.count > MAX_REQUEST_BYTES) {
-      req.pause();
-      once();
-    }
+function closeUnread(req, res) {
+  const socket = req.socket;
+  res.once('finish', () => {
+    if (!socket || socket.destroyed) return;
+    req.resume();
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   });
-  req.on('end', once);
-  req.on('error', once);
-  if (Number(req.headers['content-length']) > MAX_REQUEST_BYTES) once();
+}
+
+/**
+ * The name of an internal error, for the log: never its message, which can quote what was sent.
+ * @param {unknown} error
+ */
+function errorName(error) {
+  if (error instanceof Error) {
+    const code = /** @type {{ code?: unknown }} */ (error).code;
+    return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? `${error.name}:${code}` : error.name;
+  }
+  return typeof error;
+}
+
+/** @param {number} seconds */
+function waitInWords(seconds) {
+  if (seconds <= 60) return 'in a minute';
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 120 ? `in ${minutes} minutes` : `in ${Math.ceil(minutes / 60)} hours`;
 }
 
 /**
@@ -94,18 +137,23 @@ function afterBody(req, bodyBytes, answer) {
  * @property {Engine} engine
  * @property {(line: string) => void} [log]  one line per request: route, status, sizes, time
  * @property {number} [timeLimitMs]           the answer's deadline, counted from the request's arrival
+ * @property {import('./limits.js').RateLimiter} [rateLimiter]
+ *   how analyses per client are counted; by default in this copy's memory, as `settings.limits` say
  */
 
 /**
  * The whole server as one request handler on Node's request and response, for `createApp` here
- * and for any platform that mounts such a handler. It holds no state between requests, so any
- * number of copies can answer side by side.
+ * and for any platform that mounts such a handler. It holds no state between requests beyond the
+ * limits' counts, so any number of copies can answer side by side.
  * @param {HandlerOptions} options
  * @returns {(req: IncomingMessage, res: ServerResponse) => void}
  */
-export function createHandler({ settings, engine, log = (line) => console.log(line), timeLimitMs = ENGINE_TIME_LIMIT_MS }) {
+export function createHandler({ settings, engine, log = (line) => console.log(line), timeLimitMs = ENGINE_TIME_LIMIT_MS, rateLimiter }) {
   const keyMatches = keyChecker(settings.apiKey);
   const serveStatic = staticFiles(settings.distDir);
+  const limits = settings.limits;
+  const rate = rateLimiter ?? createRateLimiter({ burst: limits.rateBurst, perHour: limits.ratePerHour });
+  const gate = createGate(limits.maxAnalyses ?? engine.concurrency ?? DEFAULT_MAX_ANALYSES);
 
   /**
    * Up means able to take requests: the settings and the engine were good at start-up. The
@@ -129,10 +177,36 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
    * @param {ServerResponse} res
    * @param {{ count: number }} bodyBytes
    * @param {bigint} started  when the request arrived, from process.hrtime
+   * @param {{ error: string | null }} trace  the name of an internal error, for the log line
    */
-  async function analyze(req, res, bodyBytes, started) {
+  async function analyze(req, res, bodyBytes, started, trace) {
     const verdict = judgeOrigin(req, settings.allowedOrigins);
     const cors = corsHeaders(req, verdict);
+
+    /**
+     * The one answer of this request; any later one is dropped. `close` ends the connection after
+     * it, which a body not read to its end needs.
+     * @param {number} status
+     * @param {object} body
+     * @param {Record<string, string>} [headers]
+     * @param {{ close?: boolean }} [options]
+     */
+    const reply = (status, body, headers = {}, { close = false } = {}) => {
+      if (res.headersSent || res.destroyed) return;
+      const unread = close && !req.readableEnded;
+      sendJson(res, status, body, close && !unread ? { ...headers, Connection: 'close' } : headers);
+      if (unread) closeUnread(req, res);
+    };
+    /**
+     * A refusal, answered once the body has ended (or passed the request cap), then closed.
+     * @param {number} status
+     * @param {string} detail
+     * @param {Record<string, string>} [headers]
+     */
+    const refuse = async (status, detail, headers = {}) => {
+      await drainBody(req, bodyBytes);
+      reply(status, { detail }, headers, { close: true });
+    };
 
     if (req.method === 'OPTIONS') {
       req.resume();
@@ -140,75 +214,126 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
       else res.writeHead(403, { 'Content-Length': 0 }).end();
       return;
     }
-    if (req.method !== 'POST') {
-      afterBody(req, bodyBytes, () => sendJson(res, 405, { detail: 'use POST' }, { ...cors, Allow: 'POST', Connection: 'close' }));
-      return;
-    }
+
+    // The deadline counts from the request's arrival, the upload included: the app's wait does.
+    // Whatever is under way then, the client hears why; a body still arriving is cut off.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), Math.max(0, timeLimitMs - msSince(started)));
+    res.once('close', () => clearTimeout(timer));
+    let bodyIn = req.readableEnded;
+    req.once('end', () => (bodyIn = true));
+    deadline.signal.addEventListener('abort', () => {
+      if (bodyIn) reply(504, { detail: DETAILS.timeout }, cors);
+      else reply(504, { detail: LATE_UPLOAD }, cors, { close: true });
+    });
+
+    if (req.method !== 'POST') return refuse(405, 'use POST', { ...cors, Allow: 'POST' });
     // A browser never lets a foreign page get this far (the key header needs a preflight), but
     // other clients can forge an Origin, so a page we do not know is refused here as well.
-    if (verdict === 'denied') {
-      afterBody(req, bodyBytes, () =>
-        sendJson(res, 403, { detail: 'this origin may not call the analysis server' }, { Connection: 'close' }),
-      );
-      return;
+    if (verdict === 'denied') return refuse(403, 'this origin may not call the analysis server');
+    if (!keyMatches(req.headers['x-api-key'])) return refuse(401, 'missing or wrong X-API-Key', cors);
+
+    // A full copy says so before the client's allowance is counted.
+    const busy = { ...cors, 'Retry-After': String(BUSY_RETRY_AFTER_S) };
+    if (gate.full) return refuse(503, BUSY, busy);
+    const client = clientAddress(req, limits.trustedProxies);
+    let allowance;
+    try {
+      allowance = await rate.take(client);
+    } catch (error) {
+      // A limiter that fails lets the analysis through: its outage must not stop the service.
+      trace.error = `rate-limit:${errorName(error)}`;
+      allowance = { allowed: /** @type {const} */ (true) };
     }
-    if (!keyMatches(req.headers['x-api-key'])) {
-      afterBody(req, bodyBytes, () =>
-        sendJson(res, 401, { detail: 'missing or wrong X-API-Key' }, { ...cors, Connection: 'close' }),
-      );
-      return;
+    if (!allowance.allowed) {
+      const wait = allowance.retryAfterS;
+      return refuse(429, `too many analyses from this address; try again ${waitInWords(wait)}`, { ...cors, 'Retry-After': String(wait) });
     }
+    const leave = gate.enter();
+    if (leave === null) {
+      await rate.giveBack(client);
+      return refuse(503, BUSY, busy);
+    }
+    // The place is held until the answer is out and the engine has stopped, whichever is later;
+    // an engine that heeds no signal holds it ENGINE_STOP_MS longer at most.
+    /** @type {Promise<unknown> | null} */
+    let running = null;
+    let closed = false;
+    res.once('close', () => {
+      closed = true;
+      if (running === null) return leave();
+      /** @type {NodeJS.Timeout | undefined} */
+      let timer;
+      const late = new Promise((resolve) => {
+        timer = setTimeout(resolve, ENGINE_STOP_MS);
+        timer.unref();
+      });
+      Promise.race([running, late]).then(() => {
+        clearTimeout(timer);
+        leave();
+      });
+    });
 
     let form;
     try {
-      form = await readAnalysisForm(req, bodyBytes);
+      form = await readAnalysisForm(req, bodyBytes, { signal: deadline.signal });
     } catch (e) {
-      const error = e instanceof HttpError ? e : new HttpError(400, 'the request could not be read');
-      sendJson(res, error.status, { detail: error.detail }, { ...cors, Connection: 'close' });
-      if (/** @type {{ closeConnection?: boolean }} */ (error).closeConnection) res.on('finish', () => req.socket.destroy());
+      const error = e instanceof HttpError ? e : new HttpError(500, 'the request could not be read', { cause: e });
+      if (error.status >= 500) trace.error = errorName(error.cause ?? error);
+      reply(error.status, { detail: error.detail }, cors, { close: true });
       return;
     }
+    if (closed || res.headersSent) return;
 
     // The engine may stop work once nobody waits for the answer any more, and must stop at the
-    // deadline, which counts from the request's arrival: the app's wait includes the upload.
+    // deadline.
     const gone = new AbortController();
-    res.on('close', () => {
+    res.once('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), Math.max(0, timeLimitMs - msSince(started)));
     // An engine that does not heed the signal still cannot hold the answer past the deadline.
-    const timeUp = new Promise((resolve) => deadline.signal.addEventListener('abort', () => resolve(TIME_UP), { once: true }));
+    const timeUp = new Promise((resolve) => {
+      if (deadline.signal.aborted) resolve(TIME_UP);
+      else deadline.signal.addEventListener('abort', () => resolve(TIME_UP), { once: true });
+    });
     const signal = AbortSignal.any([gone.signal, deadline.signal]);
-    /** @type {{ conclusion: string } | { error: unknown } | typeof TIME_UP} */
-    let outcome;
-    try {
-      outcome = await Promise.race([
-        engine.analyze({ symptoms: form.symptoms, files: form.files, signal }).then((conclusion) => ({ conclusion })),
-        timeUp,
-      ]);
-    } catch (error) {
-      outcome = { error };
-    } finally {
-      clearTimeout(timer);
-    }
+    const { symptoms, files } = form;
+    /** @type {Promise<{ conclusion: unknown } | { error: unknown }>} */
+    const run = Promise.resolve()
+      .then(() => engine.analyze({ symptoms, files, signal }))
+      .then(
+        (conclusion) => ({ conclusion }),
+        (error) => ({ error }),
+      );
+    running = run;
+    const outcome = await Promise.race([run, timeUp]);
+    clearTimeout(timer);
     if (gone.signal.aborted) return;
     if (outcome === TIME_UP || deadline.signal.aborted) {
-      sendJson(res, 504, { detail: DETAILS.timeout }, cors);
+      reply(504, { detail: DETAILS.timeout }, cors);
     } else if ('error' in outcome) {
       const { error } = outcome;
-      if (error instanceof EngineError) sendJson(res, error.status, { detail: error.detail }, { ...error.headers, ...cors });
-      else sendJson(res, 502, { detail: 'the analysis engine failed' }, cors);
+      if (error instanceof EngineError) reply(error.status, { detail: error.detail }, { ...error.headers, ...cors });
+      else {
+        trace.error = errorName(error);
+        reply(502, { detail: 'the analysis engine failed' }, cors);
+      }
     } else if (typeof outcome.conclusion !== 'string' || outcome.conclusion.trim() === '') {
-      sendJson(res, 502, { detail: DETAILS.empty }, cors);
+      reply(502, { detail: DETAILS.empty }, cors);
     } else {
-      sendJson(res, 200, { conclusion: outcome.conclusion }, cors);
+      reply(200, { conclusion: outcome.conclusion }, cors);
     }
   }
 
   return (req, res) => {
     const started = process.hrtime.bigint();
     const bodyBytes = { count: 0 };
+    /** @type {{ error: string | null }} */
+    const trace = { error: null };
+    // The code that reads the request or writes the answer handles their failures; a stream's
+    // `error` with no listener at all would reach the process.
+    req.on('error', () => {});
+    res.on('error', () => {});
     // Headers given to writeHead are not kept on the response, so the size sent comes from the
     // socket; requests on one connection run one after another, so the difference is this one's.
     const socket = req.socket;
@@ -216,27 +341,125 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     const writtenBefore = socket?.bytesWritten ?? 0;
     const path = (req.url ?? '/').split('?')[0];
     const route = path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
-    res.on('close', () => {
+    res.once('close', () => {
       // A load balancer asks every few seconds; those lines would bury the ones that matter.
       if (route === 'health' && res.statusCode === 200) return;
       const ms = msSince(started);
       const sent = (socket?.bytesWritten ?? 0) - writtenBefore;
       const status = res.writableFinished ? res.statusCode : 'aborted';
-      log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms`);
+      const error = trace.error === null ? '' : ` error=${trace.error}`;
+      try {
+        log(`${req.method} ${route} ${status} in=${bodyBytes.count}B out=${sent}B ${ms.toFixed(1)}ms${error}`);
+      } catch {
+        // A log that fails loses the line, not the process.
+      }
     });
-    const handler =
-      route === 'analyze' ? analyze(req, res, bodyBytes, started) : route === 'health' ? health(req, res) : serveStatic(req, res);
-    handler.catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { detail: 'internal error' });
-      else res.destroy();
-    });
+    /** @param {unknown} error */
+    const failed = (error) => {
+      trace.error ??= errorName(error);
+      try {
+        if (!res.headersSent) sendJson(res, 500, { detail: 'internal error' }, { Connection: 'close' });
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
+    };
+    try {
+      const handling =
+        route === 'analyze' ? analyze(req, res, bodyBytes, started, trace) : route === 'health' ? health(req, res) : serveStatic(req, res);
+      handling.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
 }
 
 /**
- * @param {HandlerOptions} options
- * @returns {import('node:http').Server}
+ * @typedef {object} AppOptions
+ * @property {number} [headersTimeLimitMs]  how long a connection may take to send a request's headers
+ */
+
+/**
+ * @typedef {import('node:http').Server & { drain: () => Promise<void> }} App
+ *   `drain()` takes no new connections, closes those with no request under way at once and every
+ *   other one as soon as its answer is out (which then says `Connection: close`), and resolves
+ *   when none is left.
+ */
+
+/**
+ * The server as a process runs it: the handler, with deadlines on every connection and a cap on
+ * how many are open at once.
+ * @param {HandlerOptions & AppOptions} options
+ * @returns {App}
  */
 export function createApp(options) {
-  return createServer(createHandler(options));
+  const handler = createHandler(options);
+  const headersTimeLimitMs = options.headersTimeLimitMs ?? HEADERS_TIME_LIMIT_MS;
+  const server = createServer({
+    headersTimeout: headersTimeLimitMs,
+    requestTimeout: Math.max(REQUEST_TIME_LIMIT_MS, (options.timeLimitMs ?? 0) + 5_000, headersTimeLimitMs),
+    // How often Node looks for connections past those two limits; its default is 30 seconds.
+    connectionsCheckingInterval: Math.min(1_000, headersTimeLimitMs),
+  });
+  server.maxConnections = options.settings.limits.maxConnections;
+  server.timeout = IDLE_TIME_LIMIT_MS;
+
+  /** Responses under way; their connections are the busy ones. */
+  const responses = new Set(/** @type {ServerResponse[]} */ ([]));
+  /** Every open connection, and those that have not yet had a request. */
+  const open = new Set(/** @type {import('node:net').Socket[]} */ ([]));
+  const fresh = new Set(/** @type {import('node:net').Socket[]} */ ([]));
+  let draining = false;
+
+  /** @param {import('node:net').Socket} socket */
+  const endSoon = (socket) => {
+    socket.end();
+    socket.once('finish', () => socket.destroy());
+  };
+
+  server.on('connection', (socket) => {
+    socket.on('error', () => {});
+    if (draining) return void socket.destroy();
+    open.add(socket);
+    fresh.add(socket);
+    // Node's headers timeout starts with the first byte; a connection that sends none (a
+    // browser's preconnect, a balancer's spare) is closed after the same time.
+    const timer = setTimeout(() => {
+      if (fresh.has(socket)) socket.destroy();
+    }, headersTimeLimitMs);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      open.delete(socket);
+      fresh.delete(socket);
+    });
+  });
+
+  server.on('request', (/** @type {IncomingMessage} */ req, /** @type {ServerResponse} */ res) => {
+    fresh.delete(req.socket);
+    responses.add(res);
+    res.once('close', () => responses.delete(res));
+    if (draining) res.setHeader('Connection', 'close');
+    handler(req, res);
+  });
+
+  /** @type {Promise<void> | null} */
+  let drained = null;
+  const drain = () => {
+    drained ??= new Promise((resolve) => {
+      draining = true;
+      server.close(() => resolve());
+      const busy = new Set();
+      for (const res of responses) {
+        busy.add(res.socket);
+        if (!res.headersSent) res.setHeader('Connection', 'close');
+        else res.once('finish', () => res.socket && endSoon(res.socket));
+      }
+      // Every other connection has no request under way: it never sent one, sits between two
+      // requests, or is still sending headers.
+      for (const socket of open) if (!busy.has(socket)) socket.destroy();
+    });
+    return drained;
+  };
+  return Object.assign(server, { drain });
 }

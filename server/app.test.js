@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
-import { MAX_FILE_BYTES, MAX_REQUEST_BYTES } from './multipart.js';
+import { MAX_FILE_BYTES, MAX_REQUEST_BYTES, MAX_SYMPTOMS_BYTES } from './multipart.js';
 import { settingsFromEnv } from './settings.js';
 
 const KEY = 'test-key-0123456789_abcdefghijklmnopqrstuvwxyz-AB';
@@ -50,7 +50,13 @@ beforeAll(async () => {
       return demo.analyze(request);
     },
   };
-  const settings = settingsFromEnv({ VELMARA_API_KEY: KEY, VELMARA_DIST: dist, VELMARA_ALLOWED_ORIGINS: `${ALLOWED}, http://localhost:5173` });
+  // No rate limit: every test here asks from the same address (server/limits.test.js tests it).
+  const settings = settingsFromEnv({
+    VELMARA_API_KEY: KEY,
+    VELMARA_DIST: dist,
+    VELMARA_ALLOWED_ORIGINS: `${ALLOWED}, http://localhost:5173`,
+    VELMARA_RATE_BURST: '0',
+  });
   server = createApp({ settings, engine, log: (line) => logLines.push(line) });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
@@ -77,7 +83,7 @@ async function analyze({ symptoms, files = [], key = KEY, headers = {}, extra = 
     body: form,
     headers: { ...(key === null ? {} : { 'X-API-Key': key }), ...headers },
   });
-  return { status: response.status, headers: response.headers, body: await response.json() };
+  return { status: response.status, headers: response.headers, body: /** @type {any} */ (await response.json()) };
 }
 
 /**
@@ -151,6 +157,15 @@ describe('request limits', () => {
     expect(Buffer.from(request.files[1].bytes).equals(Buffer.from(PDF))).toBe(true);
   });
 
+  it('takes a symptom text of exactly 65 536 bytes, and refuses one byte more', async () => {
+    const exact = 'я'.repeat(MAX_SYMPTOMS_BYTES / 2);
+    const taken = await analyze({ symptoms: exact });
+    expect(taken.status).toBe(200);
+    expect(/** @type {import('./engines/index.js').EngineRequest} */ (lastEngineRequest).symptoms).toBe(exact);
+    const over = await analyze({ symptoms: `${exact}x` });
+    expect(over).toMatchObject({ status: 413, body: { detail: 'the symptom text must be at most 65536 bytes' } });
+  });
+
   it('refuses a body declared larger than any valid request without waiting for it', async () => {
     const answer = await raw('POST', '/analyze', {
       'X-API-Key': KEY,
@@ -167,7 +182,7 @@ describe('request limits', () => {
       body: JSON.stringify({ symptoms: 'headache' }),
     });
     expect(response.status).toBe(415);
-    expect((await response.json()).detail).toEqual(expect.any(String));
+    expect(/** @type {{ detail?: unknown }} */ (await response.json()).detail).toEqual(expect.any(String));
   });
 
   it('reports an engine failure as 502 without its internals', async () => {
@@ -253,9 +268,11 @@ describe('static files', () => {
 
   it('compresses text files for clients that take gzip, and only for them', async () => {
     const plain = 'export const answer = 42;\n'.repeat(400);
+    /** @param {string | undefined} encoding @returns {Promise<{ headers: import('node:http').IncomingHttpHeaders, bytes: Buffer }>} */
     const get = (encoding) =>
       new Promise((resolve, reject) => {
         httpRequest(`${base}/assets/big-AbC123xy.js`, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+          /** @type {Buffer[]} */
           const chunks = [];
           res.on('data', (c) => chunks.push(c));
           res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
@@ -320,6 +337,12 @@ describe('settings', () => {
     { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'app.example' }, error: /VELMARA_ALLOWED_ORIGINS/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'https://app.example/path' }, error: /VELMARA_ALLOWED_ORIGINS/ },
     { env: { VELMARA_API_KEY: 'k', PORT: 'eighty' }, error: /PORT/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_RATE_BURST: 'ten' }, error: /VELMARA_RATE_BURST: "ten"/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_RATE_PER_HOUR: '0' }, error: /VELMARA_RATE_PER_HOUR/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_TRUSTED_PROXIES: '-1' }, error: /VELMARA_TRUSTED_PROXIES/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_MAX_ANALYSES: '0' }, error: /VELMARA_MAX_ANALYSES/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_MAX_CONNECTIONS: '1.5' }, error: /VELMARA_MAX_CONNECTIONS/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_REDIS_URL: 'http://redis.internal:6379' }, error: /VELMARA_REDIS_URL/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });
@@ -332,6 +355,27 @@ describe('settings', () => {
       distDir: 'dist',
       allowedOrigins: [],
       engine: 'demo',
+      limits: { rateBurst: 10, ratePerHour: 30, trustedProxies: 0, maxAnalyses: null, maxConnections: 512, redisUrl: null },
+    });
+  });
+
+  it('reads the limits', () => {
+    const env = {
+      VELMARA_API_KEY: 'k',
+      VELMARA_RATE_BURST: '0',
+      VELMARA_RATE_PER_HOUR: '120',
+      VELMARA_TRUSTED_PROXIES: '2',
+      VELMARA_MAX_ANALYSES: '4',
+      VELMARA_MAX_CONNECTIONS: '100',
+      VELMARA_REDIS_URL: 'rediss://user:secret@redis.internal:6380/1',
+    };
+    expect(settingsFromEnv(env).limits).toEqual({
+      rateBurst: 0,
+      ratePerHour: 120,
+      trustedProxies: 2,
+      maxAnalyses: 4,
+      maxConnections: 100,
+      redisUrl: 'rediss://user:secret@redis.internal:6380/1',
     });
   });
 
@@ -356,7 +400,7 @@ describe('health and deadline', () => {
     /** @type {AbortSignal | null} */
     let given = null;
     const stuck = createApp({
-      settings: settingsFromEnv({ VELMARA_API_KEY: KEY, VELMARA_DIST: workDir }),
+      settings: settingsFromEnv({ VELMARA_API_KEY: KEY, VELMARA_DIST: workDir, VELMARA_RATE_BURST: '0' }),
       engine: {
         name: 'stuck',
         analyze: ({ signal }) => {

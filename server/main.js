@@ -1,9 +1,10 @@
 // Starts the reference analysis server: `node server/main.js`, configured only by its
 // environment (VELMARA_API_KEY, PORT, HOST, VELMARA_DIST, VELMARA_ALLOWED_ORIGINS, VELMARA_ENGINE,
-// and the chosen engine's own settings: see server/README.md).
+// the limits and the chosen engine's own settings: see server/README.md).
 
 import { ENGINE_TIME_LIMIT_MS, createApp } from './app.js';
 import { createEngine } from './engines/index.js';
+import { rateLimiterFromSettings } from './limits.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 /**
@@ -14,6 +15,9 @@ function fail(message) {
   console.error(`Velmara server: ${message}`);
   process.exit(1);
 }
+
+/** @param {string} line */
+const log = (line) => console.log(line);
 
 let settings;
 try {
@@ -31,23 +35,40 @@ try {
   fail(e instanceof Error ? e.message : String(e));
 }
 
-const server = createApp({ settings, engine });
+const { rateLimiter } = await rateLimiterFromSettings(settings.limits, { log: (line) => console.error(line) });
+
+// The last resort. Request handling catches its own errors (each ends its request with a 4xx or
+// 5xx); should one get past that all the same, it costs one line, not every analysis in flight.
+// Only the error's name is written: a message can quote what a client sent.
+for (const event of /** @type {const} */ (['uncaughtException', 'unhandledRejection'])) {
+  process.on(event, (error) => {
+    console.error(`Velmara server: internal error outside any request (${error instanceof Error ? error.name : typeof error}); the server goes on`);
+  });
+}
+
+const server = createApp({ settings, engine, log, rateLimiter });
+let listening = false;
 server.on('error', (/** @type {NodeJS.ErrnoException} */ e) => {
-  if (e.code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use; set PORT to another one`);
-  fail(e.message);
+  if (!listening) {
+    if (e.code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use; set PORT to another one`);
+    fail(e.message);
+  }
+  // Once listening, a failed accept (too many open files, say) costs that connection only.
+  console.error(`Velmara server: ${e.code ?? e.name} on the listening socket; the server goes on`);
 });
 server.listen(settings.port, settings.host, () => {
+  listening = true;
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  console.log(`Velmara: http://${host}:${address.port}/ (engine: ${engine.name}, serving ${settings.distDir})`);
+  console.log(`Velmara: http://${host}:${address.port}/ (engine: ${engine.name}, serving ${settings.distDir}, rate limit: ${rateLimiter.store})`);
 });
 
-// Ctrl+C stops at once. SIGTERM is how a platform retires a copy: it takes no new requests and
-// lets the analyses under way finish, which never takes longer than their deadline.
+// SIGTERM is how a platform retires a copy: it takes no new requests, closes the connections with
+// no request under way, lets the analyses under way finish (never longer than their deadline) and
+// exits as soon as the last one is answered. Ctrl+C (SIGINT) does the same but waits 2 s at most.
 for (const [signal, graceMs] of /** @type {const} */ ([['SIGINT', 2_000], ['SIGTERM', ENGINE_TIME_LIMIT_MS + 2_000]])) {
   process.on(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeIdleConnections();
+    server.drain().then(() => process.exit(0));
     setTimeout(() => process.exit(0), graceMs).unref();
   });
 }

@@ -5,10 +5,13 @@
 //   export default await handlerFromEnv();          // (req, res) on Node's http types
 //
 // It throws, naming the setting, when one is missing or wrong, so a misconfigured copy fails at
-// its start rather than on each request.
+// its start rather than on each request. The rate limit and the cap on analyses at once work here
+// as in the process (the rate limit in Redis when VELMARA_REDIS_URL is set); the limits on
+// connections and headers are the platform's own.
 
 import { createHandler } from './app.js';
 import { createEngine } from './engines/index.js';
+import { rateLimiterFromSettings } from './limits.js';
 import { settingsFromEnv } from './settings.js';
 
 /**
@@ -18,5 +21,6 @@ import { settingsFromEnv } from './settings.js';
 export async function handlerFromEnv(env = process.env, { log } = {}) {
   const settings = settingsFromEnv(env);
   const engine = await createEngine(settings.engine, env);
-  return createHandler({ settings, engine, log });
+  const { rateLimiter } = await rateLimiterFromSettings(settings.limits, { log: log ?? ((line) => console.error(line)) });
+  return createHandler({ settings, engine, log, rateLimiter });
 }

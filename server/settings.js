@@ -9,7 +9,23 @@
  * @property {string} distDir         the built app, served as static files
  * @property {string[]} allowedOrigins origins besides the server's own that may call it (CORS)
  * @property {string} engine          name of the analysis engine
+ * @property {Limits} limits
  */
+
+/**
+ * What one client, and all of them together, may take of a copy of the server.
+ * @typedef {object} Limits
+ * @property {number} rateBurst        analyses one client address may start at once; 0 turns the rate limit off
+ * @property {number} ratePerHour      analyses one client address may start in an hour, in the long run
+ * @property {number} trustedProxies   proxies in front of the server whose X-Forwarded-For is believed
+ * @property {number | null} maxAnalyses analyses under way at once in this copy; null: the engine's own default
+ * @property {number} maxConnections   open connections to this copy
+ * @property {string | null} redisUrl  where copies share the rate limit; null keeps it in this copy's memory
+ */
+
+export const DEFAULT_RATE_BURST = 10;
+export const DEFAULT_RATE_PER_HOUR = 30;
+export const DEFAULT_MAX_CONNECTIONS = 512;
 
 export class SettingsError extends Error {}
 
@@ -34,6 +50,55 @@ function parseOrigins(list) {
 }
 
 /**
+ * A whole number from the environment, or its default when unset.
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {number} fallback
+ * @param {{ min: number, what: string }} rule
+ */
+function wholeNumber(env, name, fallback, { min, what }) {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+    throw new SettingsError(`${name}: "${text}" is not ${what}`);
+  }
+  return value;
+}
+
+/** @param {string | undefined} text */
+function parseRedisUrl(text) {
+  const value = (text ?? '').trim();
+  if (value === '') return null;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new SettingsError('VELMARA_REDIS_URL: not a Redis address such as redis://redis.internal:6379 or rediss://user:password@host:6380/0');
+  }
+  return value;
+}
+
+/**
+ * @param {Record<string, string | undefined>} env
+ * @returns {Limits}
+ */
+function limitsFromEnv(env) {
+  const maxAnalyses = wholeNumber(env, 'VELMARA_MAX_ANALYSES', 0, { min: 1, what: 'a number of analyses of at least 1' });
+  return {
+    rateBurst: wholeNumber(env, 'VELMARA_RATE_BURST', DEFAULT_RATE_BURST, { min: 0, what: 'a number of analyses (0 turns the limit off)' }),
+    ratePerHour: wholeNumber(env, 'VELMARA_RATE_PER_HOUR', DEFAULT_RATE_PER_HOUR, { min: 1, what: 'a number of analyses an hour of at least 1' }),
+    trustedProxies: wholeNumber(env, 'VELMARA_TRUSTED_PROXIES', 0, { min: 0, what: 'a number of proxies (0 when clients connect directly)' }),
+    maxAnalyses: maxAnalyses === 0 ? null : maxAnalyses,
+    maxConnections: wholeNumber(env, 'VELMARA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, { min: 1, what: 'a number of connections of at least 1' }),
+    redisUrl: parseRedisUrl(env.VELMARA_REDIS_URL),
+  };
+}
+
+/**
  * @param {Record<string, string | undefined>} env
  * @returns {Settings}
  */
@@ -55,5 +120,6 @@ export function settingsFromEnv(env) {
     distDir: env.VELMARA_DIST || 'dist',
     allowedOrigins: parseOrigins(env.VELMARA_ALLOWED_ORIGINS ?? ''),
     engine: env.VELMARA_ENGINE || 'demo',
+    limits: limitsFromEnv(env),
   };
 }

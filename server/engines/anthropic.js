@@ -45,6 +45,7 @@ export function createEngine(env, options = {}) {
 
   return {
     name: `anthropic (${model})`,
+    concurrency: 16,
     async analyze({ symptoms, files, signal }) {
       let message;
       try {

@@ -80,5 +80,7 @@ export function createEngine() {
   return {
     name: 'demo',
     analyze: async (request) => demoConclusion(request),
+    // It answers at once; the cap only bounds the uploads held in memory together.
+    concurrency: 32,
   };
 }

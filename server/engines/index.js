@@ -19,7 +19,12 @@
  * @typedef {object} Engine
  * @property {string} name
  * @property {(request: EngineRequest) => Promise<string>} analyze  the conclusion in Markdown
+ * @property {number} [concurrency]  how many analyses it runs well at once: the default of the
+ *   server's cap (VELMARA_MAX_ANALYSES), when the operator has not set one
  */
+
+/** The cap on analyses at once for an engine that names none of its own. */
+export const DEFAULT_MAX_ANALYSES = 16;
 
 /**
  * Knobs of the provider engines that are not the operator's business; tests turn them down.

@@ -52,6 +52,8 @@ export function createEngine(env, options = {}) {
 
   return {
     name: `openai (${model})`,
+    // A hosted endpoint takes many calls at once; a model server of one's own usually few.
+    concurrency: baseURL === null ? 16 : 4,
     async analyze({ symptoms, files, signal }) {
       let completion;
       try {

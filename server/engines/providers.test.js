@@ -194,7 +194,7 @@ async function startServer(wire, options = { maxRetries: 0 }) {
   const engine = await createEngine(wire.engine, wire.env(), options);
   const log = /** @type {string[]} */ ([]);
   const server = createApp({
-    settings: settingsFromEnv({ VELMARA_API_KEY: APP_KEY, VELMARA_DIST: '/nonexistent' }),
+    settings: settingsFromEnv({ VELMARA_API_KEY: APP_KEY, VELMARA_DIST: '/nonexistent', VELMARA_RATE_BURST: '0' }),
     engine,
     log: (line) => log.push(line),
     timeLimitMs: TIME_LIMIT_MS,
