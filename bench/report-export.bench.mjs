@@ -1,11 +1,22 @@
-// Time to build the PDF report of a consultation with a 20,000-character answer, in Chromium
-// against the Vite dev server: the first export (loading the PDF writer and the fonts) and the
-// exports after it.
+// Time to build the PDF report of a consultation, against its anchor: pdfkit alone in Node laying
+// out the same text with the same fonts, page size and margins, the plain way (one `text` call per
+// piece, header and footer over the buffered pages). pdfkit alone in Chromium is measured too, so
+// that what the browser costs and what our layout costs can be told apart.
+//
+// For each answer length and round, a fresh Node process and two fresh browser pages (new
+// contexts, so nothing is cached) build the first report, then take turns at the later ones; the
+// order rotates from round to round. Medians over all rounds, with the load at each row.
+import { fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { machineLine, median } from './support.mjs';
 
-const WARM_RUNS = 10;
+const SIZES = [20_000, 100_000];
+const ROUNDS = Number(process.env.REPORT_BENCH_ROUNDS ?? 5);
+const WARM_RUNS = Number(process.env.REPORT_BENCH_WARM ?? 6);
+const GOAL = 1.15;
 
 /** An empty page on the dev server's origin, so the report's modules and fonts load as in the app. */
 function benchPage() {
@@ -20,57 +31,114 @@ function benchPage() {
   };
 }
 
+/** pdfkit alone in a fresh Node process; `build(chars)` resolves with the child's timing. */
+function nodeSide() {
+  const child = fork(new URL('report/pdfkit-node.mjs', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let pending = null;
+  child.on('message', (m) => pending?.resolve(m));
+  child.on('exit', (code) => pending?.reject(new Error(`the pdfkit process stopped (${code})`)));
+  return {
+    build: (chars) =>
+      new Promise((resolve, reject) => {
+        pending = { resolve, reject };
+        child.send({ chars });
+      }),
+    close: async () => {
+      pending = null;
+      child.kill();
+    },
+  };
+}
+
+/** A fresh browser context on the bench page with `module` loaded; `build(chars)` runs its `build`. */
+async function browserSide(browser, origin, module) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(new URL('__bench.html', origin).href);
+  await page.evaluate(async (m) => {
+    globalThis.__side = await import(m);
+  }, module);
+  return {
+    build: (chars) => page.evaluate((c) => globalThis.__side.build(c), chars),
+    close: () => context.close(),
+  };
+}
+
 const server = await createServer({
   configFile: 'vite.config.ts',
   logLevel: 'error',
   server: { host: '127.0.0.1', port: 0, strictPort: false },
   plugins: [benchPage()],
-  optimizeDeps: { include: ['pdfkit', 'pdfkit/output'] },
+  optimizeDeps: { include: ['pdfkit', 'pdfkit/output', 'fontkit'] },
 });
 let browser;
 try {
   await server.listen();
   const origin = server.resolvedUrls.local[0];
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const page = await browser.newPage();
-  await page.goto(new URL('__bench.html', origin).href);
+  const KINDS = {
+    ours: () => browserSide(browser, origin, '/bench/report/app-browser.mjs'),
+    node: async () => nodeSide(),
+    kitBrowser: () => browserSide(browser, origin, '/bench/report/pdfkit-browser.mjs'),
+  };
+  const names = Object.keys(KINDS);
 
-  const result = await page.evaluate(async (warmRuns) => {
-    const { ReportExportService } = await import('/src/services/report/report-export-service.ts');
-    const { AnalysisResult } = await import('/src/models/analysis-result.ts');
-    const sentence = 'Головная боль и температура 38,5 °C держатся третий день; стоит обратиться к терапевту. ';
-    let answer = '';
-    for (let p = 0; answer.length < 20_000; p++) answer += (p > 0 ? '\n\n' : '') + sentence.repeat(5).trim();
-    answer = answer.slice(0, 20_000);
-    const record = new AnalysisResult({
-      id: 'bench',
-      symptoms: 'Болит голова, температура 38,5 с утра, слабость.',
-      result: answer,
-      createdAt: new Date(2025, 2, 7, 14, 5),
-      hasFile: true,
-      fileName: 'scan.pdf, photo.jpg',
-    });
-    const time = async () => {
-      const start = performance.now();
-      const bytes = await ReportExportService.buildPdf(record);
-      return { ms: performance.now() - start, size: bytes.length };
-    };
-    const first = await time();
-    const warm = [];
-    for (let i = 0; i < warmRuns; i++) warm.push((await time()).ms);
-    return { first, warm, chars: answer.length };
-  }, WARM_RUNS);
+  // Once through every side, unmeasured: the dev server transforms and bundles on first request.
+  for (const kind of names) {
+    const side = await KINDS[kind]();
+    await side.build(SIZES[0]);
+    await side.close();
+  }
 
-  const sorted = [...result.warm].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const ms = (v) => `${v.toFixed(1)} ms`;
-  console.log(`report of a ${result.chars.toLocaleString('en')}-character answer, ${(result.first.size / 1024).toFixed(0)} KiB PDF`);
-  console.table([
-    { case: 'first export (writer and fonts load)', time: ms(result.first.ms) },
-    { case: `later exports, median of ${WARM_RUNS}`, time: ms(median) },
-    { case: 'later exports, fastest', time: ms(sorted[0]) },
-    { case: 'later exports, slowest', time: ms(sorted.at(-1)) },
-  ]);
+  const rows = [];
+  const check = {};
+  for (const chars of SIZES) {
+    const first = Object.fromEntries(names.map((k) => [k, []]));
+    const warm = Object.fromEntries(names.map((k) => [k, []]));
+    const loadBefore = loadavg()[0];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = names.map((_, i) => names[(i + round) % names.length]);
+      const sides = {};
+      for (const kind of order) sides[kind] = await KINDS[kind]();
+      try {
+        for (const kind of order) {
+          const r = await sides[kind].build(chars);
+          first[kind].push(r.ms);
+          check[`${kind} ${chars}`] = r;
+        }
+        for (let i = 0; i < WARM_RUNS; i++) {
+          for (const kind of order) warm[kind].push((await sides[kind].build(chars)).ms);
+        }
+      } finally {
+        for (const kind of order) await sides[kind].close();
+      }
+    }
+    const load = `${loadBefore.toFixed(1)}→${loadavg()[0].toFixed(1)}`;
+    for (const [when, times] of [['first', first], ['warm', warm]]) {
+      const m = Object.fromEntries(names.map((k) => [k, median(times[k])]));
+      rows.push({
+        report: `${chars.toLocaleString('en')} chars, ${when}`,
+        'ours (Chromium)': `${m.ours.toFixed(1)} ms`,
+        'pdfkit alone (Node)': `${m.node.toFixed(1)} ms`,
+        ratio: `${(m.ours / m.node).toFixed(2)}×`,
+        'pdfkit alone (Chromium)': `${m.kitBrowser.toFixed(1)} ms`,
+        'ours / pdfkit in Chromium': `${(m.ours / m.kitBrowser).toFixed(2)}×`,
+        samples: times.ours.length,
+        load,
+      });
+    }
+  }
+
+  // Every side must have written the same report: the same number of pages, about the same size.
+  for (const chars of SIZES) {
+    const [ours, node, kit] = names.map((k) => check[`${k} ${chars}`]);
+    const pages = new Set([ours.pages, node.pages, kit.pages]);
+    if (pages.size !== 1) throw new Error(`the sides disagree on the pages of the ${chars}-character report: ${[...pages]}`);
+    console.log(`${chars.toLocaleString('en')}-character answer: ${ours.pages} pages; ours ${(ours.size / 1024).toFixed(1)} KiB, pdfkit in Node ${(node.size / 1024).toFixed(1)} KiB, in Chromium ${(kit.size / 1024).toFixed(1)} KiB`);
+  }
+  console.table(rows);
+  console.log(`goal: ours ≤ ${GOAL}× pdfkit alone in Node, first and warm, at 20,000 characters`);
+  console.log(machineLine());
 } finally {
   await browser?.close();
   await server.close();
