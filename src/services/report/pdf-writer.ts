@@ -1,7 +1,7 @@
 // Draws the report's blocks into a PDF with the PDF writer, which is loaded on the first report
 // only, so that start-up does not pay for it.
 
-import type { PDFDocument } from 'pdfkit';
+import type { PDFDocument, LayoutFont } from 'pdfkit';
 import type { TrueTypeFont } from './truetype';
 import {
   boxOpensNewPage,
@@ -22,14 +22,16 @@ import {
 interface Writer {
   PDFDocument: typeof PDFDocument;
   toBytes: (doc: PDFDocument) => Promise<Uint8Array>;
+  /** Parses a font file for layout, as the writer itself would from its bytes. */
+  openFont: (bytes: Uint8Array) => LayoutFont;
 }
 
 let writer: Promise<Writer> | null = null;
 
 /** The PDF writer, loaded once; a failed load is tried again on the next call. */
 export function loadPdfWriter(): Promise<Writer> {
-  writer ??= Promise.all([import('pdfkit'), import('pdfkit/output')]).then(
-    ([kit, output]) => ({ PDFDocument: kit.PDFDocument, toBytes: output.toBytes }),
+  writer ??= Promise.all([import('pdfkit'), import('pdfkit/output'), import('fontkit')]).then(
+    ([kit, output, fontkit]) => ({ PDFDocument: kit.PDFDocument, toBytes: output.toBytes, openFont: (bytes) => fontkit.create(bytes) as LayoutFont }),
     (e: unknown) => {
       // A failed chunk load (offline, new deployment) must not stick: the next export tries again.
       writer = null;
@@ -44,14 +46,30 @@ export interface ReportFonts {
   readonly bold: TrueTypeFont;
 }
 
+// Parsing a font's tables for layout costs more than laying out a short report; each font file
+// is parsed once and the parsed font serves every report after (each document still embeds its
+// own subset of the glyphs it used).
+const parsedFonts = new WeakMap<TrueTypeFont, LayoutFont>();
+
+function layoutFont(writer: Writer, font: TrueTypeFont): LayoutFont {
+  let parsed = parsedFonts.get(font);
+  if (parsed === undefined) {
+    parsed = writer.openFont(font.bytes);
+    parsedFonts.set(font, parsed);
+  }
+  return parsed;
+}
+
 /** The blocks laid out over A4 pages with the running header and footer, as PDF bytes. */
 export async function writePdf(blocks: readonly Block[], title: string, fonts: ReportFonts): Promise<Uint8Array> {
-  const { PDFDocument, toBytes } = await loadPdfWriter();
+  const loaded = await loadPdfWriter();
+  const { PDFDocument, toBytes } = loaded;
+  const regular = layoutFont(loaded, fonts.regular);
   const doc = new PDFDocument({
     size: [PAGE_WIDTH, PAGE_HEIGHT],
     margins: { ...MARGIN },
     bufferPages: true,
-    font: fonts.regular.bytes,
+    font: regular,
     info: { Title: title },
   });
   // The document carries its title and nothing about what made it or when. The writer reads
@@ -59,8 +77,8 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
   delete doc.info.Producer;
   delete doc.info.Creator;
   Object.defineProperty(doc.info, 'CreationDate', { enumerable: false });
-  doc.registerFont('regular', fonts.regular.bytes);
-  doc.registerFont('bold', fonts.bold.bytes);
+  doc.registerFont('regular', regular);
+  doc.registerFont('bold', layoutFont(loaded, fonts.bold));
   const bytes = toBytes(doc);
 
   doc.font('regular').fontSize(PAGE_TEXT_SIZE);

@@ -1,6 +1,11 @@
 // The part of the PDF writer's API the report uses (the package ships no type declarations).
 
 declare module 'pdfkit' {
+  /** A font parsed for layout by the writer's font library; the writer takes it in place of file bytes. */
+  export interface LayoutFont {
+    layout(text: string): unknown;
+  }
+
   export interface PDFTextOptions {
     width?: number;
     align?: 'left' | 'right' | 'center' | 'justify';
@@ -15,8 +20,8 @@ declare module 'pdfkit' {
     bufferPages?: boolean;
     autoFirstPage?: boolean;
     info?: Record<string, string | Date>;
-    /** A font given as file bytes, used as the document's font from the start. */
-    font?: Uint8Array | ArrayBuffer | null;
+    /** A font given as file bytes or parsed, used as the document's font from the start. */
+    font?: Uint8Array | ArrayBuffer | LayoutFont | null;
     fontLayoutCache?: boolean;
     compress?: boolean;
   }
@@ -34,8 +39,8 @@ declare module 'pdfkit' {
     y: number;
     page: PDFPage;
     info: Record<string, string | Date | undefined>;
-    registerFont(name: string, src: Uint8Array | ArrayBuffer): this;
-    font(nameOrSrc: string | Uint8Array | ArrayBuffer): this;
+    registerFont(name: string, src: Uint8Array | ArrayBuffer | LayoutFont): this;
+    font(nameOrSrc: string | Uint8Array | ArrayBuffer | LayoutFont): this;
     fontSize(size: number): this;
     fillColor(color: string): this;
     strokeColor(color: string): this;

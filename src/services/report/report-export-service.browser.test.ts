@@ -131,6 +131,14 @@ describe('ReportExportService fonts and files', () => {
     await expect(build).rejects.toMatchObject({ name: 'AbortError' });
   });
 
+  it('writes a report the same after one that used other characters, the fonts being shared', async () => {
+    const short = record({ result: 'Short.' });
+    const withoutId = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes).replace(/\/ID \[[^\]]*\]/, '');
+    const before = withoutId(await ReportExportService.buildPdf(short));
+    await ReportExportService.buildPdf(record({ symptoms: 'Ёжик, «ширь» — ÆØ', result: 'Quartz 0123456789 jumps. Щука съела ёрша.' }));
+    expect(withoutId(await ReportExportService.buildPdf(short))).toBe(before);
+  });
+
   it('rejects a font asset that is missing', async () => {
     await expect(loadFont('assets/fonts/Missing.ttf')).rejects.toThrow();
   });

@@ -6,8 +6,8 @@ import type { AnalysisResult } from '../../models/analysis-result';
 import { S } from '../../l10n/strings';
 import { appDirectoryPath, deleteFile, writeFile } from '../../platform/files';
 import { reportContent, reportFileName } from './report-content';
-import { BOLD_FONT, drawable, loadFont, REGULAR_FONT } from './report-fonts';
-import { writePdf } from './pdf-writer';
+import { drawable, reportFonts } from './report-fonts';
+import { loadPdfWriter, writePdf } from './pdf-writer';
 import { saveReport, shareReport } from './report-delivery';
 
 export class ReportExportService {
@@ -17,7 +17,9 @@ export class ReportExportService {
    */
   static async buildPdf(record: AnalysisResult, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
-    const [regular, bold] = await Promise.all([loadFont(REGULAR_FONT, signal), loadFont(BOLD_FONT, signal)]);
+    // The writer loads while the fonts are fetched; writePdf waits for it (and retries a failure).
+    loadPdfWriter().catch(() => undefined);
+    const { regular, bold } = await reportFonts(signal);
     signal?.throwIfAborted();
     const blocks = reportContent(record, drawable(regular));
     const bytes = await writePdf(blocks, S.t('export_pdf_title'), { regular, bold });
