@@ -74,17 +74,37 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
+// Per drawable set: a pattern matching every character outside it (tab, line feed and carriage
+// return stay). The regular expression engine drops them in one pass, where a loop over the
+// characters of a long answer would cost the first report more than its layout.
+const undrawable = new WeakMap<ReadonlySet<number>, RegExp>();
+
+const codePoint = (cp: number) => `\\u{${cp.toString(16)}}`;
+
+function undrawablePattern(set: ReadonlySet<number>): RegExp {
+  let pattern = undrawable.get(set);
+  if (pattern === undefined) {
+    const points = [...set, 0x09, 0x0a, 0x0d].sort((a, b) => a - b);
+    let ranges = '';
+    for (let i = 0; i < points.length; ) {
+      let j = i;
+      while (j + 1 < points.length && points[j + 1] <= points[j] + 1) j++;
+      ranges += points[j] > points[i] ? `${codePoint(points[i])}-${codePoint(points[j])}` : codePoint(points[i]);
+      i = j + 1;
+    }
+    pattern = new RegExp(`[^${ranges}]`, 'gu');
+    undrawable.set(set, pattern);
+  }
+  return pattern;
+}
+
 /**
  * Drops every character the font cannot draw (tab, line feed and carriage return stay), then
  * collapses runs of spaces and tabs and trims each line.
  */
 export function sanitize(text: string, set: ReadonlySet<number>): string {
-  let kept = '';
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    if (cp === 0x09 || cp === 0x0a || cp === 0x0d || set.has(cp)) kept += ch;
-  }
-  return kept
+  return text
+    .replace(undrawablePattern(set), '')
     .split('\n')
     .map((line) => line.replace(/[ \t]{2,}/g, ' ').trim())
     .join('\n');

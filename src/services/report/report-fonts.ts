@@ -39,6 +39,11 @@ export function reportFonts(signal?: AbortSignal): Promise<ReportFontFiles> {
   return untilAborted(fontFiles, signal);
 }
 
+/** Forgets the fonts kept by `reportFonts`: the next report fetches them again, as the first one does. */
+export function forgetReportFonts(): void {
+  fontFiles = null;
+}
+
 function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (signal === undefined) return work;
   return new Promise<T>((resolve, reject) => {
