@@ -83,7 +83,8 @@ test('the slides switch language in place, keep the slide, and store the choice'
   await expect(page.locator('.gradient-button')).toHaveText('Next');
   await expect(page.locator('.onboarding__skip')).toHaveText('Skip');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}')).toEqual({ app_locale: 'en' });
+  // A file being written reads empty for a moment: that is "not yet", like a missing file.
+  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) || '{}')).toEqual({ app_locale: 'en' });
 
   await page.reload();
   await expect(slideTitle(page)).toHaveText('Velmara');
