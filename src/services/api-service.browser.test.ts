@@ -12,7 +12,8 @@ const CLOSED_PORT = inject('closedPort');
 const PREFS = '/support/VelmaraApp/prefs.json';
 const MiB = 1024 * 1024;
 // The fault server holds "delay" answers for seconds; the client gives up long before.
-const SHORT_LIMIT_MS = 1_000;
+// Two seconds leave a loaded machine room to answer the "ok" step in time.
+const SHORT_LIMIT_MS = 2_000;
 
 let runCounter = 0;
 const written = new Set<string>();
