@@ -172,6 +172,9 @@ try {
         `| ${r.label.padEnd(12)} | ${mb(r.base.renderer)}         | ${mb(r.peak.renderer - r.base.renderer)}                    | ${mb(r.peak.all - r.base.all)}                         | ${r.seconds.toFixed(1).padStart(7)} |`,
       );
     }
+    const twenty = rows.find((r) => r.label === '20-page PDF');
+    const over = twenty.peak.renderer - twenty.base.renderer;
+    console.log(`20-page PDF, renderer: ${over.toFixed(0)} MB above idle: goal (under ${GOAL_MB} MB) ${over < GOAL_MB ? 'met' : 'not met'}`);
   } finally {
     server.close();
   }
