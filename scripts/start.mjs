@@ -5,9 +5,10 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ensureNpmDependencies } from './setup.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
@@ -24,11 +25,8 @@ function fail(message) {
 
 if (!Number.isInteger(port) || port <= 0 || port > 65535) fail(`PORT "${process.env.PORT}" is not a port number`);
 
-if (!existsSync(join(root, 'node_modules'))) {
-  console.log('Installing dependencies…');
-  const install = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install'], { cwd: root, stdio: 'inherit' });
-  if (install.status !== 0) fail('npm install failed');
-}
+// The same install as `npm test`'s: the lock file's versions, also when node_modules is stale.
+if (!ensureNpmDependencies(root)) fail('installing the npm dependencies failed');
 
 // 36 random bytes in base64url are 48 characters of [A-Za-z0-9_-]; the key has 47 of them.
 const apiKey = randomBytes(36).toString('base64url').slice(0, 47);
