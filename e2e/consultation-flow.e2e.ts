@@ -207,7 +207,14 @@ test.describe('what the server says', () => {
       status: 429,
       body: { detail: 'Too many requests' },
       headers: { 'Retry-After': '120' },
-      shown: 'The server is busy right now (Too many requests). Please try again in 2 min.',
+      shown: 'Too many analyses have been sent from your connection. Please try again in 2 min.',
+    },
+    {
+      what: 'a busy server with Retry-After (503)',
+      status: 503,
+      body: { detail: 'the analysis server is busy with other requests; try again in a minute' },
+      headers: { 'Retry-After': '60' },
+      shown: 'The server is busy right now. Please try again in 1 min.',
     },
     {
       what: 'a one-megabyte detail',

@@ -34,8 +34,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'symptoms_empty_warning', 'err_server_unreachable', 'err_empty_response', 'err_code_prefix',
     'err_server_error', 'err_too_many_files', 'err_file_read_failed', 'err_file_too_large',
     'err_unsupported_format', 'err_timeout_retry', 'err_connect_retry', 'err_aborted_retry',
-    'err_analysis_failed_details', 'err_key_refused', 'err_server_busy_retry_after', 'wait_seconds',
-    'wait_minutes',
+    'err_analysis_failed_details', 'err_key_refused', 'err_server_busy_retry_after', 'err_rate_limited',
+    'err_rate_limited_retry_after', 'wait_seconds', 'wait_minutes',
   ],
   'Consultation tab': [
     'history_save_failed',

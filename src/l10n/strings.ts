@@ -55,7 +55,9 @@ const ru: Table = {
   err_aborted_retry: 'Соединение с сервером оборвалось (после повторной попытки). Проверьте подключение к интернету и попробуйте ещё раз.',
   err_analysis_failed_details: 'Не удалось получить анализ: {details}',
   err_key_refused: 'Сервер не принял ключ приложения (код {code}). Повторная попытка не поможет: обновите приложение.',
-  err_server_busy_retry_after: 'Сервер сейчас перегружен ({detail}). Попробуйте ещё раз через {wait}.',
+  err_server_busy_retry_after: 'Сервер сейчас перегружен. Попробуйте ещё раз через {wait}.',
+  err_rate_limited: 'С вашего подключения отправлено слишком много анализов. Попробуйте ещё раз позже.',
+  err_rate_limited_retry_after: 'С вашего подключения отправлено слишком много анализов. Попробуйте ещё раз через {wait}.',
   wait_seconds: '{n} с',
   wait_minutes: '{n} мин',
   // Consultation tab and its attachments
@@ -280,7 +282,9 @@ const en: Table = {
   err_aborted_retry: 'The connection to the server was lost (after a retry). Check your internet connection and try again.',
   err_analysis_failed_details: 'Could not get the analysis: {details}',
   err_key_refused: "The server refused the app's key (code {code}). Trying again will not help: please update the app.",
-  err_server_busy_retry_after: 'The server is busy right now ({detail}). Please try again in {wait}.',
+  err_server_busy_retry_after: 'The server is busy right now. Please try again in {wait}.',
+  err_rate_limited: 'Too many analyses have been sent from your connection. Please try again later.',
+  err_rate_limited_retry_after: 'Too many analyses have been sent from your connection. Please try again in {wait}.',
   wait_seconds: '{n} s',
   wait_minutes: '{n} min',
   // Consultation tab and its attachments

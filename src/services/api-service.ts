@@ -192,8 +192,13 @@ function _errorResult(status: number, body: ArrayBuffer | null, retryAfter: stri
     // An error page that is not our JSON still has its status code to show.
   }
   detail ??= fill(S.t('err_code_prefix'), { code: status });
+  // Too many requests is about this user's allowance, not a fault of the server; saying when to
+  // come back is the whole message (the server's detail is in its own language).
   const wait = status === 429 || status === 503 ? retryAfterSeconds(retryAfter) : null;
-  if (wait !== null) return _failure('err_server_busy_retry_after', { detail, wait: _waitText(wait) });
+  if (status === 429) {
+    return wait === null ? _failure('err_rate_limited') : _failure('err_rate_limited_retry_after', { wait: _waitText(wait) });
+  }
+  if (wait !== null) return _failure('err_server_busy_retry_after', { wait: _waitText(wait) });
   return _failure('err_server_error', { detail });
 }
 

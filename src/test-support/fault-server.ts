@@ -120,6 +120,7 @@ const STEPS: Record<string, Step> = {
   key403: (req, res) => send(req, res, 403, '<html>Forbidden</html>', 'text/html'),
   hugedetail: (req, res) => send(req, res, 500, JSON.stringify({ detail: 'x'.repeat(1_000_000) })),
   busy429: (req, res) => sendWith(req, res, 429, { detail: 'Too many requests' }, { 'Retry-After': '45' }),
+  limit429: (req, res) => sendWith(req, res, 429, { detail: 'Too many requests' }, {}),
   busy503: (req, res) =>
     sendWith(req, res, 503, { detail: 'Overloaded' }, { 'Retry-After': new Date(Date.now() + 90_000).toUTCString() }),
   // Headers and the start of a body, then nothing more, the connection held open.
