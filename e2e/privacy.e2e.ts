@@ -177,7 +177,7 @@ test.describe('a whole session', () => {
     await look();
     for (const link of ['Privacy Policy', 'Terms of Service']) {
       await page.getByRole('button', { name: link }).click();
-      await expect(page.locator('.md-page--pushed')).toBeVisible();
+      await expect(page.locator('.md-page--pushed:not([aria-hidden])')).toBeVisible();
       await look();
       await page.goBack();
     }
