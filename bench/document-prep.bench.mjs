@@ -8,10 +8,12 @@
 // - whole PDFs through the app itself (built, served by the reference server): from picking the
 //   file until every page is ready to paint on the redaction screen, with the peak memory of the
 //   browser and its growth per page, for 1, 5, 10 and 20 pages.
-// Pages are made in bands on helper workers, so the figures depend on the cores the browser sees:
-// the count is printed with the table, and the one-core rows run with the count set to one.
+// Pages are made on helper workers, so the figures depend on the cores the browser sees: the count
+// is printed with the table. The one-core rows run a second Chromium bound to one core by
+// `taskset` (its workers included, which a hardware-concurrency override does not reach) beside
+// the native tools bound to the same core.
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
@@ -26,8 +28,15 @@ const GOAL = { document: 1.0, perCore: 1.2, size: 0.02, encodeSlower: 0.15 };
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-'));
 const at = (name) => join(dir, name);
 const sh = (cmd, args, env) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28, env: { ...process.env, ...env } });
-/** A pipeline of the native tools; every path in it is one of ours, under `dir`. */
-const pipe = (script, env) => execFileSync('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28, env: { ...process.env, ...env } });
+/** The core both sides of the one-core rows are bound to. */
+const ONE_CORE = process.env.BENCH_CORE ?? '0';
+/** A pipeline of the native tools, on `ONE_CORE` alone when `env` is `ONE_THREAD`; every path in it is one of ours, under `dir`. */
+const pipe = (script, env) =>
+  execFileSync(env === ONE_THREAD ? 'taskset' : 'sh', [...(env === ONE_THREAD ? ['-c', ONE_CORE, 'sh'] : []), '-c', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 1 << 28,
+    env: { ...process.env, ...env },
+  });
 const ONE_THREAD = { MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' };
 // ImageMagick writes a grey page as a one-component file; ours always has three.
 const IM_444 = ['-type', 'TrueColor', '-quality', '88', '-sampling-factor', '1x1', '-define', 'jpeg:optimize-coding=true', '-strip'];
@@ -167,15 +176,16 @@ const devOrigin = `http://127.0.0.1:${server.httpServer.address().port}`;
 const browserServer = await chromium.launchServer({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 const browser = await chromium.connect(browserServer.wsEndpoint());
 const browserPid = browserServer.process().pid;
+// The same Chromium started through `taskset`: every process it starts inherits the one core.
+const oneCoreChromium = at('chromium-one-core');
+writeFileSync(oneCoreChromium, `#!/bin/sh\nexec taskset -c ${ONE_CORE} '${chromiumPath()}' "$@"\n`);
+chmodSync(oneCoreChromium, 0o755);
+const oneCoreBrowser = await chromium.launch({ executablePath: oneCoreChromium, args: CHROMIUM_ARGS, headless: true });
 const appDir = at('app');
 let app;
 
-async function benchPage(cores) {
-  const page = await browser.newPage();
-  if (cores) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: cores });
-  }
+async function benchPage(on = browser) {
+  const page = await on.newPage();
   await page.goto(`${devOrigin}/__bench.html`);
   await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
   return page;
@@ -222,7 +232,7 @@ try {
   // Part 1: single pieces of work, on the dev server.
   const page = await benchPage();
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-  const onePage = await benchPage(1);
+  const onePage = await benchPage(oneCoreBrowser);
   const oneCoreSeen = await onePage.evaluate(() => window.bench.workerCores());
   const rows = ['photo', 'pdf', 'encodePhoto', 'encodeText'];
   const ours = Object.fromEntries([...rows, 'photoOptimal', 'photoStandard', 'textOptimal', 'textStandard', 'pdfOneCore', 'twentyOneCore'].map((k) => [k, []]));
@@ -271,7 +281,7 @@ try {
   const ms = (v) => `${v.toFixed(0)} ms`;
   const ratio = (a, b) => (a / b).toFixed(2);
   const verdict = (ok) => (ok ? 'met' : 'NOT MET');
-  // Chromium may keep the true count in its workers, where the band pool reads it.
+  // The pool sizes itself by what its workers see: a verdict only when that is one core.
   const oneCoreVerdict = (ok) => (oneCoreSeen === 1 ? verdict(ok) : `not measured: workers saw ${oneCoreSeen} cores`);
   console.log('| work (median of warm runs) | Chromium | native | ratio | goal |');
   console.log('|---|---:|---:|---:|---|');
@@ -281,7 +291,7 @@ try {
   row('A4 PDF page -> 1555x2200 page (native: pdftoppm PPM into ImageMagick, 4:4:4)', m(ours.pdf), m(nat.pdf));
   row('  native `pdftoppm -jpeg`, 4:2:0 (a different, smaller file)', m(ours.pdf), m(nat.pdf420));
   const perCore = m(ours.pdfOneCore) / m(nat.pdfOneCore);
-  row(`  one core (Chromium sees 1, workers saw ${oneCoreSeen}; native one thread)`, m(ours.pdfOneCore), m(nat.pdfOneCore), `≤ ${GOAL.perCore}×: ${oneCoreVerdict(perCore <= GOAL.perCore)}`);
+  row(`  one core (both bound to core ${ONE_CORE} by taskset; workers saw ${oneCoreSeen})`, m(ours.pdfOneCore), m(nat.pdfOneCore), `≤ ${GOAL.perCore}×: ${oneCoreVerdict(perCore <= GOAL.perCore)}`);
   row('encode 2200x1556 photo-like page (workers)', m(ours.encodePhoto), m(nat.encodePhoto));
   row('encode 1555x2200 text page (workers)', m(ours.encodeText), m(nat.encodeText));
   for (const [name, key] of [['photo-like', 'photo'], ['text', 'text']]) {
@@ -309,10 +319,11 @@ try {
   const growth = (m(docs.get(20).peak) - m(docs.get(1).peak)) / 19 / 2 ** 20;
   console.log(`| memory growth per page, 1 to 20 pages | | | | | ${growth.toFixed(1)} MB |`);
   const oneCore = m(ours.twentyOneCore) / m(nativeOneCore);
-  console.log(`| 20 pages with Chromium set to one core (prep service; native one thread) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${oneCoreVerdict(oneCore <= GOAL.perCore)}) | | |`);
+  console.log(`| 20 pages on one core (prep service; both bound to core ${ONE_CORE} by taskset) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${oneCoreVerdict(oneCore <= GOAL.perCore)}) | | |`);
   console.log(`\n${machineLine(`; Chromium saw ${cores}`)}`);
 } finally {
   await browser.close();
+  await oneCoreBrowser.close();
   await browserServer.close();
   app?.stop();
   await server.close();

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BAND_ROWS, encodeBand, encodeJpeg, joinBands, optimalHuffmanTable, scaledQuantTable } from './jpeg-encoder';
+import { BAND_ROWS, encodeBand, encodeInBands, encodeJpeg, joinBands, optimalHuffmanTable, scaledQuantTable } from './jpeg-encoder';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmara-jpeg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -113,7 +113,8 @@ describe('JPEG encoder', () => {
     [2200, 260],
     [9, 136],
     [17, 100],
-  ])('writes the same %ix%i file when coded in bands and joined', (width, height) => {
+    [40, 5],
+  ])('writes the same %ix%i file when coded in bands and joined, here or one band at a time by a reader', (width, height) => {
     const data = testCard(width, height);
     const bands = [];
     for (let top = 0; top < height; top += BAND_ROWS) {
@@ -125,6 +126,11 @@ describe('JPEG encoder', () => {
     }
     const joined = joinBands(width, height, bands);
     expect(joined).toEqual(encodeJpeg({ width, height, data }));
+    const asked: number[] = [];
+    const read = (y: number, n: number) => (asked.push(n), data.slice(y * width * 4, (y + n) * width * 4));
+    expect(encodeInBands(width, height, read)).toEqual(joined);
+    // a band and the MCU row above it at a time, no more
+    expect(Math.max(...asked)).toBeLessThanOrEqual(BAND_ROWS + 8);
     expect(psnr(decoded(saved(joined)), rgbOf(data))).toBeGreaterThan(34);
   });
 
@@ -147,6 +153,24 @@ describe('JPEG encoder', () => {
     // Compared as buffers: an element-wise comparison of a million values would take seconds.
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
     expect(optimal.length).toBeLessThan(standard.length);
+  });
+
+  it('codes blocks of one colour as any other block, transparent ones and page edges included', () => {
+    // Flat blocks of several colours and alphas among busy ones, with edges that cut blocks.
+    const [width, height] = [70, 45];
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const block = (x >> 3) + (y >> 3) * 9;
+        const busy = block % 4 === 3;
+        const px = busy ? [(x * 37 + y * 11) & 255, (x * y) & 255, (x ^ y) * 5] : [255 - block * 3, 255, 250 - block];
+        data.set([...px, block % 5 === 1 ? 128 : 255], (y * width + x) * 4);
+      }
+    }
+    // Rows that do not start on a four-byte boundary are read pixel by pixel, block by block.
+    const unaligned = new Uint8Array(new ArrayBuffer(data.length + 1), 1, data.length);
+    unaligned.set(data);
+    expect(encodeJpeg({ width, height, data })).toEqual(encodeJpeg({ width, height, data: unaligned }));
   });
 
   it.each([

@@ -345,13 +345,22 @@ const AC_CHROMA = 3;
 
 /** Quantises one block into tokens and returns its DC value for the next prediction. */
 function tokenizeBlock(tokens: Tokens, block: Float64Array, div: Float64Array, zz: Int32Array, prevDc: number, dcTable: number): number {
+  quantiseBlock(block, div, zz);
+  return emitBlock(tokens, zz, prevDc, dcTable);
+}
+
+/** The block's coefficients, quantised, in zigzag order. */
+function quantiseBlock(block: Float64Array, div: Float64Array, zz: Int32Array): void {
   forwardDct(block);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k];
     // Round half up, as the reference float path does (it stays correct for negatives).
     zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
   }
+}
 
+/** The tokens of a block's quantised coefficients; returns its DC value for the next prediction. */
+function emitBlock(tokens: Tokens, zz: Int32Array, prevDc: number, dcTable: number): number {
   tokens.reserve();
   const buf = tokens.buf;
   const histogram = tokens.histogram;
@@ -471,6 +480,15 @@ function quantisedDc(block: Float64Array, div: Float64Array): number {
   return ((block[0] * div[0] + 16384.5) | 0) - 16384;
 }
 
+/** The one RGBA value of every pixel of the 8x8 block at (bx, by), when they all have the same. */
+function flatColour(pixels: Uint32Array, width: number, bx: number, by: number): number | undefined {
+  const colour = pixels[by * width + bx];
+  for (let y = 0, row = by * width + bx; y < 8; y++, row += width) {
+    for (let x = 0; x < 8; x++) if (pixels[row + x] !== colour) return undefined;
+  }
+  return colour;
+}
+
 /**
  * Turns the MCU rows of `data` from pixel row `from` on into tokens. When `from` > 0 the rows
  * above are only read for the DC values of the block before the first, which the first block's
@@ -493,12 +511,33 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
     dcCb = quantisedDc(cbBlock, chromaDiv);
     dcCr = quantisedDc(crBlock, chromaDiv);
   }
+  // Blocks of one colour (most of a page of text is white) code the same wherever they are: the
+  // coefficients of each such colour are worked out once, by the same arithmetic as any block.
+  const pixels = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  const flat = new Map<number, Int32Array>();
   for (let by = from; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
-      dcY = tokenizeBlock(tokens, yBlock, lumaDiv, zz, dcY, DC_LUMA);
-      dcCb = tokenizeBlock(tokens, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA);
-      dcCr = tokenizeBlock(tokens, crBlock, chromaDiv, zz, dcCr, DC_CHROMA);
+      const colour = pixels && bx + 8 <= width && by + 8 <= height ? flatColour(pixels, width, bx, by) : undefined;
+      if (colour === undefined) {
+        fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+        dcY = tokenizeBlock(tokens, yBlock, lumaDiv, zz, dcY, DC_LUMA);
+        dcCb = tokenizeBlock(tokens, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA);
+        dcCr = tokenizeBlock(tokens, crBlock, chromaDiv, zz, dcCr, DC_CHROMA);
+        continue;
+      }
+      let coded = flat.get(colour);
+      if (!coded) {
+        fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+        coded = new Int32Array(192);
+        quantiseBlock(yBlock, lumaDiv, coded.subarray(0, 64));
+        quantiseBlock(cbBlock, chromaDiv, coded.subarray(64, 128));
+        quantiseBlock(crBlock, chromaDiv, coded.subarray(128, 192));
+        if (flat.size >= 1024) flat.clear();
+        flat.set(colour, coded);
+      }
+      dcY = emitBlock(tokens, coded.subarray(0, 64), dcY, DC_LUMA);
+      dcCb = emitBlock(tokens, coded.subarray(64, 128), dcCb, DC_CHROMA);
+      dcCr = emitBlock(tokens, coded.subarray(128, 192), dcCr, DC_CHROMA);
     }
   }
   return tokens;
@@ -614,4 +653,21 @@ export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY, huffman: Hu
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   const tokens = tokenizeRows(data, width, height, 0, tablesFor(quality));
   return writeFile(width, height, [{ tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram }], quality, huffman);
+}
+
+/**
+ * The JPEG file of a `width` x `height` page coded band by band on this thread, `read(y, n)`
+ * giving its rows `y` to `y + n` as RGBA: each band is read with the MCU row above it (for its
+ * DC prediction), so no more than a band of pixels is held at a time. The file is the one a
+ * single pass over the same pixels writes.
+ */
+export function encodeInBands(width: number, height: number, read: (y: number, n: number) => Uint8ClampedArray, quality = JPEG_QUALITY): Uint8Array {
+  checkSize(width, height);
+  const bands: CodedBand[] = [];
+  for (let top = 0; top < height; top += BAND_ROWS) {
+    const lead = top > 0 ? 8 : 0;
+    const rows = Math.min(height, top + BAND_ROWS) - top + lead;
+    bands.push(encodeBand({ width, height: rows, data: read(top - lead, rows) }, lead, quality));
+  }
+  return writeFile(width, height, bands, quality, 'optimal');
 }

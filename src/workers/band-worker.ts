@@ -9,7 +9,7 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
-import { BAND_ROWS, encodeBand, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, encodeInBands, type CodedBand } from '../imaging/jpeg-encoder';
 
 const jobs = new BandJobs();
 
@@ -22,8 +22,7 @@ export interface MadePage {
 
 /**
  * The JPEG of an opaque page drawn in `bitmap`, at its own size. Its rows are read back a band at
- * a time (with the MCU row above, for the DC prediction), so no more than a band of pixels is
- * held here besides the bitmap; the file is the one a single pass over the pixels writes.
+ * a time, so no more than a band of pixels is held here besides the bitmap.
  */
 function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
   const { width, height } = bitmap;
@@ -32,14 +31,11 @@ function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
     const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context');
     ctx.imageSmoothingEnabled = false;
-    const bands: CodedBand[] = [];
-    for (let top = 0; top < height; top += BAND_ROWS) {
-      const lead = top > 0 ? 8 : 0;
-      const rows = Math.min(height, top + BAND_ROWS) - top + lead;
-      ctx.drawImage(bitmap, 0, top - lead, width, rows, 0, 0, width, rows);
-      bands.push(encodeBand({ width, height: rows, data: ctx.getImageData(0, 0, width, rows).data }, lead, quality));
-    }
-    return { bytes: joinBands(width, height, bands, quality), width, height };
+    const read = (y: number, n: number) => {
+      ctx.drawImage(bitmap, 0, y, width, n, 0, 0, width, n);
+      return ctx.getImageData(0, 0, width, n).data;
+    };
+    return { bytes: encodeInBands(width, height, read, quality), width, height };
   } finally {
     canvas.width = 0;
     bitmap.close();

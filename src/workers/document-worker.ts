@@ -8,7 +8,7 @@ import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, makePage, pagesInFlight, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, encodeInBands, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 
@@ -220,14 +220,23 @@ async function drawPage(pdf: OpenPdf, n: number, job: number): Promise<DrawnPage
   }
 }
 
-/** The page of a rendered canvas, made here (its bands on the helpers); the canvas is let go. */
-async function pageOfCanvas(canvas: OffscreenCanvas, job: number): Promise<EncodedPage> {
+/**
+ * The page of a rendered canvas, made here (its bands on the helpers, when there are any); the
+ * canvas is let go.
+ */
+async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: number): Promise<EncodedPage> {
   try {
     // The page was drawn on opaque white already: its own pixels are read back as they are.
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context');
-    const read: RowReader = (y, n) => ctx.getImageData(0, y, canvas.width, n).data;
-    return await pageFrom(canvas.width, canvas.height, read, job, true);
+    const { width, height } = canvas;
+    const read: RowReader = (y, n) => ctx.getImageData(0, y, width, n).data;
+    if (atSize && pagesInFlight() === 0) {
+      // Alone, a page at its size is coded straight from the canvas, band by band.
+      const checked: RowReader = (y, n) => (checkJob(job), read(y, n));
+      return { bytes: encodeInBands(width, height, checked, JPEG_QUALITY), width, height };
+    }
+    return await pageFrom(width, height, read, job, true);
   } finally {
     canvas.width = 0;
   }
@@ -237,7 +246,7 @@ async function pageOfCanvas(canvas: OffscreenCanvas, job: number): Promise<Encod
 async function remakePage(pdf: OpenPdf, n: number, job: number): Promise<EncodedPage> {
   const drawn = await drawPage(pdf, n, job);
   if ('key' in drawn) throw new Error(`page ${n} no longer renders`);
-  return pageOfCanvas(drawn.canvas, job);
+  return pageOfCanvas(drawn.canvas, drawn.atSize, job);
 }
 
 /**
@@ -288,7 +297,7 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
         inFlight.add(settled);
         void settled.then(() => inFlight.delete(settled));
       } else {
-        made = pageOfCanvas(drawn.canvas, job);
+        made = pageOfCanvas(drawn.canvas, drawn.atSize, job);
       }
       const index = n - 1;
       handedOn = handedOn.then(async () => {
