@@ -1,44 +1,45 @@
 // The on-device page reader and the personal-data finder on the fixture pages: how many planted
-// identifiers the suggestions cover (recall, goals: clean ≥ 95 %, photo ≥ 80 %), how many
+// identifiers the suggestions cover (recall, goals: clean and PDF ≥ 95 %, photo ≥ 80 %), how many
 // suggestions lie on nothing planted (per page), the reading time per page (the first one with
 // the engine's start-up, then warm), the memory the worker adds, and the time of the checks
-// around flattening. Runs the app's own modules in Chromium, the reader's files served the way
-// the app serves them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+// around flattening. Runs the app's own modules in Chromium from the app's dev server, which
+// serves the reader's files the way the build does. The PDF fixtures go through the app's own
+// document preparation first (pdf.js render, page made as a JPEG), as a user's attached PDF does;
+// their ground truth, in PDF points, is mapped onto the page as made.
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { build } from 'rolldown';
+import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { ocrAssets } from '../scripts/ocr-assets.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const ocr = ocrAssets(root);
 const pagesDir = join(root, 'src/test-support/ocr-pages');
-const pages = JSON.parse(readFileSync(join(pagesDir, 'ground-truth.json'), 'utf8'));
-const RECALL_GOAL = { clean: 0.95, photo: 0.8 };
+const pictures = JSON.parse(readFileSync(join(pagesDir, 'ground-truth.json'), 'utf8'));
+const pdfs = JSON.parse(readFileSync(join(pagesDir, 'pdf-ground-truth.json'), 'utf8'));
+const RECALL_GOAL = { clean: 0.95, photo: 0.8, pdf: 0.95 };
 
-const src = (p) => JSON.stringify(join(root, 'src', p));
-const entry = `
-import { OcrReader, pickCoreBuild } from ${src('workers/ocr-worker.ts')};
-import { findPersonalData } from ${src('screens/redaction/suggestions/find-personal-data.ts')};
-import { paddedBox, strokesCovering } from ${src('screens/redaction/suggestions/cover-strokes.ts')};
-import { checkCoverage, stillReadable } from ${src('screens/redaction/suggestions/coverage-check.ts')};
-import { blackenCovered, rasteriseStrokes } from ${src('screens/redaction/coverage-mask.ts')};
-import { scorePage } from ${src('test-support/ocr-scoring.ts')};
+const PAGE = `<!doctype html><meta charset="utf-8"><title>ocr bench</title>
+<script type="module">
+import { OcrReader, pickCoreBuild, firstFetchBytes } from '/src/workers/ocr-worker.ts';
+import { findPersonalData } from '/src/screens/redaction/suggestions/find-personal-data.ts';
+import { paddedBox, strokesCovering } from '/src/screens/redaction/suggestions/cover-strokes.ts';
+import { checkCoverage, stillReadable } from '/src/screens/redaction/suggestions/coverage-check.ts';
+import { blackenCovered, rasteriseStrokes } from '/src/screens/redaction/coverage-mask.ts';
+import { DocumentPrepService } from '/src/services/document-prep-service.ts';
+import { scorePage } from '/src/test-support/ocr-scoring.ts';
 
 const bytesOf = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 
 window.startReader = async () => {
   const t0 = performance.now();
   window.reader = await OcrReader.start({ base: location.origin + '/' });
-  return { ms: performance.now() - t0, build: await pickCoreBuild() };
+  const build = await pickCoreBuild();
+  return { ms: performance.now() - t0, build, fetched: firstFetchBytes(build) };
 };
 
-window.runPage = async (page) => {
-  const bytes = await bytesOf('/pages/' + page.file);
+/** One page image read, its findings scored and both checks run; page = { width, height, identifiers }. */
+async function runBytes(bytes, page) {
   const t0 = performance.now();
   const lines = await window.reader.read(bytes);
   const readMs = performance.now() - t0;
@@ -77,8 +78,32 @@ window.runPage = async (page) => {
     missed: score.missed.map((m) => m.kind + ' "' + m.text + '"'),
     suggested: findings.map((f) => f.kind + ' "' + f.text + '"'),
   };
+}
+
+window.runPage = async (page) => runBytes(await bytesOf('/__ocr-pages/' + page.file), page);
+
+/**
+ * A PDF is prepared the way an attached file is, then each of its pages is read. The ink boxes, in points,
+ * land on the page scaled by its pixel size (pdf.js draws the page stretched exactly onto it).
+ */
+window.runPdf = async (entry) => {
+  const file = new File([await bytesOf('/__ocr-pages/' + entry.file)], entry.file, { type: 'application/pdf' });
+  const doc = await DocumentPrepService.prepare(file);
+  if (doc.pages.length !== entry.pages.length) throw new Error(entry.file + ' gave ' + doc.pages.length + ' pages, not ' + entry.pages.length);
+  const out = [];
+  for (const [i, made] of doc.pages.entries()) {
+    const truth = entry.pages[i];
+    const sx = made.width / truth.width, sy = made.height / truth.height;
+    const identifiers = truth.identifiers.map((id) => ({
+      ...id,
+      box: { x0: Math.floor(id.box.x0 * sx), y0: Math.floor(id.box.y0 * sy), x1: Math.ceil(id.box.x1 * sx), y1: Math.ceil(id.box.y1 * sy) },
+    }));
+    out.push({ ...(await runBytes(made.bytes, { width: made.width, height: made.height, identifiers })), size: made.width + 'x' + made.height });
+  }
+  return out;
 };
-`;
+window.benchReady = true;
+</script>`;
 
 /** Resident memory of the browser and all its processes, in bytes (Linux). */
 function treeRss(pid) {
@@ -97,57 +122,67 @@ function treeRss(pid) {
   return total;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'ocr-bench-'));
 let browser;
 let browserServer;
 let server;
 try {
-  const entryPath = join(dir, 'entry.mjs');
-  writeFileSync(entryPath, entry);
-  const bundle = await build({
-    input: entryPath,
-    write: false,
-    output: { format: 'esm', codeSplitting: false },
-    logLevel: 'silent',
-    transform: { define: { __OCR_ASSETS__: JSON.stringify({ dir: ocr.dir, cacheName: ocr.cacheName, core: ocr.core, sharedBytes: ocr.shared.bytes }) } },
+  server = await createServer({
+    configFile: join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1' },
+    plugins: [
+      {
+        name: 'ocr-bench-files',
+        configureServer(s) {
+          s.middlewares.use((req, res, next) => {
+            const url = (req.url ?? '').split('?')[0];
+            if (url === '/__ocr-bench.html') {
+              // Through the dev server's own HTML step, which brings the build's defines into the page.
+              s.transformIndexHtml(url, PAGE).then((html) => {
+                res.setHeader('Content-Type', 'text/html');
+                res.end(html);
+              }, next);
+            } else if (url.startsWith('/__ocr-pages/')) {
+              const name = url.slice('/__ocr-pages/'.length);
+              if (!/^[\w.-]+\.(jpg|pdf)$/.test(name)) return next();
+              res.setHeader('Content-Type', name.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg');
+              res.end(readFileSync(join(pagesDir, name)));
+            } else next();
+          });
+        },
+      },
+    ],
   });
-  const code = bundle.output[0].code;
-  const files = new Map(ocr.files.map((f) => ['/' + f.to, join(root, f.from)]));
-  server = createServer((req, res) => {
-    const path = new URL(req.url, 'http://x').pathname;
-    const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.wasm') ? 'application/wasm' : path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
-    if (path === '/') return res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/entry.js"></script>');
-    if (path === '/entry.js') return res.writeHead(200, { 'Content-Type': type }).end(code);
-    const file = files.get(path) ?? (path.startsWith('/pages/') ? join(pagesDir, path.slice(7).replace(/[^\w.-]/g, '')) : null);
-    let body;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'Content-Type': type }).end(body);
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  await server.listen();
+  const origin = `http://127.0.0.1:${server.httpServer.address().port}`;
 
   browserServer = await chromium.launchServer({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   browser = await chromium.connect(browserServer.wsEndpoint());
   const page = await browser.newPage();
-  await page.goto(origin + '/');
-  await page.waitForFunction(() => typeof window.startReader === 'function');
+  await page.goto(origin + '/__ocr-bench.html');
+  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
   const pid = browserServer.process().pid;
   const before = pid ? treeRss(pid) : 0;
   const start = await page.evaluate(() => window.startReader());
 
   const results = [];
   let peak = 0;
-  for (const p of pages) {
+  for (const p of pictures) {
     const r = await page.evaluate((pg) => window.runPage(pg), p);
     results.push({ ...r, file: p.file, variant: p.variant });
     if (pid) peak = Math.max(peak, treeRss(pid));
   }
+  // The PDFs come last: their preparation starts the document workers and pdf.js, which are not
+  // the reader's memory.
+  for (const entry of pdfs) {
+    const rs = await page.evaluate((e) => window.runPdf(e), entry);
+    rs.forEach((r, i) => results.push({ ...r, file: `${entry.file} p. ${i + 1}`, variant: 'pdf' }));
+  }
 
-  console.log(`core build: ${start.build}; reader files fetched on first use: ${((ocr.shared.bytes + ocr.core[start.build].bytes) / 2 ** 20).toFixed(1)} MiB`);
+  console.log(`core build: ${start.build}; reader files fetched on first use: ${(start.fetched / 2 ** 20).toFixed(1)} MiB`);
+  const made = [...new Set(results.filter((r) => r.size).map((r) => r.size))];
+  console.log(`PDF pages made by the app's document preparation at ${made.join(', ')} px`);
   console.log(`start-up (worker, core, language data, from loopback): ${start.ms.toFixed(0)} ms`);
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`| ${pad('page', 26)} | read ms | found    | unneeded | check ms | re-read ms (regions) | still readable |`);
@@ -158,7 +193,7 @@ try {
     if (i === 0) console.log(`|   (first page: ${(start.ms + r.readMs).toFixed(0)} ms with the start-up)`);
   });
   let ok = true;
-  for (const variant of ['clean', 'photo']) {
+  for (const variant of ['clean', 'photo', 'pdf']) {
     const rs = results.filter((r) => r.variant === variant);
     const planted = rs.reduce((n, r) => n + r.planted, 0);
     const found = rs.reduce((n, r) => n + r.found, 0);
@@ -179,6 +214,5 @@ try {
 } finally {
   await browser?.close();
   await browserServer?.close();
-  server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 }
