@@ -191,10 +191,30 @@ async function benchPage(on = browser) {
   return page;
 }
 
+/** Picks the PDF of `pages` pages on the consultation tab; the time until every page is ready to paint. */
+async function pickAndWait(page, pages) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  const t = Date.now();
+  await (await chooser).setFiles(at(`doc-${pages}.pdf`));
+  await page.waitForFunction(
+    (n) => {
+      const images = [...document.querySelectorAll('.redaction-tile__image')];
+      const canvas = document.querySelector('[data-testid="redaction-canvas"]');
+      return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
+    },
+    pages,
+    { timeout: 180_000, polling: 20 },
+  );
+  return Date.now() - t;
+}
+
 /**
  * One PDF through the app: picks it on the consultation tab and waits until the redaction screen
- * has every page ready to paint (each page's image decoded). Gives the time from the pick and the
- * browser's peak memory above what it held before the pick.
+ * has every page ready to paint (each page's image decoded). A one-page PDF is picked and left
+ * first in the same page, so the code and workers that the first PDF of a visit loads and starts
+ * are not what is measured; that first pick's time is given as `firstMs`. Gives the time from the
+ * pick, and the browser's peak memory over both picks above what it held before the first.
  */
 async function throughUi(pages) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -204,25 +224,15 @@ async function throughUi(pages) {
     await seedPrefs(page, app.origin, { onboarding_done: true, app_theme: 'light', app_locale: 'en', redaction_suggestions: false });
     await page.goto(`${app.origin}/`);
     await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
-    // Loaded code (the redaction screen, pdf.js) is not what is measured: a first small PDF warms it.
     const before = treeMemory(browserPid);
     const stop = watchMemory(browserPid);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'File', exact: true }).click();
-    const t = Date.now();
-    await (await chooser).setFiles(at(`doc-${pages}.pdf`));
-    await page.waitForFunction(
-      (n) => {
-        const images = [...document.querySelectorAll('.redaction-tile__image')];
-        const canvas = document.querySelector('[data-testid="redaction-canvas"]');
-        return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
-      },
-      pages,
-      { timeout: 180_000, polling: 20 },
-    );
-    const ms = Date.now() - t;
+    const firstMs = await pickAndWait(page, 1);
+    // Without strokes, back leaves the redaction screen at once.
+    await page.goBack();
+    await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
+    const ms = await pickAndWait(page, pages);
     const peak = stop();
-    return { ms, peakAbove: peak - before };
+    return { ms, firstMs, peakAbove: peak - before };
   } finally {
     await context.close();
   }
@@ -258,6 +268,7 @@ try {
   buildApp(appDir);
   app = await referenceServer(appDir);
   await throughUi(1);
+  const firstPick = [];
   const docs = new Map(DOC_SIZES.map((n) => [n, { ours: [], peak: [], native: [], native420: [] }]));
   for (let i = 0; i < DOC_RUNS; i++) {
     for (const n of DOC_SIZES) {
@@ -265,6 +276,7 @@ try {
       d.native.push(timed(() => nativeDocument(n)));
       const r = await throughUi(n);
       d.ours.push(r.ms);
+      firstPick.push(r.firstMs);
       d.peak.push(r.peakAbove);
       d.native420.push(timed(() => nativeDocument420(n)));
     }
@@ -316,6 +328,7 @@ try {
     const goal = n === 20 ? ` (goal ≤ ${GOAL.document}×: ${verdict(m(d.ours) / m(d.native) <= GOAL.document)})` : '';
     console.log(`| ${n} page${n > 1 ? 's' : ''} | ${ms(m(d.ours))} | ${ms(m(d.native))} | ${ratio(m(d.ours), m(d.native))}${goal} | ${ms(m(d.native420))} | ${(m(d.peak) / 2 ** 20).toFixed(0)} MB |`);
   }
+  console.log(`| first PDF of a visit, 1 page (its code loads, its workers start) | ${ms(m(firstPick))} | ${ms(m(docs.get(1).native))} | ${ratio(m(firstPick), m(docs.get(1).native))} | | |`);
   const growth = (m(docs.get(20).peak) - m(docs.get(1).peak)) / 19 / 2 ** 20;
   console.log(`| memory growth per page, 1 to 20 pages | | | | | ${growth.toFixed(1)} MB |`);
   const oneCore = m(ours.twentyOneCore) / m(nativeOneCore);
