@@ -88,8 +88,8 @@ function themeSchemes(): Plugin {
 }
 
 /**
- * Lists the code of the first screen in index.html as module preloads: the entry loads it only after
- * the launch screen is painted, but the browser can fetch and compile it in the meantime instead of
+ * Lists the code of the first screen in index.html as module preloads (the stored choices' reader
+ * and the start): the entry loads the start only after the launch screen is painted, but the browser can fetch and compile it in the meantime instead of
  * starting a second round trip then.
  */
 function preloadStart(): Plugin {
@@ -101,8 +101,11 @@ function preloadStart(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/start-app.tsx'));
-        if (!start || start.type !== 'chunk') throw new Error('no start-up chunk in the build');
+        const entryOf = (path: string) => {
+          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(path));
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk for ${path} in the build`);
+          return chunk.fileName;
+        };
         const files = new Set<string>();
         const styles = new Set<string>();
         const add = (file: string) => {
@@ -113,13 +116,47 @@ function preloadStart(): Plugin {
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(add);
         };
-        add(start.fileName);
+        add(entryOf('/src/app/stored-choices.ts'));
+        add(entryOf('/src/app/start-app.tsx'));
         const links = [
           ...[...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
         ].join('\n    ');
         return html.replace('</head>', `  ${links}\n  </head>`);
       },
+    },
+  };
+}
+
+type ChunkingContext = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** The modules `rootId` imports statically, itself included, as the bundler's graph has them. */
+function staticGraph(rootId: string, ctx: ChunkingContext): Set<string> {
+  const ids = new Set<string>();
+  const queue = [rootId];
+  while (queue.length > 0) {
+    const next = queue.pop()!;
+    if (ids.has(next)) continue;
+    const info = ctx.getModuleInfo(next);
+    if (!info) continue;
+    ids.add(next);
+    queue.push(...info.importedIds);
+  }
+  return ids;
+}
+
+/**
+ * A chunk group of everything `file` imports statically: one request instead of one per shared
+ * module.
+ */
+function startGroup(name: string, file: string, priority: number) {
+  const rootId = join(root, file);
+  let graph: { ctx: ChunkingContext; ids: Set<string> } | undefined;
+  return {
+    priority,
+    name: (id: string, ctx: ChunkingContext) => {
+      if (graph?.ctx !== ctx) graph = { ctx, ids: staticGraph(rootId, ctx) };
+      return graph.ids.has(id) ? name : null;
     },
   };
 }
@@ -265,5 +302,19 @@ export default defineConfig({
     emptyOutDir: true,
     // Nothing inlined as data: URLs, so the policy can keep every source to the app's own origin.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // The start in two pieces: what reading the stored choices needs (fetched by the entry while
+        // the launch screen shows), and the rest of the first screen's code.
+        codeSplitting: {
+          groups: [
+            // The helper behind every dynamic import: the entry needs it before either of them.
+            { name: 'preload-helper', test: /^\0vite\/preload-helper/, priority: 3 },
+            startGroup('stored-choices', 'src/app/stored-choices.ts', 2),
+            startGroup('start', 'src/app/start-app.tsx', 1),
+          ],
+        },
+      },
+    },
   },
 });

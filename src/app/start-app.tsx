@@ -7,6 +7,7 @@ import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage, type StartupPreferences } from '../services/storage-service';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
+import { afterStart, firstScreenShown } from '../ui/after-start';
 
 /**
  * Takes the launch screen of index.html away in the same frame as the app's first screen appears:
@@ -19,6 +20,8 @@ function _dropLaunchScreenOnRender(container: HTMLElement): void {
     if (container.childElementCount === 0) return;
     splash.remove();
     observer.disconnect();
+    // The first task after that frame: it has been painted by then.
+    requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
   });
   observer.observe(container, { childList: true });
 }
@@ -48,7 +51,7 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
     </StrictMode>,
   );
   void requestPersistentStorage();
-  registerServiceWorker();
+  afterStart(registerServiceWorker);
   void cleanTemporaryFolder();
 }
 

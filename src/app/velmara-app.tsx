@@ -11,6 +11,9 @@ import { MainScreen } from '../screens/main-screen';
 export function applyTheme(name: string): void {
   const theme = themeFor(name);
   const root = document.documentElement;
+  // Already in place (the start applies it before the first render): nothing to restyle, and no
+  // style flush over the whole new tree.
+  if (root.dataset.theme === theme.name && root.style.colorScheme === theme.colorScheme.brightness) return;
   // Instant, as the backdrop canvas is: the components' own colour transitions (a selected tab's
   // indicator, say) are held off for the one style change that swaps the colours.
   root.classList.add('is-theme-switching');

@@ -126,7 +126,10 @@ export function AppBackground() {
       if (next.width === 0 || next.height === 0) return;
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
-    update(null);
+    // No measurement here: reading the size now would force a layout in the middle of the first
+    // render. The observer reports the size once the frame's own layout is done, and the drawing
+    // follows in a task of its own after that frame; until then the host shows the plain
+    // background colour the gradient starts from.
     const observer = new ResizeObserver((entries) => update(entries[entries.length - 1] ?? null));
     try {
       observer.observe(host, { box: 'device-pixel-content-box' });

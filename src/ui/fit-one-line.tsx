@@ -27,7 +27,8 @@ export function FitOneLine({ children, align = 'start', className, lineClassName
       const natural = line.scrollWidth;
       line.style.transform = available > 0 && natural > available ? `scale(${available / natural})` : '';
     };
-    fit();
+    // Measured by the observer, whose first report comes once the frame's layout is done and
+    // before it is painted: the first frame is already fitted, and no layout is forced here.
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(line);
