@@ -127,6 +127,9 @@ describe('paintWaveBackground', () => {
 });
 
 describe('AppBackground', () => {
+  // The backdrop draws once its size observer has reported, after the frame's layout.
+  const nextFrames = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
   async function mountBackground(): Promise<HTMLCanvasElement> {
     host.style.cssText = 'position: relative; width: 200px; height: 300px;';
     await render(
@@ -135,6 +138,7 @@ describe('AppBackground', () => {
         <p>content</p>
       </>,
     );
+    await nextFrames();
     return host.querySelector('canvas')!;
   }
 
@@ -186,6 +190,7 @@ describe('AppBackground', () => {
     document.body.appendChild(twinHost);
     const twinRoot = createRoot(twinHost);
     await act(async () => twinRoot.render(<AppBackground />));
+    await nextFrames();
     const twin = twinHost.querySelector('canvas')!.getContext('2d', { willReadFrequently: true })!;
     expect(pixel(twin, 0, 0)).toEqual([255, 0, 0, 255]);
     expect(pixel(twin, 7, canvas.height - 3)).toEqual(pixel(ctx, 7, canvas.height - 3));

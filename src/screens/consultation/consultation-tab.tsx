@@ -13,7 +13,6 @@ import { appCardShadow, themeFor } from '../../theme/theme';
 import { useValue } from '../../state/value-notifier';
 import { AppBackground } from '../../elements/app-background';
 import { FrostedContainer } from '../../elements/frosted-container';
-import { ReportExportBar } from '../../elements/report-export-bar';
 import { fill, S } from '../../l10n/strings';
 import { AppDialog } from '../../ui/dialog';
 import { IconButton, TextButton } from '../../ui/buttons';
@@ -29,7 +28,14 @@ import { LanguageToggle } from '../../elements/language-toggle';
 import { OfflineNotice } from './offline-notice';
 import { ConsultationFlow, type Attachment, type Redactor } from './consultation-flow';
 import { RedactionScreen } from '../redaction/lazy-redaction-screen';
+import { afterStart } from '../../ui/after-start';
+import { deferred } from '../../ui/deferred';
 import './consultation-tab.css';
+
+// The report's code (its layout, the PDF writer's loader) is needed only once an answer is shown:
+// it loads after the start, so the bar is there by the time the first answer is.
+const ReportExportBar = deferred(() => import('../../elements/report-export-bar').then((m) => m.ReportExportBar));
+afterStart(() => void ReportExportBar.preload().catch(() => undefined));
 
 const _redact: Redactor = (document) =>
   pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} />);
