@@ -51,7 +51,7 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
     </StrictMode>,
   );
   void requestPersistentStorage();
-  afterStart(registerServiceWorker);
+  registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
 

@@ -5,9 +5,10 @@ import { registerSW } from 'virtual:pwa-register';
  * over as soon as it is installed (skipWaiting + clientsClaim). The update is found while the
  * cached app starts; if the user has not touched it yet, the page reloads into the new version at
  * once, otherwise it is left as it is (a reload would drop typed text and attachments) and the
- * next start runs the new version.
+ * next start runs the new version. Touches count from the call on, also while `later` holds back
+ * the registration itself (until the first screen is painted, say).
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(later: (work: () => void) => void = (work) => work()): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   let touched = false;
   const onInput = () => {
@@ -15,12 +16,14 @@ export function registerServiceWorker(): void {
     for (const type of INPUT_EVENTS) removeEventListener(type, onInput, true);
   };
   for (const type of INPUT_EVENTS) addEventListener(type, onInput, { capture: true, passive: true });
-  registerSW({
-    immediate: true,
-    onNeedReload() {
-      if (!touched) location.reload();
-    },
-  });
+  later(() =>
+    registerSW({
+      immediate: true,
+      onNeedReload() {
+        if (!touched) location.reload();
+      },
+    }),
+  );
 }
 
 const INPUT_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
