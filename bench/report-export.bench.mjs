@@ -91,9 +91,11 @@ try {
   }
 
   const rows = [];
+  const split = [];
   const check = {};
   for (const chars of SIZES) {
     const first = Object.fromEntries(names.map((k) => [k, []]));
+    const loading = { node: [], kitBrowser: [] };
     const warm = Object.fromEntries(names.map((k) => [k, []]));
     const loadBefore = loadavg()[0];
     for (let round = 0; round < ROUNDS; round++) {
@@ -104,6 +106,7 @@ try {
         for (const kind of order) {
           const r = await sides[kind].build(chars);
           first[kind].push(r.ms);
+          loading[kind]?.push(r.loadMs);
           check[`${kind} ${chars}`] = r;
         }
         for (let i = 0; i < WARM_RUNS; i++) {
@@ -127,6 +130,14 @@ try {
         load,
       });
     }
+    const l = { node: median(loading.node), kit: median(loading.kitBrowser) };
+    split.push({
+      report: `${chars.toLocaleString('en')} chars, first`,
+      'loading pdfkit and fonts (Node)': `${l.node.toFixed(1)} ms`,
+      'then the report (Node)': `${(median(first.node) - l.node).toFixed(1)} ms`,
+      'loading pdfkit and fonts (Chromium)': `${l.kit.toFixed(1)} ms`,
+      'then the report (Chromium)': `${(median(first.kitBrowser) - l.kit).toFixed(1)} ms`,
+    });
   }
 
   // Every side must have written the same report: the same number of pages, about the same size.
@@ -137,6 +148,8 @@ try {
     console.log(`${chars.toLocaleString('en')}-character answer: ${ours.pages} pages; ours ${(ours.size / 1024).toFixed(1)} KiB, pdfkit in Node ${(node.size / 1024).toFixed(1)} KiB, in Chromium ${(kit.size / 1024).toFixed(1)} KiB`);
   }
   console.table(rows);
+  console.log('pdfkit alone, first report: medians of the loading and of the rest (the rest is the first median less the loading)');
+  console.table(split);
   console.log(`goal: ours ≤ ${GOAL}× pdfkit alone in Node, first and warm, at 20,000 characters`);
   console.log(machineLine());
 } finally {

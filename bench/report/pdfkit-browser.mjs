@@ -24,6 +24,7 @@ export async function build(chars) {
   const answer = answerText(chars);
   const start = performance.now();
   loaded ??= await load();
+  const loadMs = performance.now() - start;
   const { bytes, pages } = await plainPdfkitReport(loaded.PDFDocument, loaded.toBytes, loaded.fonts, answer);
-  return { ms: performance.now() - start, size: bytes.length, pages };
+  return { ms: performance.now() - start, loadMs, size: bytes.length, pages };
 }

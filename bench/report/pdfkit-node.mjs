@@ -21,6 +21,7 @@ process.on('message', async ({ chars }) => {
   const answer = answerText(chars);
   const start = performance.now();
   loaded ??= await load();
+  const loadMs = performance.now() - start;
   const { bytes, pages } = await plainPdfkitReport(loaded.PDFDocument, loaded.toBytes, loaded.fonts, answer);
-  process.send({ ms: performance.now() - start, size: bytes.length, pages });
+  process.send({ ms: performance.now() - start, loadMs, size: bytes.length, pages });
 });
