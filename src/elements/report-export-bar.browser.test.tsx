@@ -6,7 +6,6 @@ import { appLocaleNotifier } from '../state/notifiers';
 import { AnalysisResult } from '../models/analysis-result';
 import { deleteFile } from '../platform/files';
 import { SnackbarHost, hideSnackbar } from '../ui/snackbar';
-import { forgetReportFonts } from '../services/report/report-fonts';
 import { ReportExportBar } from './report-export-bar';
 
 // The exports run real asynchronous work, so the tests wait for what the user would see instead
@@ -86,8 +85,6 @@ beforeEach(async () => {
     downloads.push({ name: this.download, blob: realFetch(this.href).then((r) => r.blob()) });
   });
   await deleteFile('/support/report-names.json').catch(() => undefined);
-  // Every export here is the page's first: the fonts are fetched (and can be held or missing).
-  forgetReportFonts();
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);

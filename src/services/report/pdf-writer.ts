@@ -46,25 +46,31 @@ export interface ReportFonts {
   readonly bold: TrueTypeFont;
 }
 
-// Parsing a font's tables for layout costs more than laying out a short report; each font file
-// is parsed once and the parsed font serves every report after (each document still embeds its
-// own subset of the glyphs it used).
-const parsedFonts = new WeakMap<TrueTypeFont, LayoutFont>();
+// Parsing a font's tables for layout costs more than laying out a short report. The parsed face
+// is kept and serves every later report whose font file has the same bytes (each document still
+// embeds its own subset of the glyphs it used).
+const parsedFonts = new Map<string, { bytes: Uint8Array; font: LayoutFont }>();
 
-function layoutFont(writer: Writer, font: TrueTypeFont): LayoutFont {
-  let parsed = parsedFonts.get(font);
-  if (parsed === undefined) {
-    parsed = writer.openFont(font.bytes);
-    parsedFonts.set(font, parsed);
-  }
-  return parsed;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function layoutFont(writer: Writer, face: string, file: TrueTypeFont): LayoutFont {
+  const kept = parsedFonts.get(face);
+  if (kept !== undefined && sameBytes(kept.bytes, file.bytes)) return kept.font;
+  const font = writer.openFont(file.bytes);
+  parsedFonts.set(face, { bytes: file.bytes, font });
+  return font;
 }
 
 /** The blocks laid out over A4 pages with the running header and footer, as PDF bytes. */
 export async function writePdf(blocks: readonly Block[], title: string, fonts: ReportFonts): Promise<Uint8Array> {
   const loaded = await loadPdfWriter();
   const { PDFDocument, toBytes } = loaded;
-  const regular = layoutFont(loaded, fonts.regular);
+  const regular = layoutFont(loaded, 'regular', fonts.regular);
   const doc = new PDFDocument({
     size: [PAGE_WIDTH, PAGE_HEIGHT],
     margins: { ...MARGIN },
@@ -78,7 +84,7 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
   delete doc.info.Creator;
   Object.defineProperty(doc.info, 'CreationDate', { enumerable: false });
   doc.registerFont('regular', regular);
-  doc.registerFont('bold', layoutFont(loaded, fonts.bold));
+  doc.registerFont('bold', layoutFont(loaded, 'bold', fonts.bold));
   const bytes = toBytes(doc);
 
   doc.font('regular').fontSize(PAGE_TEXT_SIZE);

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { PdfInspection } from '../../../scripts/pdf-inspect.mjs';
 import { appLocaleNotifier } from '../../state/notifiers';
 import type { AnalysisResult } from '../../models/analysis-result';
 import { readFileBytes } from '../../platform/files';
 import { ReportExportService } from './report-export-service';
-import { forgetReportFonts, loadFont } from './report-fonts';
+import { loadFont } from './report-fonts';
 import { reportRecord } from '../../test-support/report-fixtures';
 
 declare module 'vitest/browser' {
@@ -34,7 +34,6 @@ const lines = (page: string) => page.split('\n').map((l) => l.trim()).filter((l)
 
 afterEach(() => {
   appLocaleNotifier.value = 'ru';
-  vi.restoreAllMocks();
 });
 
 describe('ReportExportService.buildPdf', () => {
@@ -132,24 +131,12 @@ describe('ReportExportService fonts and files', () => {
     await expect(build).rejects.toMatchObject({ name: 'AbortError' });
   });
 
-  it('writes a report the same after one that used other characters, the fonts being shared', async () => {
+  it('writes a report the same after one that used other characters, the parsed fonts being shared', async () => {
     const short = record({ result: 'Short.' });
     const withoutId = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes).replace(/\/ID \[[^\]]*\]/, '');
     const before = withoutId(await ReportExportService.buildPdf(short));
     await ReportExportService.buildPdf(record({ symptoms: 'Ёжик, «ширь» — ÆØ', result: 'Quartz 0123456789 jumps. Щука съела ёрша.' }));
     expect(withoutId(await ReportExportService.buildPdf(short))).toBe(before);
-  });
-
-  it('fetches the fonts once, but again after a failed fetch', async () => {
-    forgetReportFonts();
-    const realFetch = globalThis.fetch.bind(globalThis);
-    const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('missing', { status: 404 }));
-    await expect(ReportExportService.buildPdf(record())).rejects.toThrow(/HTTP 404/);
-    fetches.mockImplementation(realFetch);
-    fetches.mockClear();
-    await ReportExportService.buildPdf(record());
-    await ReportExportService.buildPdf(record({ result: 'Another.' }));
-    expect(fetches.mock.calls.map(([url]) => String(url).replace(/^.*\//, '')).sort()).toEqual(['Roboto-Bold.ttf', 'Roboto-Regular.ttf']);
   });
 
   it('rejects a font asset that is missing', async () => {

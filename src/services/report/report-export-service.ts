@@ -6,7 +6,7 @@ import type { AnalysisResult } from '../../models/analysis-result';
 import { S } from '../../l10n/strings';
 import { appDirectoryPath, deleteFile, writeFile } from '../../platform/files';
 import { reportContent, reportFileName } from './report-content';
-import { drawable, reportFonts } from './report-fonts';
+import { BOLD_FONT, drawable, loadFont, REGULAR_FONT } from './report-fonts';
 import { loadPdfWriter, writePdf } from './pdf-writer';
 import { saveReport, shareReport } from './report-delivery';
 
@@ -19,7 +19,7 @@ export class ReportExportService {
     signal?.throwIfAborted();
     // The writer loads while the fonts are fetched; writePdf waits for it (and retries a failure).
     loadPdfWriter().catch(() => undefined);
-    const { regular, bold } = await reportFonts(signal);
+    const [regular, bold] = await Promise.all([loadFont(REGULAR_FONT, signal), loadFont(BOLD_FONT, signal)]);
     signal?.throwIfAborted();
     const blocks = reportContent(record, drawable(regular));
     const bytes = await writePdf(blocks, S.t('export_pdf_title'), { regular, bold });

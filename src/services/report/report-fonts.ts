@@ -1,5 +1,5 @@
-// The two Roboto faces the report is set in, read from the app's own assets once per page, and
-// the set of characters the regular face can draw.
+// The two Roboto faces the report is set in, read from the app's own assets, and the set of
+// characters the regular face can draw.
 
 import { mappedCodePoints, parseTrueType, type TrueTypeFont } from './truetype';
 
@@ -13,44 +13,6 @@ export async function loadFont(path: string, signal?: AbortSignal): Promise<True
   const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`could not load ${path}: HTTP ${response.status}`);
   return parseTrueType(zeroOffset(new Uint8Array(await response.arrayBuffer())));
-}
-
-export interface ReportFontFiles {
-  readonly regular: TrueTypeFont;
-  readonly bold: TrueTypeFont;
-}
-
-// Fetched on the first report and kept for the life of the page; a failed load is not kept.
-let fontFiles: Promise<ReportFontFiles> | null = null;
-
-/**
- * Both faces, fetched on the first call and reused by every report after it. Aborting `signal`
- * rejects this call with its reason; the fetch itself goes on, for the next report.
- */
-export function reportFonts(signal?: AbortSignal): Promise<ReportFontFiles> {
-  signal?.throwIfAborted();
-  fontFiles ??= Promise.all([loadFont(REGULAR_FONT), loadFont(BOLD_FONT)]).then(
-    ([regular, bold]) => ({ regular, bold }),
-    (e: unknown) => {
-      fontFiles = null;
-      throw e;
-    },
-  );
-  return untilAborted(fontFiles, signal);
-}
-
-/** Forgets the fonts kept by `reportFonts`: the next report fetches them again, as the first one does. */
-export function forgetReportFonts(): void {
-  fontFiles = null;
-}
-
-function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (signal === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(signal.reason);
-    signal.addEventListener('abort', abort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
-  });
 }
 
 /** A copy of `bytes` in a buffer of its own, starting at offset 0. */
