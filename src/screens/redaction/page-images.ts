@@ -7,7 +7,7 @@
 // Work is done one picture at a time, most needed first: the page on show, then the thumbnails
 // in page order, then the neighbours. A page whose bytes do not decode stops all further work.
 
-import type { PreparingDocument } from '../../services/document-prep-service';
+import type { PreparedPage, PreparingDocument } from '../../services/document-prep-service';
 
 /** The longest side of a strip thumbnail in pixels: the tile's height at three device pixels per CSS pixel. */
 const THUMB_SIDE = 228;
@@ -21,21 +21,23 @@ export function decodePage(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(jpegBlob(bytes));
 }
 
-async function thumbnailUrl(bytes: Uint8Array): Promise<string> {
-  const full = await decodePage(bytes);
+/**
+ * A strip thumbnail of a page: decoded straight at the small size (the decoder never makes the
+ * full-size picture) and stored as a small JPEG.
+ */
+async function thumbnailUrl(page: PreparedPage): Promise<string> {
+  const k = Math.min(1, THUMB_SIDE / Math.max(page.width, page.height));
+  const w = Math.max(1, Math.round(page.width * k));
+  const h = Math.max(1, Math.round(page.height * k));
+  const small = await createImageBitmap(jpegBlob(page.bytes), { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
   try {
-    const k = Math.min(1, THUMB_SIDE / Math.max(full.width, full.height));
-    const w = Math.max(1, Math.round(full.width * k));
-    const h = Math.max(1, Math.round(full.height * k));
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context for a thumbnail');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(full, 0, 0, w, h);
+    ctx.drawImage(small, 0, 0);
     return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
   } finally {
-    full.close();
+    small.close();
   }
 }
 
@@ -136,8 +138,8 @@ export class PageImages {
     const job = this.next();
     if (!job) return;
     this.busy = true;
-    const bytes = this.source.page(job.index)!.bytes;
-    const work = job.kind === 'image' ? decodePage(bytes) : thumbnailUrl(bytes);
+    const page = this.source.page(job.index)!;
+    const work = job.kind === 'image' ? decodePage(page.bytes) : thumbnailUrl(page);
     void work.then(
       (made) => {
         this.busy = false;
