@@ -32,9 +32,26 @@ let nextHelper = 0;
 /** Whole pages each helper is making now. */
 let pagesAt: number[] = [];
 
+/** The device's memory in gigabytes as the browser rounds it (at most 8), 4 when it does not say. */
+function deviceGigabytes(): number {
+  return (typeof navigator !== 'undefined' ? (navigator as Navigator & { deviceMemory?: number }).deviceMemory : undefined) ?? 4;
+}
+
+/**
+ * Helpers the page's memory affords. Each costs the page some 50 MB at its busiest (its own heap,
+ * the page it was sent and the band pixels it reads back, which only its collector frees), and
+ * the page is what a phone ends when memory runs short, however much the phone has in all: so
+ * a few helpers, and fewer on a phone with little memory.
+ */
+function helpersForMemory(): number {
+  return deviceGigabytes() >= 4 ? MAX_HELPERS_BY_MEMORY : 1;
+}
+
+const MAX_HELPERS_BY_MEMORY = 2;
+
 function helperCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
-  return typeof Worker === 'undefined' ? 0 : Math.max(0, Math.min(6, cores - 2));
+  return typeof Worker === 'undefined' ? 0 : Math.max(0, Math.min(6, cores - 2, helpersForMemory()));
 }
 
 function startHelpers(): Helpers {
@@ -86,8 +103,7 @@ export function bandConcurrency(): number {
 export function pagesInFlight(): number {
   const helperCount = pool().remotes.length;
   if (helperCount === 0) return 0;
-  const gigabytes = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4;
-  return Math.min(helperCount, Math.max(1, Math.floor(gigabytes * 0.75)));
+  return Math.min(helperCount, Math.max(1, Math.floor(deviceGigabytes() * 0.75)));
 }
 
 /**
