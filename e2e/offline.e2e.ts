@@ -3,10 +3,11 @@ import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSy
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { ocrAssets } from '../scripts/ocr-assets.mjs';
 import { staticFiles } from '../server/static.js';
 import { appLocaleNotifier } from '../src/state/notifiers';
 import { S } from '../src/l10n/strings';
@@ -173,6 +174,48 @@ test.describe('without a network', () => {
     // The inputs stay for the next try.
     await expect(page.locator('.ct-field__input')).toHaveValue('cough and a mild fever');
     await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
+  });
+});
+
+test.describe('suggestions without a network', () => {
+  test.setTimeout(240_000);
+  const OCR_PAGES = resolve(import.meta.dirname, '../src/test-support/ocr-pages');
+  const { cacheName } = ocrAssets(resolve(import.meta.dirname, '..'));
+  // What an earlier version of the reader's files left behind.
+  const OLD_CACHE = 'velmara-ocr-0.0.1-0.0.1-00000000';
+
+  async function attachPage(page: Page, file: string): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await (await chooser).setFiles(join(OCR_PAGES, file));
+    await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+  }
+
+  const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+  test('after one use online the reader comes from its cache, and the cache of an earlier version is gone', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en', redaction_suggestions: true });
+    await page.evaluate(async (old) => (await caches.open(old)).put('./ocr/0.0.1/worker.min.js', new Response('old')), OLD_CACHE);
+    await page.reload();
+
+    await attachPage(page, 'prescription-ru-clean.jpg');
+    await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 120_000 });
+    const held = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.split('/').pop()), cacheName);
+    expect(held).toEqual(expect.arrayContaining(['worker.min.js', 'rus.traineddata.gz', 'eng.traineddata.gz']));
+    expect(held.some((f) => f?.endsWith('.wasm'))).toBe(true);
+    await expect.poll(() => cacheNames(page)).not.toContain(OLD_CACHE);
+
+    await context.setOffline(true);
+    expect(await page.evaluate(() => fetch(`./not-cached-${Date.now()}.txt`).then(() => 'loaded', () => 'failed'))).toBe('failed');
+    // A fresh start: the reader's worker, core and language data must all come from the cache.
+    await page.reload();
+    await attachPage(page, 'lab-en-clean.jpg');
+    await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 120_000 });
+    await expect(page.getByTestId('redaction-suggest-status')).toHaveText('Suggestions are help, not a guarantee: check the page yourself.');
+    expect(await page.getByTestId('redaction-suggestion').count()).toBeGreaterThan(2);
+    expect(await cacheNames(page)).toContain(cacheName);
   });
 });
 
