@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/state/notifiers';
@@ -37,9 +37,9 @@ const RECORD = {
   fileName: 'document_1.jpg',
 };
 
-async function start(page: Page, lang: Lang, theme: string, { onboarded = true, history = true } = {}): Promise<void> {
+async function start(page: Page, lang: Lang, theme: string, { onboarded = true, history = true, suggestions = false } = {}): Promise<void> {
   await page.goto('/');
-  await writeSupportFile(page, 'prefs.json', { onboarding_done: onboarded, app_locale: lang, app_theme: theme, redaction_suggestions: false });
+  await writeSupportFile(page, 'prefs.json', { onboarding_done: onboarded, app_locale: lang, app_theme: theme, redaction_suggestions: suggestions });
   if (history) await writeSupportFile(page, 'history.json', { items: [RECORD] });
   await page.reload();
 }
@@ -54,6 +54,16 @@ async function attachPicture(page: Page): Promise<void> {
   await page.locator('.ct-attach').first().click();
   await (await chooser).setFiles(join(dir, 'scan.jpg'));
   await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+}
+
+/** A fixture page with planted personal data, on the redaction screen with its suggestions shown. */
+async function attachWithSuggestions(page: Page): Promise<void> {
+  // The page reader starts and reads the page first.
+  test.setTimeout(180_000);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.ct-attach').first().click();
+  await (await chooser).setFiles(resolve(import.meta.dirname, '../src/test-support/ocr-pages/prescription-ru-clean.jpg'));
+  await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 90_000 });
 }
 
 async function finishRedaction(page: Page): Promise<void> {
@@ -121,6 +131,22 @@ const SCREENS: Array<{ name: string; open: (page: Page, lang: Lang, theme: strin
     open: async (page, lang, theme) => {
       await start(page, lang, theme);
       await attachPicture(page);
+    },
+  },
+  {
+    name: 'redaction screen with suggestions',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme, { suggestions: true });
+      await attachWithSuggestions(page);
+    },
+  },
+  {
+    name: 'redaction check of uncovered suggestions',
+    open: async (page, lang, theme) => {
+      await start(page, lang, theme, { suggestions: true });
+      await attachWithSuggestions(page);
+      await page.locator('.redaction-done__button').click();
+      await expect(page.getByTestId('redaction-check-body')).toBeVisible();
     },
   },
   {
@@ -333,6 +359,19 @@ test.describe('focus', () => {
     await expect(done).toBeFocused();
   });
 
+  test('moves into the check of uncovered suggestions, and going back to cover returns it to Done', async ({ page }) => {
+    await start(page, 'en', 'light', { suggestions: true });
+    await attachWithSuggestions(page);
+    const done = page.locator('.redaction-done__button');
+    await done.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('redaction-check-body')).toBeVisible();
+    await expect(page.locator('dialog[open]').getByRole('button', { name: 'Go back and cover' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(done).toBeFocused();
+  });
+
   test('moves into the history sheet and back to its card', async ({ page }) => {
     await start(page, 'en', 'light');
     await openTab(page, 1);
@@ -479,4 +518,16 @@ test('every control on the main tabs and in the redaction screen is at least a 4
   await openTab(page, 0);
   await attachPicture(page);
   expect(await smallTargets(page), 'redaction screen').toEqual([]);
+});
+
+test('the marks that dismiss suggestions and the action that covers them are 48 × 48 targets that do not overlap', async ({ page }) => {
+  await start(page, 'ru', 'light', { suggestions: true });
+  await attachWithSuggestions(page);
+  expect(await smallTargets(page)).toEqual([]);
+  const marks = await page.locator('.redaction-suggestion__dismiss').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  expect(marks.length).toBeGreaterThan(1);
+  const overlapping = marks.flatMap((a, i) =>
+    marks.slice(i + 1).filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map((b) => `${JSON.stringify(a)} ${JSON.stringify(b)}`),
+  );
+  expect(overlapping).toEqual([]);
 });

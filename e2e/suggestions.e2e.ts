@@ -76,7 +76,7 @@ test.describe('suggestions on the redaction screen', () => {
     await expect(boxes).toHaveCount(6);
 
     // "Not personal": the e-mail stays as it is.
-    await page.getByRole('button', { name: 'E-mail: not personal, remove the suggestion' }).click();
+    await page.getByRole('button', { name: /^E-mail “.+@.+”: not personal, remove the suggestion$/ }).click();
     await expect(boxes).toHaveCount(5);
     await page.getByRole('button', { name: 'Cover found (5)' }).click();
     await expect(boxes).toHaveCount(0);

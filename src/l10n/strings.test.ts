@@ -101,7 +101,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
 
 const PLACEHOLDERS = [
   'n', 'max', 'word', 'composition', 'details', 'detail', 'code', 'name', 'limit', 'i', 'pages',
-  'path', 'date', 'size', 'kind', 'page', 'items', 'time', 'wait',
+  'path', 'date', 'size', 'kind', 'page', 'items', 'time', 'wait', 'text',
 ];
 
 function placeholdersOf(text: string): string[] {

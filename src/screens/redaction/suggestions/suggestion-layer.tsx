@@ -9,6 +9,7 @@ import type { StrokeModel } from '../stroke-model';
 import { toCanvas } from '../view-transform';
 import { megabytes } from '../redaction-texts';
 import type { SuggestionSession } from './suggestion-session';
+import { MARK_TARGET, placeMarks } from './mark-layout';
 import './suggestions.css';
 
 interface LayerProps {
@@ -19,7 +20,8 @@ interface LayerProps {
 
 /**
  * Outlines over the page for its open suggestions. The outline itself lets touches through, so
- * the user can paint over it by hand; the mark beside it dismisses it ("not personal").
+ * the user can paint over it by hand; the mark on its line dismisses it ("not personal"). Marks
+ * are full touch targets, laid out so that none overlaps another or covers a box.
  */
 export function SuggestionLayer({ session, model, view }: LayerProps) {
   useSyncExternalStore(session.subscribe, () => session.version);
@@ -27,31 +29,49 @@ export function SuggestionLayer({ session, model, view }: LayerProps) {
   const current = useValue(view);
   if (!current) return null;
   const open = session.open(model.pageIndex, model.strokes);
+  const boxes = open.map((s) => {
+    const a = toCanvas(current.view, imagePoint(s.box.x0, s.box.y0));
+    const b = toCanvas(current.view, imagePoint(s.box.x1, s.box.y1));
+    return { left: a.x, top: a.y, right: b.x, bottom: b.y };
+  });
+  const marks = placeMarks(boxes, current.bounds.viewport.width);
   return (
     <div className="redaction-suggestions">
-      {open.map((s) => {
-        const a = toCanvas(current.view, imagePoint(s.box.x0, s.box.y0));
-        const b = toCanvas(current.view, imagePoint(s.box.x1, s.box.y1));
-        const kind = S.t(`redact_kind_${s.kind}`);
+      {open.map((s, i) => {
+        const b = boxes[i];
         return (
           <div
             key={s.id}
             className="redaction-suggestion"
             data-testid="redaction-suggestion"
             data-kind={s.kind}
-            style={{ left: a.x, top: a.y, width: b.x - a.x, height: b.y - a.y }}
-          >
-            <button
-              type="button"
-              className="redaction-suggestion__dismiss"
-              aria-label={fill(S.t('redact_suggest_dismiss'), { kind })}
-              onClick={() => session.dismiss(s)}
-            >
-              <Icon svg={closeRounded} size={11} color="#1f1300" />
-            </button>
-          </div>
+            style={{ left: b.left, top: b.top, width: b.right - b.left, height: b.bottom - b.top }}
+          />
         );
       })}
+      {open.map((s, i) => {
+        // A mark moved away from its box is tied to it by a line along their row.
+        const b = boxes[i];
+        const m = marks[i];
+        const [from, to] = m.side === 'right' ? [b.right, m.left] : [m.left + MARK_TARGET, b.left];
+        if (to - from < 6) return null;
+        return <div key={s.id} className="redaction-suggestion__leader" style={{ left: from, top: (b.top + b.bottom) / 2, width: to - from }} />;
+      })}
+      {open.map((s, i) => (
+        <button
+          key={s.id}
+          type="button"
+          className={`redaction-suggestion__dismiss redaction-suggestion__dismiss--${marks[i].side}`}
+          style={{ left: marks[i].left, top: marks[i].top }}
+          // Two names on a page are told apart by what was found.
+          aria-label={fill(S.t('redact_suggest_dismiss'), { kind: S.t(`redact_kind_${s.kind}`), text: s.text })}
+          onClick={() => session.dismiss(s)}
+        >
+          <span className="redaction-suggestion__mark">
+            <Icon svg={closeRounded} size={11} color="#1f1300" />
+          </span>
+        </button>
+      ))}
     </div>
   );
 }
