@@ -41,10 +41,14 @@ export function InfoRow({ icon, label, value }: InfoRowProps) {
     if (!row) return;
     const measure = () => {
       if (!labelRef.current || !valueRef.current) return;
+      // A row in a hidden tab has no width to fit: it is measured when it is shown.
+      if (row.clientWidth === 0) return;
       const next = infoRowLayout(row.clientWidth, singleLineWidth(labelRef.current), singleLineWidth(valueRef.current));
       setLayout((prev) => (sameLayout(prev, next) ? prev : next));
     };
-    measure();
+    // Measured now only where it is on show; in a tab still hidden (built behind the first screen)
+    // reading a width would force a layout of the page, and the observer reports the row anyway.
+    if (!row.closest('[hidden]')) measure();
     const observer = new ResizeObserver(measure);
     observer.observe(row);
     document.fonts?.addEventListener('loadingdone', measure);

@@ -89,10 +89,14 @@ export function ThemePicker({ options, selected, onSelected, 'aria-labelledby': 
     const probe = probeRef.current;
     if (!row || !probe) return;
     const update = () => {
+      // A picker in a hidden tab has no width to share out: it is measured when it is shown.
+      if (row.clientWidth === 0) return;
       const next = readLayout(row);
       setLayout((prev) => (sameLayout(prev, next) ? prev : next));
     };
-    update();
+    // Measured now only where it is on show; in a tab still hidden (built behind the first screen)
+    // reading a width would force a layout of the page, and the observer reports the row anyway.
+    if (!row.closest('[hidden]')) update();
     // The probe is 1rem wide, so it resizes exactly when the page's text size changes.
     const observer = new ResizeObserver(update);
     observer.observe(row);
