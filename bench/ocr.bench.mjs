@@ -27,7 +27,7 @@ import { paddedBox, strokesCovering } from '/src/screens/redaction/suggestions/c
 import { checkCoverage, stillReadable } from '/src/screens/redaction/suggestions/coverage-check.ts';
 import { blackenCovered, rasteriseStrokes } from '/src/screens/redaction/coverage-mask.ts';
 import { DocumentPrepService } from '/src/services/document-prep-service.ts';
-import { scorePage } from '/src/test-support/ocr-scoring.ts';
+import { inkCovered, scorePage } from '/src/test-support/ocr-scoring.ts';
 
 const bytesOf = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 
@@ -75,7 +75,15 @@ async function runBytes(bytes, page) {
     readMs, findMs, checkMs, rereadMs, regions: findings.length, readable,
     uncovered: exposed.filter((e) => e.covered < 1).length,
     planted: score.planted, found: score.found, unneeded: score.unneeded,
-    missed: score.missed.map((m) => m.kind + ' "' + m.text + '"'),
+    // With the suggestion nearest to covering it, if any: a box cut short tells a different
+    // story from a value the finder did not see.
+    missed: score.missed.map((m) => {
+      const near = findings
+        .map((f, i) => ({ f, share: inkCovered(m, [painted[i]]) }))
+        .filter((n) => n.share > 0)
+        .sort((a, b) => b.share - a.share)[0];
+      return m.kind + ' "' + m.text + '"' + (near ? ' (' + near.f.kind + ' "' + near.f.text + '" covers ' + (near.share * 100).toFixed(0) + ' % of its ink)' : '');
+    }),
     suggested: findings.map((f) => f.kind + ' "' + f.text + '"'),
   };
 }
