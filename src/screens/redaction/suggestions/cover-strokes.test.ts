@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rasteriseStrokes } from '../coverage-mask';
 import { BRUSH_MAX } from '../stroke-model';
 import { checkCoverage, stillReadable } from './coverage-check';
-import { coveredShare, paddedBox, strokesCovering } from './cover-strokes';
+import { coverBox, coveredShare, paddedBox, strokesCovering } from './cover-strokes';
 
 const W = 400;
 const H = 400;
@@ -19,6 +19,14 @@ describe('strokesCovering', () => {
     for (const s of strokes) expect(s.width).toBeLessThanOrEqual(BRUSH_MAX);
     const mask = rasteriseStrokes(W, H, strokes);
     expect(coveredShare(mask.covered, W, H, box)).toBe(1);
+  });
+
+  it('paints half a line height beyond both ends of a box, so a glyph the reader cut off is covered too', () => {
+    const box = { x0: 100, y0: 100, x1: 200, y1: 130 };
+    const mask = rasteriseStrokes(W, H, strokesCovering(coverBox(box))).covered;
+    // A narrow "1" whose ink starts 14 px left of the word box the reader gave, and a full stop after.
+    expect(coveredShare(mask, W, H, { x0: 86, y0: 100, x1: 100, y1: 130 })).toBe(1);
+    expect(coveredShare(mask, W, H, { x0: 200, y0: 100, x1: 214, y1: 130 })).toBe(1);
   });
 
   it('pads a box by a fifth of its height, at least 4 px, inside the page', () => {

@@ -19,6 +19,17 @@ export function paddedBox(box: Box, page: { width: number; height: number }): Bo
 }
 
 /**
+ * The area "cover found" paints for a suggestion: its box widened by half its height on each side.
+ * The reader's word boxes now and then start or end inside a narrow glyph (a leading "1" of a
+ * date), and painting a little label beside a number costs nothing, while a digit left over gives
+ * part of it away. The check before flattening keeps to the box itself.
+ */
+export function coverBox(box: Box): Box {
+  const more = (box.y1 - box.y0) / 2;
+  return { x0: box.x0 - more, y0: box.y0, x1: box.x1 + more, y1: box.y1 };
+}
+
+/**
  * Strokes that cover every pixel whose centre lies in `box`. Each band of height h is one
  * horizontal segment from the box's left to its right edge with a brush of h + 2: every pixel
  * centre of the band lies within half the brush of the segment.

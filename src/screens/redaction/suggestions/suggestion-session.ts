@@ -7,7 +7,7 @@ import { firstFetchBytes, OcrReader, pickCoreBuild, readerFiles, type OcrLine } 
 import { missingFromCache } from '../../../platform/offline-cache';
 import type { Stroke } from '../stroke-model';
 import { checkCoverage, stillReadable, type Exposed } from './coverage-check';
-import { paddedBox, strokesCovering } from './cover-strokes';
+import { coverBox, paddedBox, strokesCovering } from './cover-strokes';
 import { findPersonalData, type Box, type PersonalKind } from './find-personal-data';
 
 export interface Suggestion {
@@ -156,7 +156,7 @@ export class SuggestionSession {
   coverAll(page: number, pageStrokes: readonly Stroke[]): Stroke[] {
     const out: Stroke[] = [];
     for (const s of this.open(page, pageStrokes)) {
-      s.strokes = strokesCovering(s.box);
+      s.strokes = strokesCovering(coverBox(s.box));
       out.push(...s.strokes);
     }
     this.changed();
