@@ -513,11 +513,12 @@ test('every control on the main tabs and in the redaction screen is at least a 4
   await start(page, 'ru', 'light');
   for (const tab of [0, 1, 2, 3]) {
     await openTab(page, tab);
-    expect(await smallTargets(page), `tab ${tab}`).toEqual([]);
+    await expect.poll(() => smallTargets(page), `tab ${tab}`).toEqual([]);
   }
   await openTab(page, 0);
   await attachPicture(page);
-  expect(await smallTargets(page), 'redaction screen').toEqual([]);
+  // Polled: a screen whose code and style sheet load on demand may lay out in two steps.
+  await expect.poll(() => smallTargets(page), 'redaction screen').toEqual([]);
 });
 
 test('the marks that dismiss suggestions and the action that covers them are 48 × 48 targets that do not overlap', async ({ page }) => {
