@@ -36,9 +36,14 @@ export async function referenceServer(dist) {
   return { origin, stop: () => child.kill('SIGINT') };
 }
 
-/** Writes the preferences file the app reads at start, from a page of its origin that is not the app. */
+/**
+ * Writes the preferences file the app reads at start, from a page of its origin that is not the app:
+ * the manifest, a plain file. (An unknown address would get the app itself, which would then start
+ * once before the measured start, with its code already fetched and cached.)
+ */
 export async function seedPrefs(page, origin, prefs = { onboarding_done: true, app_theme: 'light', app_locale: 'ru' }) {
-  await page.goto(`${origin}/__no-such-page`);
+  const res = await page.goto(`${origin}/manifest.webmanifest`);
+  if (!res?.ok() || /html/.test(res.headers()['content-type'] ?? '')) throw new Error('the page the preferences are written from is not a plain file of the origin');
   await page.evaluate(async (text) => {
     const root = await navigator.storage.getDirectory();
     const support = await root.getDirectoryHandle('support', { create: true });
