@@ -240,6 +240,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
     setSaving(0);
     // A drag under way ends here: what it painted so far is part of its page.
     model.panEnd();
+    const resumeReading = session?.suspend();
     try {
       const flattened: Uint8Array[] = [];
       for (let i = 0; i < pageCount; i++) {
@@ -269,6 +270,8 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       savingRef.current = false;
       setSaving(null);
       showSnackbar(S.t('redact_error_save'));
+    } finally {
+      resumeReading?.();
     }
   };
 

@@ -1,9 +1,15 @@
-// The suggestions of one redaction screen: the page reader started when the screen opens and
-// ended when it closes, the page on show read first and the others after it, and what the user
-// did with each suggestion. Framework-free; the screen renders from `version`. Nothing of it is
-// stored or logged, and nothing leaves the phone: the reader runs on the device.
+// The suggestions of one redaction screen: the page reader, the page on show read first and the
+// others after it, and what the user did with each suggestion. Framework-free; the screen renders
+// from `version`. Nothing of it is stored or logged, and nothing leaves the phone: the reader runs
+// on the device.
+//
+// The reader's memory grows with every page it reads and is given back only when its worker ends,
+// so it runs only while there is something to read: it is ended once the pages there have been
+// read (the user only paints then) and started again for a page that comes later or for the check
+// at Done. While the document is still being prepared, only the page on show is read: the others
+// wait until preparation is over, so the reader's memory does not add to preparation's own.
 
-import { firstFetchBytes, OcrReader, pickCoreBuild, readerFiles, type OcrLine } from '../../../workers/ocr-worker';
+import { firstFetchBytes, OcrError, OcrReader, pickCoreBuild, readerFiles, type CoreBuild, type OcrLine } from '../../../workers/ocr-worker';
 import { missingFromCache } from '../../../platform/offline-cache';
 import type { Stroke } from '../stroke-model';
 import { checkCoverage, stillReadable, type Exposed } from './coverage-check';
@@ -51,7 +57,16 @@ export class SuggestionSession {
   private readonly listeners = new Set<() => void>();
   private readonly life = new AbortController();
   private reader: OcrReader | null = null;
+  private starting: Promise<OcrReader> | null = null;
+  /** How many of the session's tasks need the reader now; it is ended when none does. */
+  private holders = 0;
+  /** The reader could not start, or a read failed or ran out of time: it is not started again. */
+  private failed = false;
+  private build: CoreBuild | null = null;
+  private base: string | undefined;
   private wanted = 0;
+  private wake: (() => void) | null = null;
+  private suspended = 0;
   private nextId = 1;
 
   constructor(private readonly source: PageSource) {
@@ -62,21 +77,29 @@ export class SuggestionSession {
     return this.source.page(index) ?? null;
   }
 
-  /** The next page to read: the one on show when it is there, else the first one there. */
-  private async nextPage(signal: AbortSignal): Promise<number> {
-    for (;;) {
-      const arrived = (i: number) => this.byPage[i] === null && this.source.page(i) !== undefined;
-      if (arrived(this.wanted)) return this.wanted;
-      const first = this.byPage.findIndex((_, i) => arrived(i));
-      if (first >= 0 || this.source.settled || signal.aborted) return first;
-      await new Promise<void>((resolve) => {
-        const off = this.source.subscribe(() => {
-          off();
-          resolve();
-        });
-        signal.addEventListener('abort', () => resolve(), { once: true });
-      });
-    }
+  /**
+   * The page to read now, or -1: the one on show when it is there and unread; else, once no more
+   * pages come, the first one there and unread.
+   */
+  private readableNow(): number {
+    const arrived = (i: number) => this.byPage[i] === null && this.source.page(i) !== undefined;
+    if (arrived(this.wanted)) return this.wanted;
+    return this.source.settled ? this.byPage.findIndex((_, i) => arrived(i)) : -1;
+  }
+
+  /** Resolves when a page arrives, the making settles, the user turns the page or the session ends. */
+  private change(signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        off();
+        if (this.wake === done) this.wake = null;
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const off = this.source.subscribe(done);
+      this.wake = done;
+      signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -97,47 +120,120 @@ export class SuggestionSession {
   /** Reads page `index` next (the page now on show). */
   prefer(index: number): void {
     this.wanted = index;
+    this.wake?.();
   }
 
-  /** Starts the reader and reads every page, the preferred one first. Never rejects. */
-  async run(base?: string): Promise<void> {
+  /**
+   * No further page is read, and the reader ends once the page under way is read, until the
+   * returned function is called: while the pages are being saved, their memory comes first.
+   */
+  suspend(): () => void {
+    this.suspended++;
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      this.suspended--;
+      this.wake?.();
+    };
+  }
+
+  private async startReader(): Promise<OcrReader> {
     const signal = this.life.signal;
-    try {
+    if (this.build === null) {
       const build = await pickCoreBuild();
-      const files = readerFiles(base ?? document.baseURI, build);
+      const files = readerFiles(this.base ?? document.baseURI, build);
       if ((await missingFromCache(__OCR_ASSETS__.cacheName, files)) > 0 && !signal.aborted) {
         this.set({ phase: 'starting', firstFetchBytes: firstFetchBytes(build) });
       }
-      this.reader = await OcrReader.start({ base, build, signal });
-    } catch {
-      if (!signal.aborted) this.set({ phase: 'unavailable' });
-      return;
+      this.build = build;
     }
+    return OcrReader.start({ base: this.base, build: this.build, signal });
+  }
+
+  /**
+   * The running reader, started when there is none; `letGo` when done with it. Rejects when it
+   * cannot start, and at once when it failed before: a reader that failed is not started again.
+   */
+  private async hold(): Promise<OcrReader> {
+    this.holders++;
+    try {
+      if (this.failed || this.life.signal.aborted) throw new OcrError('ended', 'no reader');
+      if (this.reader && !this.reader.ended) return this.reader;
+      this.starting ??= this.startReader().finally(() => {
+        this.starting = null;
+      });
+      const reader = await this.starting;
+      this.reader = reader;
+      return reader;
+    } catch (e) {
+      if (!this.life.signal.aborted) this.failed = true;
+      this.letGo();
+      throw e;
+    }
+  }
+
+  private letGo(): void {
+    if (--this.holders > 0) return;
+    this.reader?.end();
+    this.reader = null;
+  }
+
+  private readCount(): number {
+    return this.byPage.filter((p) => p !== null).length;
+  }
+
+  /** Reads every page as it comes, the preferred one first, with the reader running only as needed. Never rejects. */
+  async run(base?: string): Promise<void> {
+    this.base = base;
+    const signal = this.life.signal;
     const total = this.byPage.length;
-    for (let done = 0; done < total; done++) {
-      if (signal.aborted) return;
-      this.set({ phase: 'reading', done, total });
-      const index = await this.nextPage(signal);
-      if (signal.aborted) return;
-      // The making of the document stopped: what did not arrive is not read.
-      if (index < 0) break;
-      let lines: OcrLine[];
-      try {
-        lines = await this.reader.read(this.source.page(index)!.bytes, { signal });
-      } catch {
-        // Out of time or broken: the reader has ended; carry on without suggestions.
-        if (!signal.aborted) this.set({ phase: 'unavailable' });
-        return;
+    let reader: OcrReader | null = null;
+    const letGo = () => {
+      if (reader) this.letGo();
+      reader = null;
+    };
+    try {
+      // Started at once: its files load while the first page is being made.
+      reader = await this.hold();
+      if (!signal.aborted) this.set({ phase: 'reading', done: 0, total });
+      for (;;) {
+        if (signal.aborted) return;
+        if (this.suspended > 0) {
+          letGo();
+          await this.change(signal);
+          continue;
+        }
+        const index = this.readableNow();
+        if (index < 0) {
+          // The making of the document stopped: what did not arrive is not read.
+          if (this.source.settled) break;
+          // The page on show is read and the rest wait for the making to end: no reader meanwhile.
+          if (this.byPage[this.wanted] !== null) letGo();
+          await this.change(signal);
+          continue;
+        }
+        reader ??= await this.hold();
+        this.set({ phase: 'reading', done: this.readCount(), total });
+        const lines: OcrLine[] = await reader.read(this.source.page(index)!.bytes, { signal });
+        const size = this.pageSize(index) ?? { width: Infinity, height: Infinity };
+        this.byPage[index] = findPersonalData(lines).map((f) => ({
+          id: this.nextId++,
+          kind: f.kind,
+          box: paddedBox(f.box, size),
+          text: f.text,
+          dismissed: false,
+          strokes: null,
+        }));
       }
-      const size = this.pageSize(index) ?? { width: Infinity, height: Infinity };
-      this.byPage[index] = findPersonalData(lines).map((f) => ({
-        id: this.nextId++,
-        kind: f.kind,
-        box: paddedBox(f.box, size),
-        text: f.text,
-        dismissed: false,
-        strokes: null,
-      }));
+    } catch {
+      // Could not start, out of time or broken: the reader has ended; carry on without suggestions.
+      if (signal.aborted) return;
+      this.failed = true;
+      this.set({ phase: 'unavailable' });
+      return;
+    } finally {
+      letGo();
     }
     this.set({ phase: 'done' });
   }
@@ -174,24 +270,33 @@ export class SuggestionSession {
 
   /**
    * The suggestions with paint on them whose original text still reads on the flattened pages.
-   * Without a reader (it ended or never started), nothing can be said and nothing is reported.
+   * The reader is started for it when one needs reading; when it cannot be (it failed before, or
+   * does not start now), nothing can be said and nothing is reported.
    */
   async stillReadable(flattened: readonly Uint8Array[], strokesByPage: readonly (readonly Stroke[])[]): Promise<Exposed<Suggestion>[]> {
-    const reader = this.reader;
-    if (!reader || reader.ended) return [];
     const pages = this.byPage.map((list, i) => {
       const size = this.pageSize(i);
       return { width: size?.width ?? 1, height: size?.height ?? 1, strokes: strokesByPage[i], suggestions: size ? (list ?? []) : [] };
     });
+    const painted = checkCoverage(pages).filter((e) => e.covered > 0);
+    if (painted.length === 0) return [];
+    let reader: OcrReader;
+    try {
+      reader = await this.hold();
+    } catch {
+      return [];
+    }
     const out: Exposed<Suggestion>[] = [];
-    for (const e of checkCoverage(pages)) {
-      if (e.covered === 0) continue;
-      try {
+    try {
+      for (const e of painted) {
         const lines = await reader.read(flattened[e.page], { rectangle: e.suggestion.box, signal: this.life.signal });
         if (stillReadable(e.suggestion.text, lines.flatMap((l) => l.words.map((w) => w.text)).join(' '))) out.push(e);
-      } catch {
-        return out;
       }
+    } catch {
+      // Out of time or broken: what was found so far is told.
+      if (!this.life.signal.aborted) this.failed = true;
+    } finally {
+      this.letGo();
     }
     return out;
   }
@@ -200,6 +305,7 @@ export class SuggestionSession {
   end(): void {
     this.life.abort();
     this.reader?.end();
+    this.reader = null;
   }
 }
 
