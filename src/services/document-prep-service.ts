@@ -9,6 +9,7 @@ import { fill, S } from '../l10n/strings';
 import { writeFile } from '../platform/files';
 import { windowPagesFolder } from './temp-cleanup';
 import { MAX_PAGES } from '../config/limits';
+import { ChangeNotifier } from '../state/change-notifier';
 import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '../workers/document-worker';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
@@ -41,18 +42,17 @@ export class PreparedDocument {
  * start, each page arrives when it is ready, and every arrival (or a failure) is announced to the
  * subscribers with a new `version`.
  */
-export class PreparingDocument {
+export class PreparingDocument extends ChangeNotifier {
   readonly pageCount: number;
-  version = 0;
   /** A later page could not be made: the reason, in the user's language. No more pages come. */
   failure: string | null = null;
   private readonly arrived: Array<PreparedPage | undefined>;
   private ready = 0;
   private ended = false;
-  private readonly listeners = new Set<() => void>();
 
   /** `stop` ends the making of the pages still to come, when there are any. */
   constructor(pageCount: number, private readonly stop: () => void = () => undefined) {
+    super();
     if (!(Number.isInteger(pageCount) && pageCount >= 1)) throw new RangeError(`a document has at least one page, not ${pageCount}`);
     this.pageCount = pageCount;
     this.arrived = Array.from({ length: pageCount }, () => undefined);
@@ -63,16 +63,6 @@ export class PreparingDocument {
     const doc = new PreparingDocument(pages.length);
     pages.forEach((page, i) => doc.deliver(i, page));
     return doc;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Page `index` (0-based) once it has arrived. */

@@ -8,6 +8,7 @@
 // in page order, then the neighbours. A page whose bytes do not decode stops all further work.
 
 import type { PreparedPage, PreparingDocument } from '../../services/document-prep-service';
+import { ChangeNotifier } from '../../state/change-notifier';
 
 /** The longest side of a strip thumbnail in pixels: the tile's height at three device pixels per CSS pixel. */
 const THUMB_SIDE = 228;
@@ -41,8 +42,7 @@ async function thumbnailUrl(page: PreparedPage): Promise<string> {
   }
 }
 
-export class PageImages {
-  version = 0;
+export class PageImages extends ChangeNotifier {
   /** A page could not be decoded: nothing further is decoded. */
   failed = false;
   private readonly images = new Map<number, ImageBitmap>();
@@ -50,23 +50,13 @@ export class PageImages {
   private current = 0;
   private busy = false;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
   private readonly stopSource: () => void;
 
   constructor(private readonly source: PreparingDocument) {
+    super();
     this.thumbs = Array.from({ length: source.pageCount }, () => null);
     this.stopSource = source.subscribe(() => this.pump());
     this.pump();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The decoded picture of page `index`, when it is held. */
@@ -119,7 +109,7 @@ export class PageImages {
     for (const bitmap of this.images.values()) bitmap.close();
     this.images.clear();
     for (const url of this.thumbs) if (url) URL.revokeObjectURL(url);
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   /** The next piece of work, most needed first; null when there is none yet. */

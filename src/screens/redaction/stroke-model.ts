@@ -4,6 +4,7 @@
 // the finger are not announced: they come at the pointer's rate, and the canvas draws them itself.
 
 import type { ImagePoint } from './geometry';
+import { ChangeNotifier } from '../../state/change-notifier';
 
 /** One brush stroke in image pixels. Its width is fixed when it starts; it always has a point. */
 export interface Stroke {
@@ -15,37 +16,28 @@ export const BRUSH_MIN = 16;
 export const BRUSH_MAX = 120;
 export const BRUSH_DEFAULT = 44;
 
-export class StrokeModel {
+export class StrokeModel extends ChangeNotifier {
   /** One list per page, each in drawing order; the lists are live and change in place. */
   readonly strokesByPage: Stroke[][];
   pageIndex = 0;
   /** The stroke under the finger, if a drag is drawing. */
   currentStroke: Stroke | null = null;
   brushSize = BRUSH_DEFAULT;
-  /** Grows with every announced change. */
-  version = 0;
   /**
    * Grows when finished strokes left a page or another page is shown: changes a drawing made
    * stroke by stroke cannot follow, after which the page is drawn again from its list.
    */
   sceneVersion = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly pageCount: number) {
+    super();
     if (!(Number.isInteger(pageCount) && pageCount >= 1)) throw new RangeError(`a document has at least one page, not ${pageCount}`);
     this.strokesByPage = Array.from({ length: pageCount }, () => []);
   }
 
-  /** Calls `listener` after every change; returns the function that removes it again. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(scene = false): void {
-    this.version++;
+  protected override changed(scene = false): void {
     if (scene) this.sceneVersion++;
-    for (const listener of [...this.listeners]) listener();
+    super.changed();
   }
 
   get strokes(): Stroke[] {

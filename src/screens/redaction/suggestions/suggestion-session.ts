@@ -11,6 +11,7 @@
 
 import { firstFetchBytes, OcrError, OcrReader, pickCoreBuild, readerFiles, type CoreBuild, type OcrLine } from '../../../workers/ocr-worker';
 import { missingFromCache } from '../../../platform/offline-cache';
+import { ChangeNotifier } from '../../../state/change-notifier';
 import type { Stroke } from '../stroke-model';
 import { checkCoverage, stillReadable, type Exposed } from './coverage-check';
 import { coverBox, paddedBox, strokesCovering } from './cover-strokes';
@@ -49,12 +50,10 @@ export interface PageSource {
   subscribe(listener: () => void): () => void;
 }
 
-export class SuggestionSession {
+export class SuggestionSession extends ChangeNotifier {
   state: SessionState = { phase: 'starting', firstFetchBytes: 0 };
   /** Per page, null until it has been read. */
   readonly byPage: Array<Suggestion[] | null>;
-  version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly life = new AbortController();
   private reader: OcrReader | null = null;
   private starting: Promise<OcrReader> | null = null;
@@ -70,6 +69,7 @@ export class SuggestionSession {
   private nextId = 1;
 
   constructor(private readonly source: PageSource) {
+    super();
     this.byPage = Array.from({ length: source.pageCount }, () => null);
   }
 
@@ -100,16 +100,6 @@ export class SuggestionSession {
       this.wake = done;
       signal.addEventListener('abort', done, { once: true });
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   private set(state: SessionState): void {
