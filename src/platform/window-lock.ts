@@ -30,3 +30,14 @@ export async function heldWindowNames(): Promise<ReadonlySet<string> | null> {
     return null;
   }
 }
+
+/**
+ * Runs `task` while holding the lock `name` exclusively, among every window of the app: a second
+ * window asking for the same name waits until the task has settled. Where the platform has no
+ * locks the task runs at once.
+ */
+export function withLockAcrossWindows<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = navigator.locks;
+  if (locks === undefined) return task();
+  return locks.request(name, task) as Promise<T>;
+}

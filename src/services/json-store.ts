@@ -7,6 +7,7 @@
 import { baseName, deleteFile, ensureDirectory, fileExists, listFiles, readFileBytes, writeFile } from '../platform/files';
 import { decodeJsonObject, encodeJson, type JsonObject } from '../platform/json-bytes';
 import { encodeOffThread, parseOffThread } from '../workers/json-off-thread';
+import { withLockAcrossWindows } from '../platform/window-lock';
 
 export type StoreMap = JsonObject;
 
@@ -55,7 +56,8 @@ export class JsonStore {
   readonly #offThread: boolean;
   // Every operation reads the whole file, may change it and writes it back; running them strictly
   // one after another means two quick setters never write over each other's key, and a read
-  // issued after a write sees that write.
+  // issued after a write sees that write. Within a window the queue keeps the order; a lock named
+  // after the file keeps two windows of the app from reading, changing and writing it at once.
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(path: string, options: JsonStoreOptions = {}) {
@@ -91,7 +93,7 @@ export class JsonStore {
         found = { kind: 'intact', map };
       },
     };
-    const run = this.#tail.then(() => task(session));
+    const run = this.#tail.then(() => withLockAcrossWindows(`velmara-store:${this.path}`, () => task(session)));
     this.#tail = run.catch(() => undefined);
     return run;
   }
