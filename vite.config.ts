@@ -233,6 +233,13 @@ function operatorCheck(): Plugin {
 
 export default defineConfig({
   base: './',
+  resolve: {
+    alias: [
+      // The PDF writer's font library without the formats and shapers the report never uses; the
+      // module says why.
+      { find: /^fontkit$/, replacement: join(root, 'src/services/report/font-engine.ts') },
+    ],
+  },
   plugins: [
     operatorCheck(),
     react(),

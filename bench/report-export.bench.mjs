@@ -3,10 +3,14 @@
 // piece, header and footer over the buffered pages). pdfkit alone in Chromium is measured too, so
 // that what the browser costs and what our layout costs can be told apart.
 //
+// pdfkit alone in Chromium runs on a plain Vite server of its own, with none of the app's build
+// settings, so that it loads pdfkit as the package ships it.
+//
 // For each answer length and round, a fresh Node process and two fresh browser pages (new
 // contexts, so nothing is cached) build the first report, then take turns at the later ones; the
 // order rotates from round to round. Medians over all rounds, with the load at each row.
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
@@ -30,6 +34,27 @@ function benchPage() {
     },
   };
 }
+
+/** The two Roboto files at the addresses the app serves them under, for the plain server. */
+function reportFonts() {
+  const files = {
+    '/assets/fonts/Roboto-Regular.ttf': 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+    '/assets/fonts/Roboto-Bold.ttf': 'node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
+  };
+  return {
+    name: 'report-fonts',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = files[(req.url ?? '').split('?')[0]];
+        if (file === undefined) return next();
+        res.setHeader('Content-Type', 'font/ttf');
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
+const DEPS = ['pdfkit', 'pdfkit/output', 'fontkit'];
 
 /** pdfkit alone in a fresh Node process; `build(chars)` resolves with the child's timing. */
 function nodeSide() {
@@ -69,17 +94,29 @@ const server = await createServer({
   logLevel: 'error',
   server: { host: '127.0.0.1', port: 0, strictPort: false },
   plugins: [benchPage()],
-  optimizeDeps: { include: ['pdfkit', 'pdfkit/output', 'fontkit'] },
+  optimizeDeps: { include: DEPS },
+});
+const plainServer = await createServer({
+  configFile: false,
+  // Its own cache of pre-bundled packages: the app's server bundles them with its settings.
+  cacheDir: 'node_modules/.vite-bench-pdfkit',
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, strictPort: false },
+  plugins: [benchPage(), reportFonts()],
+  // Only the writer's packages: the app's own pages need its settings to be scanned.
+  optimizeDeps: { include: DEPS, noDiscovery: true },
 });
 let browser;
 try {
   await server.listen();
+  await plainServer.listen();
   const origin = server.resolvedUrls.local[0];
+  const plainOrigin = plainServer.resolvedUrls.local[0];
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const KINDS = {
     ours: () => browserSide(browser, origin, '/bench/report/app-browser.mjs'),
     node: async () => nodeSide(),
-    kitBrowser: () => browserSide(browser, origin, '/bench/report/pdfkit-browser.mjs'),
+    kitBrowser: () => browserSide(browser, plainOrigin, '/bench/report/pdfkit-browser.mjs'),
   };
   const names = Object.keys(KINDS);
 
@@ -155,4 +192,5 @@ try {
 } finally {
   await browser?.close();
   await server.close();
+  await plainServer.close();
 }

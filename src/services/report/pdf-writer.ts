@@ -30,7 +30,7 @@ let writer: Promise<Writer> | null = null;
 
 /** The PDF writer, loaded once; a failed load is tried again on the next call. */
 export function loadPdfWriter(): Promise<Writer> {
-  writer ??= Promise.all([import('pdfkit'), import('pdfkit/output'), import('fontkit')]).then(
+  writer ??= Promise.all([import('pdfkit'), import('pdfkit/output'), import('./font-engine')]).then(
     ([kit, output, fontkit]) => ({ PDFDocument: kit.PDFDocument, toBytes: output.toBytes, openFont: (bytes) => fontkit.create(bytes) as LayoutFont }),
     (e: unknown) => {
       // A failed chunk load (offline, new deployment) must not stick: the next export tries again.
