@@ -25,7 +25,7 @@ import { OcrReader, pickCoreBuild, firstFetchBytes } from '/src/workers/ocr-work
 import { findPersonalData } from '/src/screens/redaction/suggestions/find-personal-data.ts';
 import { paddedBox, strokesCovering } from '/src/screens/redaction/suggestions/cover-strokes.ts';
 import { checkCoverage, stillReadable } from '/src/screens/redaction/suggestions/coverage-check.ts';
-import { blackenCovered, rasteriseStrokes } from '/src/screens/redaction/coverage-mask.ts';
+import { blackenCovered, rasteriseStrokes } from '/src/imaging/coverage-mask.ts';
 import { DocumentPrepService } from '/src/services/document-prep-service.ts';
 import { inkCovered, scorePage } from '/src/test-support/ocr-scoring.ts';
 

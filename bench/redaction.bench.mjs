@@ -15,7 +15,7 @@ const PAGE = { width: 2200, height: 1556 };
 
 const entry = `
 import { RedactionCanvasRenderer, paintStrokes } from ${JSON.stringify(join(root, 'src/screens/redaction/canvas-renderer.ts'))};
-import { rasteriseStrokes, blackenCovered } from ${JSON.stringify(join(root, 'src/screens/redaction/coverage-mask.ts'))};
+import { rasteriseStrokes, blackenCovered } from ${JSON.stringify(join(root, 'src/imaging/coverage-mask.ts'))};
 import { computeFit, imagePoint } from ${JSON.stringify(join(root, 'src/screens/redaction/geometry.ts'))};
 import { fitView, panView, viewBounds, zoomAbout } from ${JSON.stringify(join(root, 'src/screens/redaction/view-transform.ts'))};
 import { canvasPoint } from ${JSON.stringify(join(root, 'src/screens/redaction/geometry.ts'))};

@@ -11,6 +11,7 @@ import { windowPagesFolder } from './temp-cleanup';
 import { MAX_PAGES } from '../config/limits';
 import { ChangeNotifier } from '../state/change-notifier';
 import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '../workers/document-worker';
+import type { CoveringStroke } from '../imaging/coverage-mask';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
 /** One page: the bytes of a clean JPEG and its pixel size. */
@@ -309,6 +310,20 @@ export class DocumentPrepService {
     } finally {
       if (source !== image && source instanceof ImageBitmap) source.close();
     }
+  }
+
+  /**
+   * The page with `strokes` (in its pixels) burnt in: pure black wherever a stroke covers a
+   * pixel's centre, as a clean JPEG page of the same size. The work is done in the document
+   * worker from the page's bytes, so the page's pixels are never made on this thread.
+   */
+  static async flatten(page: PreparedPage, strokes: readonly CoveringStroke[], options: PrepOptions = {}): Promise<PreparedPage> {
+    const out = _page(await _call(options.signal, (remote, job) => remote.flatten(page.bytes, strokes, job) as Promise<EncodedPage>));
+    if (out.bytes.length === 0) throw new Error('the encoder gave no bytes');
+    if (out.width !== page.width || out.height !== page.height) {
+      throw new Error(`the flattened page is ${out.width} × ${out.height}, not ${page.width} × ${page.height}`);
+    }
+    return out;
   }
 
   /**

@@ -10,6 +10,7 @@ import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, makePage, pagesInFlight, startBand, startBandWorkers, type BandLane } from './band-pool';
 import { BAND_ROWS, encodeInBands, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
+import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 
 
@@ -322,6 +323,33 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
   }
 }
 
+/** The covered pixels of the band being flattened; kept from page to page. */
+let bandMask = new Uint8Array(0);
+
+async function flattenPage(bytes: Uint8Array, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+  const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  const { width, height } = picture;
+  const canvas = new OffscreenCanvas(width, BAND_ROWS + 8);
+  try {
+    checkJob(job);
+    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.imageSmoothingEnabled = false;
+    if (bandMask.length < width * canvas.height) bandMask = new Uint8Array(width * canvas.height);
+    const read: RowReader = (y, n) => {
+      checkJob(job);
+      ctx.drawImage(picture, 0, y, width, n, 0, 0, width, n);
+      const data = ctx.getImageData(0, 0, width, n).data;
+      blackenCovered(data, rasteriseRows(width, height, y, n, strokes, bandMask));
+      return data;
+    };
+    return { bytes: encodeInBands(width, height, read, JPEG_QUALITY), width, height };
+  } finally {
+    canvas.width = 0;
+    picture.close();
+  }
+}
+
 let pdfQueue: Promise<unknown> = Promise.resolve();
 
 /**
@@ -383,6 +411,21 @@ export const documentWorkerApi = {
       cancelled.delete(job);
     }
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
+  },
+
+  /**
+   * A prepared page (its JPEG bytes) with `strokes` burnt in: every pixel a stroke covers is pure
+   * black, the rest as the page decodes, as a clean JPEG of the same size. The page is decoded
+   * here and read back a band at a time; each band is blackened under the strokes and encoded
+   * before the next is read, so no page of pixels is made besides the decoded picture.
+   */
+  async flatten(bytes: Uint8Array, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+    try {
+      const page = await flattenPage(bytes, strokes, job);
+      return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
+    } finally {
+      cancelled.delete(job);
+    }
   },
 
   /** Marks a job abandoned; its outcome is dropped by the client anyway. */

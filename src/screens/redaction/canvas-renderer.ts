@@ -6,7 +6,7 @@
 //
 // Stroke geometry is the same as in the flattened output: a one-point stroke is a disc of the
 // brush diameter, a longer one a polyline of the brush width with round caps and joins. On screen
-// the edges are anti-aliased; the output decides coverage per pixel (see coverage-mask.ts).
+// the edges are anti-aliased; the output decides coverage per pixel (see imaging/coverage-mask.ts).
 
 import type { Stroke } from './stroke-model';
 import type { ViewTransform } from './view-transform';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DocumentPrepService } from '../../services/document-prep-service';
-import { rasteriseStrokes, type CoverageMask } from './coverage-mask';
+import { DocumentPrepService, PreparedPage } from '../../services/document-prep-service';
+import { rasteriseStrokes, type CoverageMask } from '../../imaging/coverage-mask';
 import { flattenPage } from './flatten';
 import { imagePoint } from './geometry';
 import type { Stroke } from './stroke-model';
@@ -32,9 +32,9 @@ function formPage(width: number, height: number, name: string): OffscreenCanvas 
   return canvas;
 }
 
-async function prepared(canvas: OffscreenCanvas): Promise<ImageBitmap> {
-  const page = await DocumentPrepService.encodeStripped(canvas);
-  return createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+/** The page as the document worker prepares it: a clean JPEG. */
+function prepared(canvas: OffscreenCanvas): Promise<PreparedPage> {
+  return DocumentPrepService.encodeStripped(canvas);
 }
 
 async function decode(bytes: Uint8Array): Promise<ImageData> {
@@ -77,7 +77,7 @@ describe('flattenPage', () => {
   // a name line covered by a thick stroke with a bend, a tap on the bar code, one stroke off the top edge
   const strokes = [stroke(44, [0, 60], [300, 58], [420, 70], [600, 62]), stroke(36, [300, 140]), stroke(44, [100, 0], [500, 0])];
   const mask = rasteriseStrokes(W, H, strokes);
-  let page: ImageBitmap;
+  let page: PreparedPage;
   let output: ImageData;
   let bytes: Uint8Array;
 
@@ -128,11 +128,12 @@ describe('flattenPage', () => {
     expect(differsOutside).toBe(false);
     const otherBytes = await flattenPage(other, strokes);
     expect(otherBytes).toEqual(bytes);
-    other.close();
   });
 
   it('keeps the page as it was in every block that no stroke touches', async () => {
-    const plain = await decode((await DocumentPrepService.encodeStripped(page)).bytes);
+    const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    const plain = await decode((await DocumentPrepService.encodeStripped(bitmap)).bytes);
+    bitmap.close();
     let blocks = 0;
     let differing = 0;
     for (let by = 0; by < H / 8; by++) {
@@ -153,22 +154,40 @@ describe('flattenPage', () => {
     expect(differing).toBe(0);
   });
 
-  it('returns a page without strokes as the prepared page encoded again', async () => {
+  it('returns a page without strokes as the prepared page decoded and encoded again', async () => {
     const again = await flattenPage(page, []);
-    expect(again).toEqual((await DocumentPrepService.encodeStripped(page)).bytes);
+    const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    expect(again).toEqual((await DocumentPrepService.encodeStripped(bitmap)).bytes);
+    bitmap.close();
   });
 
-  it('keeps the size of a full 1650 × 2200 page', async () => {
+  it('burns in strokes across every band of a full 1650 × 2200 page', async () => {
     const big = await prepared(formPage(1650, 2200, 'SIDOROV 05.05.1975'));
-    const out = await decode(await flattenPage(big, [stroke(60, [100, 60], [1500, 60])]));
+    // down the whole page, slanting across band edges, and a tap on the last rows
+    const across = [stroke(60, [100, 60], [1500, 60]), stroke(30, [820, -10], [860, 2210]), stroke(24, [0, 2150], [1650, 1000]), stroke(50, [1600, 2199])];
+    const covered = rasteriseStrokes(1650, 2200, across);
+    const out = await decode(await flattenPage(big, across));
     expect([out.width, out.height]).toEqual([1650, 2200]);
-    expect(out.data.slice((60 * 1650 + 800) * 4, (60 * 1650 + 800) * 4 + 3)).toEqual(new Uint8ClampedArray([0, 0, 0]));
-    big.close();
+    let inside = 0;
+    let worst = 0;
+    for (let by = 0; by < 2200 / 8; by++) {
+      for (let bx = 0; bx < Math.floor(1650 / 8); bx++) {
+        if (!blockCovered(covered, bx, by, true)) continue;
+        inside++;
+        for (let y = by * 8; y < by * 8 + 8; y++) {
+          for (let x = bx * 8; x < bx * 8 + 8; x++) {
+            const q = (y * 1650 + x) * 4;
+            worst = Math.max(worst, out.data[q], out.data[q + 1], out.data[q + 2]);
+          }
+        }
+      }
+    }
+    expect(inside).toBeGreaterThan(2000);
+    expect(worst).toBe(0);
   });
 
-  it('fails when the page image is gone', async () => {
-    const gone = await prepared(formPage(64, 64, 'X'));
-    gone.close();
-    await expect(flattenPage(gone, [stroke(10, [5, 5])])).rejects.toThrow();
+  it('fails on a page whose bytes do not decode', async () => {
+    const broken = new PreparedPage(new TextEncoder().encode('not a picture'), 64, 64);
+    await expect(flattenPage(broken, [stroke(10, [5, 5])])).rejects.toThrow();
   });
 });

@@ -43,12 +43,6 @@ describe('PageImages', () => {
     // a thumbnail is small, whatever the page
     const thumb = await createImageBitmap(await (await fetch(images.thumbnail(5)!)).blob());
     expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(228);
-    // a page not held is decoded afresh for one use, from its JPEG bytes
-    const lent = await images.borrow(5);
-    expect(lent.image.width).toBe(1556);
-    lent.release();
-    expect(images.image(5)).toBeNull();
-
     const shown = images.image(0)!;
     images.close();
     expect(shown.width).toBe(0); // closed bitmaps report no size

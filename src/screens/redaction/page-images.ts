@@ -89,19 +89,6 @@ export class PageImages extends ChangeNotifier {
     this.pump();
   }
 
-  /**
-   * The picture of page `index` at its own size for one use (flattening): the held one when
-   * there is one, else decoded afresh. `release` lets a fresh one go again.
-   */
-  async borrow(index: number): Promise<{ image: ImageBitmap; release: () => void }> {
-    const held = this.images.get(index);
-    if (held) return { image: held, release: () => undefined };
-    const page = this.source.page(index);
-    if (!page) throw new Error(`page ${index + 1} has not arrived`);
-    const image = await decodePage(page.bytes);
-    return { image, release: () => image.close() };
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -245,13 +245,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       const flattened: Uint8Array[] = [];
       for (let i = 0; i < pageCount; i++) {
         setSaving(i);
-        const { image: source, release } = await images.borrow(i);
-        try {
-          if (life.signal.aborted) return;
-          flattened.push(await flattenPage(source, model.strokesByPage[i], life.signal));
-        } finally {
-          release();
-        }
+        flattened.push(await flattenPage(pages.page(i)!, model.strokesByPage[i], life.signal));
         if (life.signal.aborted) return;
       }
       // The covered places read again on the flattened pages: a half-covered number still shows.

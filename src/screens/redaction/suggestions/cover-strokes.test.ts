@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rasteriseStrokes } from '../coverage-mask';
+import { rasteriseStrokes } from '../../../imaging/coverage-mask';
 import { BRUSH_MAX } from '../stroke-model';
 import { checkCoverage, stillReadable } from './coverage-check';
 import { coverBox, coveredShare, paddedBox, strokesCovering } from './cover-strokes';

@@ -2,7 +2,7 @@
 // completely, decided on the coverage mask at the page's own resolution (what will be black), not
 // on the screen. After: whether text of a covered suggestion still reads on the flattened page.
 
-import { rasteriseStrokes } from '../coverage-mask';
+import { rasteriseStrokes } from '../../../imaging/coverage-mask';
 import type { Stroke } from '../stroke-model';
 import { coveredShare } from './cover-strokes';
 import type { Box, PersonalKind } from './find-personal-data';

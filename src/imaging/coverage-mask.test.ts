@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { blackenCovered, rasteriseStrokes, type CoverageMask } from './coverage-mask';
-import { imagePoint } from './geometry';
-import type { Stroke } from './stroke-model';
+import { blackenCovered, rasteriseRows, rasteriseStrokes, type CoverageMask, type CoveringStroke } from './coverage-mask';
 
-const stroke = (width: number, ...points: Array<[number, number]>): Stroke => ({
+const stroke = (width: number, ...points: Array<[number, number]>): CoveringStroke => ({
   width,
-  points: points.map(([x, y]) => imagePoint(x, y)),
+  points: points.map(([x, y]) => ({ x, y })),
 });
 
 const at = (m: CoverageMask, i: number, j: number) => m.covered[j * m.width + i] === 1;
@@ -72,7 +70,7 @@ describe('rasteriseStrokes', () => {
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
     const W = 97;
     const H = 61;
-    const strokes: Stroke[] = [];
+    const strokes: CoveringStroke[] = [];
     for (let s = 0; s < 40; s++) {
       const pts: Array<[number, number]> = [[rnd() * 120 - 10, rnd() * 80 - 10]];
       const n = Math.floor(rnd() * 6);
@@ -107,6 +105,36 @@ describe('rasteriseStrokes', () => {
 
   it('refuses a page of no size', () => {
     expect(() => rasteriseStrokes(0, 10, [])).toThrow(RangeError);
+  });
+});
+
+describe('rasteriseRows', () => {
+  // A page worked on band by band must be covered exactly as the whole page is: strokes that
+  // cross band edges, start above or end below a band, a tap, and one off the page.
+  const W = 53;
+  const H = 70;
+  const strokes = [
+    stroke(9, [-5, 3], [60, 31.5], [20, 66]),
+    stroke(14, [26.5, 16]),
+    stroke(3, [10, 0], [10, 70]),
+    stroke(6, [0, 47.5], [53, 47.5]),
+    stroke(8, [80, -20], [90, 90]),
+  ];
+  const whole = rasteriseStrokes(W, H, strokes).covered;
+
+  it.each([1, 7, 16, 64, 70])('gives the rows of the whole page mask in bands of %i rows, into one reused buffer', (rows) => {
+    const reused = new Uint8Array(W * rows);
+    reused.fill(1);
+    for (let top = 0; top < H; top += rows) {
+      const n = Math.min(rows, H - top);
+      const band = rasteriseRows(W, H, top, n, strokes, reused);
+      expect(band.length).toBe(W * n);
+      expect(band).toEqual(whole.subarray(top * W, (top + n) * W));
+    }
+  });
+
+  it('refuses rows beyond the page', () => {
+    expect(() => rasteriseRows(W, H, 60, 11, strokes)).toThrow(RangeError);
   });
 });
 

@@ -7,7 +7,11 @@
 // (a one-point stroke is a disc), or of any of its segments (a round-capped, round-joined polyline
 // is exactly the union of one capsule per segment).
 
-import type { Stroke } from './stroke-model';
+/** A brush stroke in image pixels: a round-capped, round-joined polyline of the given width. */
+export interface CoveringStroke {
+  readonly width: number;
+  readonly points: ReadonlyArray<{ readonly x: number; readonly y: number }>;
+}
 
 export interface CoverageMask {
   readonly width: number;
@@ -29,16 +33,18 @@ function withinCapsule(px: number, py: number, ax: number, ay: number, dx: numbe
 }
 
 /**
- * Marks the pixels whose centres lie within `r` of the segment a–b. A capsule is convex, so each
+ * Marks the pixels whose centres lie within `r` of the segment a–b, in the rows `top` to `bottom`
+ * (exclusive) of the page; `mask` holds those rows only, its first row being page row `top`.
+ * A capsule is convex, so each
  * row of pixel centres meets it in one run: the run's ends are found in closed form (the two end
  * discs and the band between them) and then settled with the per-pixel test itself, so rounding
  * in the closed form can never move a pixel in or out.
  */
-function markCapsule(mask: Uint8Array, width: number, height: number, ax: number, ay: number, bx: number, by: number, r: number): void {
+function markCapsule(mask: Uint8Array, width: number, top: number, bottom: number, ax: number, ay: number, bx: number, by: number, r: number): void {
   if (!(r > 0)) return;
   // Pixel (i, j) has its centre at (i + 0.5, j + 0.5).
-  const y0 = Math.max(0, Math.ceil(Math.min(ay, by) - r - 0.5));
-  const y1 = Math.min(height - 1, Math.floor(Math.max(ay, by) + r - 0.5));
+  const y0 = Math.max(top, Math.ceil(Math.min(ay, by) - r - 0.5));
+  const y1 = Math.min(bottom - 1, Math.floor(Math.max(ay, by) + r - 0.5));
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
@@ -106,36 +112,61 @@ function markCapsule(mask: Uint8Array, width: number, height: number, ax: number
     while (i0 <= i1 && !inside(i0, cy)) i0++;
     while (i1 < width - 1 && inside(i1 + 1, cy)) i1++;
     while (i1 >= i0 && !inside(i1, cy)) i1--;
-    if (i0 <= i1) mask.fill(1, j * width + i0, j * width + i1 + 1);
+    if (i0 <= i1) mask.fill(1, (j - top) * width + i0, (j - top) * width + i1 + 1);
   }
 }
 
-/** Adds one stroke to `mask`, a page of `width` × `height` pixels. */
-export function markStroke(mask: Uint8Array, width: number, height: number, stroke: Stroke): void {
+/** Adds one stroke to `mask`, rows `top` to `bottom` (exclusive) of a page `width` pixels wide. */
+function markStroke(mask: Uint8Array, width: number, top: number, bottom: number, stroke: CoveringStroke): void {
   const r = stroke.width / 2;
   const pts = stroke.points;
   if (pts.length === 1) {
-    markCapsule(mask, width, height, pts[0].x, pts[0].y, pts[0].x, pts[0].y, r);
+    markCapsule(mask, width, top, bottom, pts[0].x, pts[0].y, pts[0].x, pts[0].y, r);
     return;
   }
   for (let k = 1; k < pts.length; k++) {
-    markCapsule(mask, width, height, pts[k - 1].x, pts[k - 1].y, pts[k].x, pts[k].y, r);
+    markCapsule(mask, width, top, bottom, pts[k - 1].x, pts[k - 1].y, pts[k].x, pts[k].y, r);
+  }
+}
+
+function checkPage(width: number, height: number): void {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+    throw new RangeError(`no page of ${width} × ${height} pixels`);
   }
 }
 
 /** The pixels covered by `strokes` on a page of `width` × `height` pixels. */
-export function rasteriseStrokes(width: number, height: number, strokes: readonly Stroke[]): CoverageMask {
-  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
-    throw new RangeError(`no page of ${width} × ${height} pixels`);
-  }
+export function rasteriseStrokes(width: number, height: number, strokes: readonly CoveringStroke[]): CoverageMask {
+  checkPage(width, height);
   const covered = new Uint8Array(width * height);
-  for (const stroke of strokes) markStroke(covered, width, height, stroke);
+  for (const stroke of strokes) markStroke(covered, width, 0, height, stroke);
   return { width, height, covered };
 }
 
-/** Sets every covered pixel of the RGBA `pixels` to opaque black (#000000), in place. */
-export function blackenCovered(pixels: Uint8ClampedArray | Uint8Array, mask: CoverageMask): void {
-  const { covered } = mask;
+/**
+ * The covered pixels of rows `top` to `top + rows` (exclusive) of a page `width` × `height`
+ * pixels, decided exactly as `rasteriseStrokes` decides them for the whole page. Written into
+ * `into` when it is large enough (a page worked on band by band reuses one buffer); its first
+ * `width × rows` bytes are the answer.
+ */
+export function rasteriseRows(width: number, height: number, top: number, rows: number, strokes: readonly CoveringStroke[], into?: Uint8Array): Uint8Array {
+  checkPage(width, height);
+  if (!(Number.isInteger(top) && Number.isInteger(rows) && top >= 0 && rows >= 0 && top + rows <= height)) {
+    throw new RangeError(`no rows ${top} to ${top + rows} on a page ${height} pixels high`);
+  }
+  const size = width * rows;
+  const mask = into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
+  mask.fill(0);
+  for (const stroke of strokes) markStroke(mask, width, top, top + rows, stroke);
+  return mask;
+}
+
+/**
+ * Sets every covered pixel of the RGBA `pixels` to opaque black (#000000), in place: `covered`
+ * holds one byte per pixel of `pixels`, 1 where covered.
+ */
+export function blackenCovered(pixels: Uint8ClampedArray | Uint8Array, mask: CoverageMask | Uint8Array): void {
+  const covered = mask instanceof Uint8Array ? mask : mask.covered;
   if (pixels.length < covered.length * 4) throw new RangeError('pixel data smaller than the mask');
   for (let p = 0, q = 0; p < covered.length; p++, q += 4) {
     if (covered[p] === 0) continue;
