@@ -3,6 +3,7 @@
 
 import type { PDFDocument, LayoutFont } from 'pdfkit';
 import type { TrueTypeFont } from './truetype';
+import { deflateStreams } from './pdf-streams';
 import {
   boxOpensNewPage,
   CONTENT_WIDTH,
@@ -16,6 +17,7 @@ import {
   pageHeader,
   printable,
   type Block,
+  type Face,
   type TextBlock,
 } from './report-content';
 
@@ -49,7 +51,7 @@ export interface ReportFonts {
 // Parsing a font's tables for layout costs more than laying out a short report. The parsed face
 // is kept and serves every later report whose font file has the same bytes (each document still
 // embeds its own subset of the glyphs it used).
-const parsedFonts = new Map<string, { bytes: Uint8Array; font: LayoutFont }>();
+const parsedFonts = new Map<Face, { bytes: Uint8Array; font: LayoutFont }>();
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
@@ -58,7 +60,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function layoutFont(writer: Writer, face: string, file: TrueTypeFont): LayoutFont {
+function layoutFont(writer: Writer, face: Face, file: TrueTypeFont): LayoutFont {
   const kept = parsedFonts.get(face);
   if (kept !== undefined && sameBytes(kept.bytes, file.bytes)) return kept.font;
   const font = writer.openFont(file.bytes);
@@ -75,6 +77,8 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
     size: [PAGE_WIDTH, PAGE_HEIGHT],
     margins: { ...MARGIN },
     bufferPages: true,
+    // The streams are deflated afterwards, all at once and natively (see pdf-streams).
+    compress: false,
     font: regular,
     info: { Title: title },
   });
@@ -107,7 +111,7 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
     rightAligned(doc, pageFooter(i, range.count), frame.footerTop);
   }
   doc.end();
-  return bytes;
+  return deflateStreams(await bytes);
 }
 
 function applyText(doc: PDFDocument, block: TextBlock): void {
