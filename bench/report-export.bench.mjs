@@ -21,15 +21,19 @@ const SIZES = [20_000, 100_000];
 const ROUNDS = Number(process.env.REPORT_BENCH_ROUNDS ?? 5);
 const WARM_RUNS = Number(process.env.REPORT_BENCH_WARM ?? 6);
 const GOAL = 1.15;
+// How long the answer has been on screen when the user taps Share or Download: reading to the
+// end of a long answer, where the export bar is, takes longer than this.
+const SHOWN_MS = Number(process.env.REPORT_BENCH_SHOWN_MS ?? 2000);
 
 /** An empty page on the dev server's origin, so the report's modules and fonts load as in the app. */
 function benchPage() {
   return {
     name: 'bench-page',
     configureServer(server) {
-      server.middlewares.use('/__bench.html', (_req, res) => {
+      server.middlewares.use('/__bench.html', async (req, res) => {
         res.setHeader('Content-Type', 'text/html');
-        res.end('<!doctype html><meta charset="utf-8"><title>bench</title>');
+        // Through the server's page transform: the export bar's components need React's preamble.
+        res.end(await server.transformIndexHtml(req.originalUrl ?? '/__bench.html', '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>'));
       });
     },
   };
@@ -75,14 +79,22 @@ function nodeSide() {
   };
 }
 
-/** A fresh browser context on the bench page with `module` loaded; `build(chars)` runs its `build`. */
-async function browserSide(browser, origin, module) {
+/**
+ * A fresh browser context on the bench page with `module` loaded; `build(chars)` runs its `build`.
+ * With `shown`, the module first puts the export bar of the report's record on the page, and the
+ * first build starts `shown` ms later, as a tap after reading the answer would.
+ */
+async function browserSide(browser, origin, module, shown = null) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(new URL('__bench.html', origin).href);
   await page.evaluate(async (m) => {
     globalThis.__side = await import(m);
   }, module);
+  if (shown !== null) {
+    await page.evaluate((c) => globalThis.__side.show(c), shown.chars);
+    await page.waitForTimeout(shown.ms);
+  }
   return {
     build: (chars) => page.evaluate((c) => globalThis.__side.build(c), chars),
     close: () => context.close(),
@@ -115,6 +127,7 @@ try {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const KINDS = {
     ours: () => browserSide(browser, origin, '/bench/report/app-browser.mjs'),
+    shown: (chars) => browserSide(browser, origin, '/bench/report/app-browser.mjs', { chars, ms: SHOWN_MS }),
     node: async () => nodeSide(),
     kitBrowser: () => browserSide(browser, plainOrigin, '/bench/report/pdfkit-browser.mjs'),
   };
@@ -122,7 +135,7 @@ try {
 
   // Once through every side, unmeasured: the dev server transforms and bundles on first request.
   for (const kind of names) {
-    const side = await KINDS[kind]();
+    const side = await KINDS[kind](SIZES[0]);
     await side.build(SIZES[0]);
     await side.close();
   }
@@ -138,7 +151,7 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       const order = names.map((_, i) => names[(i + round) % names.length]);
       const sides = {};
-      for (const kind of order) sides[kind] = await KINDS[kind]();
+      for (const kind of order) sides[kind] = await KINDS[kind](chars);
       try {
         for (const kind of order) {
           const r = await sides[kind].build(chars);
@@ -163,6 +176,8 @@ try {
         ratio: `${(m.ours / m.node).toFixed(2)}×`,
         'pdfkit alone (Chromium)': `${m.kitBrowser.toFixed(1)} ms`,
         'ours / pdfkit in Chromium': `${(m.ours / m.kitBrowser).toFixed(2)}×`,
+        [`ours, tap ${SHOWN_MS / 1000} s after the answer`]: `${m.shown.toFixed(1)} ms`,
+        'its ratio': `${(m.shown / m.node).toFixed(2)}×`,
         samples: times.ours.length,
         load,
       });
@@ -179,8 +194,8 @@ try {
 
   // Every side must have written the same report: the same number of pages, about the same size.
   for (const chars of SIZES) {
-    const [ours, node, kit] = names.map((k) => check[`${k} ${chars}`]);
-    const pages = new Set([ours.pages, node.pages, kit.pages]);
+    const [ours, shown, node, kit] = names.map((k) => check[`${k} ${chars}`]);
+    const pages = new Set([ours.pages, shown.pages, node.pages, kit.pages]);
     if (pages.size !== 1) throw new Error(`the sides disagree on the pages of the ${chars}-character report: ${[...pages]}`);
     console.log(`${chars.toLocaleString('en')}-character answer: ${ours.pages} pages; ours ${(ours.size / 1024).toFixed(1)} KiB, pdfkit in Node ${(node.size / 1024).toFixed(1)} KiB, in Chromium ${(kit.size / 1024).toFixed(1)} KiB`);
   }
@@ -188,6 +203,10 @@ try {
   console.log('pdfkit alone, first report: medians of the loading and of the rest (the rest is the first median less the loading)');
   console.table(split);
   console.log(`goal: ours ≤ ${GOAL}× pdfkit alone in Node, first and warm, at 20,000 characters`);
+  console.log(
+    `"ours" is the cold export: the tap on a page where nothing of the report was loaded before; "tap ${SHOWN_MS / 1000} s after the answer" is the export as the user gets it, ` +
+      'the export bar having been on screen that long (it loads the writer in an idle moment); each is a fresh page per round',
+  );
   console.log(machineLine());
 } finally {
   await browser?.close();

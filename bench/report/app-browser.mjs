@@ -4,8 +4,8 @@ import { ReportExportService } from '/src/services/report/report-export-service.
 import { AnalysisResult } from '/src/models/analysis-result.ts';
 import { CREATED_AT, FILE_NAMES, SYMPTOMS, answerText } from './workload.mjs';
 
-export async function build(chars) {
-  const record = new AnalysisResult({
+function recordOf(chars) {
+  return new AnalysisResult({
     id: 'bench',
     symptoms: SYMPTOMS,
     result: answerText(chars),
@@ -13,6 +13,22 @@ export async function build(chars) {
     hasFile: true,
     fileName: FILE_NAMES,
   });
+}
+
+/** Puts the export bar of the record on the page, as the screens show it under an answer. */
+export async function show(chars) {
+  const [{ createElement }, { createRoot }, { ReportExportBar }] = await Promise.all([
+    import('react'),
+    import('react-dom/client'),
+    import('/src/elements/report-export-bar.tsx'),
+  ]);
+  const host = document.body.appendChild(document.createElement('div'));
+  createRoot(host).render(createElement(ReportExportBar, { record: recordOf(chars), busy: false, onBusyChanged: () => undefined }));
+  while (host.querySelectorAll('button').length < 2) await new Promise((r) => setTimeout(r, 10));
+}
+
+export async function build(chars) {
+  const record = recordOf(chars);
   const start = performance.now();
   const bytes = await ReportExportService.buildPdf(record);
   const ms = performance.now() - start;

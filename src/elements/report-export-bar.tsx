@@ -1,5 +1,6 @@
 import iosShareRounded from '@material-design-icons/svg/round/ios_share.svg?raw';
 import downloadRounded from '@material-design-icons/svg/round/download.svg?raw';
+import { useEffect } from 'react';
 import { S, fill } from '../l10n/strings';
 import type { AnalysisResult } from '../models/analysis-result';
 import { ReportExportService } from '../services/report/report-export-service';
@@ -43,6 +44,13 @@ async function _run(
 
 /** Share and Download for the PDF report of one consultation. */
 export function ReportExportBar({ record, busy, onBusyChanged }: ReportExportBarProps) {
+  // An answer is on screen: the report's writer loads in an idle moment, so that a tap on Share or
+  // Download does not wait for its code.
+  useEffect(() => {
+    const controller = new AbortController();
+    ReportExportService.prepare(controller.signal).catch(() => undefined);
+    return () => controller.abort();
+  }, []);
   return (
     <div className="export-bar">
       <div className="export-bar__title">{S.t('export_title')}</div>

@@ -5,6 +5,7 @@
 import type { AnalysisResult } from '../../models/analysis-result';
 import { S } from '../../l10n/strings';
 import { appDirectoryPath, deleteFile, writeFile } from '../../platform/files';
+import { nextIdle } from '../../platform/idle';
 import { reportContent, reportFileName } from './report-content';
 import { BOLD_FONT, drawable, loadFont, REGULAR_FONT } from './report-fonts';
 import { loadPdfWriter, writePdf } from './pdf-writer';
@@ -25,6 +26,17 @@ export class ReportExportService {
     const bytes = await writePdf(blocks, S.t('export_pdf_title'), { regular, bold });
     signal?.throwIfAborted();
     return bytes;
+  }
+
+  /**
+   * Loads the writer (its code fetched, compiled and run) in an idle moment, so that an export
+   * that follows starts from there; the fonts stay each export's own to fetch. Aborting `signal`
+   * before that moment loads nothing; a failed load is the export's to meet and report (it loads
+   * again), so it is only passed on.
+   */
+  static async prepare(signal?: AbortSignal): Promise<void> {
+    await nextIdle(signal);
+    await loadPdfWriter();
   }
 
   /** "velmara-report-yyyy-MM-dd-HHmm.pdf" from the record's local creation time. */
