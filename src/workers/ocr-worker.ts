@@ -91,6 +91,9 @@ export interface OcrReaderOptions {
 
 /** Resolves with `work`, or rejects when `ms` pass or `signal` aborts first, running `onLoss`. */
 function bounded<T>(work: Promise<T>, ms: number, signal: AbortSignal | undefined, onLoss: () => void): Promise<T> {
+  // Work given up on may still fail later (the engine's job after its worker was ended): that
+  // failure is nobody's to hear.
+  work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
     const fail = (e: OcrError) => {
       clearTimeout(timer);
@@ -120,7 +123,11 @@ export class OcrReader {
   private engine: EngineWorker | null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(engine: EngineWorker, private readonly pageLimitMs: number) {
+  private constructor(
+    engine: EngineWorker,
+    private readonly thread: Worker | null,
+    private readonly pageLimitMs: number,
+  ) {
     this.engine = engine;
   }
 
@@ -179,7 +186,7 @@ export class OcrReader {
       lost = true;
       (thread as Worker | null)?.terminate();
     });
-    return new OcrReader(w, options.pageLimitMs ?? OCR_PAGE_LIMIT_MS);
+    return new OcrReader(w, thread, options.pageLimitMs ?? OCR_PAGE_LIMIT_MS);
   }
 
   get ended(): boolean {
@@ -194,6 +201,7 @@ export class OcrReader {
     const run = async (): Promise<OcrLine[]> => {
       const engine = this.engine;
       if (!engine) throw new OcrError('ended', 'the reader was ended');
+      if (options.signal?.aborted) throw new OcrError('ended', 'the read was stopped');
       const r = options.rectangle;
       const rectangle = r ? { left: Math.floor(r.x0), top: Math.floor(r.y0), width: Math.ceil(r.x1 - r.x0), height: Math.ceil(r.y1 - r.y0) } : undefined;
       const job = engine.recognize(new Blob([image.slice()]), rectangle ? { rectangle } : {}, { text: false, blocks: true });
@@ -205,10 +213,16 @@ export class OcrReader {
     return next;
   }
 
-  /** Ends the worker; later reads reject with kind 'ended'. */
+  /**
+   * Ends the worker at once, a read under way included; later reads reject with kind 'ended'.
+   * The thread itself is ended: the engine's own ending would leave a job it is still handing
+   * over to post to a worker it has dropped, and fail where no one can catch it.
+   */
   end(): void {
     const engine = this.engine;
     this.engine = null;
-    if (engine) void engine.terminate().catch(() => undefined);
+    if (!engine) return;
+    if (this.thread) this.thread.terminate();
+    else void engine.terminate().catch(() => undefined);
   }
 }

@@ -265,7 +265,8 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       setSaving(null);
       showSnackbar(S.t('redact_error_save'));
     } finally {
-      resumeReading?.();
+      // Once the screen has closed, nothing is left to read.
+      if (!life.signal.aborted) resumeReading?.();
     }
   };
 

@@ -72,4 +72,26 @@ describe('SuggestionSession reader', () => {
     expect(starts).toHaveBeenCalledTimes(4);
     expect(await allEnded()).toBe(true);
   });
+
+  it('ends the reader at once when the pages are saved, and reads the page it dropped once the saving is over', async () => {
+    const starts = vi.spyOn(OcrReader, 'start');
+    const reads = vi.spyOn(OcrReader.prototype, 'read');
+    const doc = PreparingDocument.of([await page(['Phone +7 912 345-67-89'])]);
+    session = new SuggestionSession(doc);
+    const s = session;
+    void s.run(base);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1), { timeout: 60_000, interval: 5 });
+
+    const resume = s.suspend();
+    const reader = (await starts.mock.results[0].value) as OcrReader;
+    expect(reader.ended).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.byPage[0]).toBeNull();
+    expect(starts).toHaveBeenCalledTimes(1);
+
+    resume();
+    await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
+    expect(s.byPage[0]!.map((x) => x.kind)).toContain('phone');
+    expect(starts).toHaveBeenCalledTimes(2);
+  });
 });

@@ -5,9 +5,10 @@
 //
 // The reader's memory grows with every page it reads and is given back only when its worker ends,
 // so it runs only while there is something to read: it is ended once the pages there have been
-// read (the user only paints then) and started again for a page that comes later or for the check
-// at Done. While the document is still being prepared, only the page on show is read: the others
-// wait until preparation is over, so the reader's memory does not add to preparation's own.
+// read (the user only paints then) and at once when the pages are being saved, and started again
+// for a page that comes later or for the check after saving. While the document is still being
+// prepared, only the page on show is read: the others wait until preparation is over, so the
+// reader's memory does not add to preparation's own.
 
 import { firstFetchBytes, OcrError, OcrReader, pickCoreBuild, readerFiles, type CoreBuild, type OcrLine } from '../../../workers/ocr-worker';
 import { missingFromCache } from '../../../platform/offline-cache';
@@ -66,6 +67,8 @@ export class SuggestionSession extends ChangeNotifier {
   private wanted = 0;
   private wake: (() => void) | null = null;
   private suspended = 0;
+  /** Aborted while suspended: stops the reader's start or the page read under way. */
+  private pause = new AbortController();
   private nextId = 1;
 
   constructor(private readonly source: PageSource) {
@@ -114,22 +117,24 @@ export class SuggestionSession extends ChangeNotifier {
   }
 
   /**
-   * No further page is read, and the reader ends once the page under way is read, until the
-   * returned function is called: while the pages are being saved, their memory comes first.
+   * No page is read, and the reader ends at once, until the returned function is called: while
+   * the pages are being saved, their memory comes first. A page under way is dropped and read
+   * again afterwards.
    */
   suspend(): () => void {
     this.suspended++;
+    this.pause.abort();
     let resumed = false;
     return () => {
       if (resumed) return;
       resumed = true;
-      this.suspended--;
+      if (--this.suspended === 0) this.pause = new AbortController();
       this.wake?.();
     };
   }
 
-  private async startReader(): Promise<OcrReader> {
-    const signal = this.life.signal;
+  private async startReader(pause?: AbortSignal): Promise<OcrReader> {
+    const signal = pause ? AbortSignal.any([this.life.signal, pause]) : this.life.signal;
     if (this.build === null) {
       const build = await pickCoreBuild();
       const files = readerFiles(this.base ?? document.baseURI, build);
@@ -145,19 +150,20 @@ export class SuggestionSession extends ChangeNotifier {
    * The running reader, started when there is none; `letGo` when done with it. Rejects when it
    * cannot start, and at once when it failed before: a reader that failed is not started again.
    */
-  private async hold(): Promise<OcrReader> {
+  private async hold(pause?: AbortSignal): Promise<OcrReader> {
     this.holders++;
     try {
       if (this.failed || this.life.signal.aborted) throw new OcrError('ended', 'no reader');
+      if (pause?.aborted) throw new OcrError('ended', 'suspended');
       if (this.reader && !this.reader.ended) return this.reader;
-      this.starting ??= this.startReader().finally(() => {
+      this.starting ??= this.startReader(pause).finally(() => {
         this.starting = null;
       });
       const reader = await this.starting;
       this.reader = reader;
       return reader;
     } catch (e) {
-      if (!this.life.signal.aborted) this.failed = true;
+      if (!this.life.signal.aborted && !pause?.aborted) this.failed = true;
       this.letGo();
       throw e;
     }
@@ -185,7 +191,11 @@ export class SuggestionSession extends ChangeNotifier {
     };
     try {
       // Started at once: its files load while the first page is being made.
-      reader = await this.hold();
+      const pause = this.pause.signal;
+      reader = await this.hold(pause).catch((e: unknown) => {
+        if (signal.aborted || !pause.aborted) throw e;
+        return null;
+      });
       if (!signal.aborted) this.set({ phase: 'reading', done: 0, total });
       for (;;) {
         if (signal.aborted) return;
@@ -203,9 +213,19 @@ export class SuggestionSession extends ChangeNotifier {
           await this.change(signal);
           continue;
         }
-        reader ??= await this.hold();
-        this.set({ phase: 'reading', done: this.readCount(), total });
-        const lines: OcrLine[] = await reader.read(this.source.page(index)!.bytes, { signal });
+        const pause = this.pause.signal;
+        let lines: OcrLine[];
+        try {
+          reader ??= await this.hold(pause);
+          this.set({ phase: 'reading', done: this.readCount(), total });
+          lines = await reader.read(this.source.page(index)!.bytes, { signal: AbortSignal.any([signal, pause]) });
+        } catch (e) {
+          if (signal.aborted || !pause.aborted) throw e;
+          // Suspended: the reader's start or read stopped and it ended; the page stays unread
+          // until the saving is over.
+          letGo();
+          continue;
+        }
         const size = this.pageSize(index) ?? { width: Infinity, height: Infinity };
         this.byPage[index] = findPersonalData(lines).map((f) => ({
           id: this.nextId++,
