@@ -2,6 +2,7 @@ import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
 import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
 import { ocrAssets } from './scripts/ocr-assets.mjs';
@@ -89,8 +90,10 @@ function themeSchemes(): Plugin {
 
 /**
  * Lists the code of the first screen in index.html as module preloads (the stored choices' reader
- * and the start): the entry loads the start only after the launch screen is painted, but the browser can fetch and compile it in the meantime instead of
- * starting a second round trip then.
+ * and the start), and its style sheets as style sheets: the entry loads the start only after the
+ * first frame is painted, but the browser can fetch and compile it in the meantime instead of
+ * starting a second round trip then, and the main screen printed into the page is styled from its
+ * first paint.
  */
 function preloadStart(): Plugin {
   return {
@@ -120,12 +123,123 @@ function preloadStart(): Plugin {
         add(entryOf('/src/app/start-app.tsx'));
         const links = [
           ...[...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+          // Applied, not only fetched: the main screen printed into the page needs them for its first paint.
+          ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
         ].join('\n    ');
         return html.replace('</head>', `  ${links}\n  </head>`);
       },
     },
   };
+}
+
+
+/** The build's defines, shared by the app and the build-time render of its first screen. */
+function appDefines(): Record<string, string> {
+  return {
+    __VELMARA_API_KEY__: JSON.stringify(process.env.VELMARA_API_KEY ?? ''),
+    __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __VELMARA_OPERATOR__: JSON.stringify(operatorDetailsFor(process.env, false)),
+    __OCR_ASSETS__: JSON.stringify({ dir: ocr.dir, cacheName: ocr.cacheName, core: ocr.core, sharedBytes: ocr.shared.bytes }),
+  };
+}
+
+/** Style sheet imports as empty modules: the markup needs none of them, the page links them itself. */
+function noStyles(): Plugin {
+  return {
+    name: 'velmara-no-styles',
+    enforce: 'pre',
+    resolveId: (id) => (/\.css(\?|$)/.test(id) ? '\0no-style' : undefined),
+    load: (id) => (id === '\0no-style' ? 'export default "";' : undefined),
+  };
+}
+
+type PrerenderModule = typeof import('./src/app/prerender.tsx');
+
+/** The first screen's markup per language and theme, and the script that puts the right one in. */
+interface Prerendered {
+  readonly markup: string;
+  readonly script: string;
+}
+
+let prerendered: Promise<Prerendered | undefined> | undefined;
+
+/**
+ * Renders the main screen at build time, once per language and theme, into templates of
+ * index.html, with a small inline script that runs before the first paint: it reads the mirror
+ * of the stored choices the app keeps in localStorage and, for a returning user, puts the matching
+ * screen and theme in place of the launch screen. The app then hydrates that markup. A first start,
+ * an unknown choice or no mirror leaves the launch screen, and the app renders as before.
+ * A build without a key shows only the misbuilt screen: nothing is prerendered for it.
+ */
+function prerenderFirstScreen(): Plugin {
+  const load = () =>
+    runnerImport<PrerenderModule>(join(root, 'src/app/prerender.tsx'), {
+      configFile: false,
+      logLevel: 'error',
+      define: appDefines(),
+      plugins: [themeSchemes(), noStyles()],
+      environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities', '@material-design-icons/svg'] } } },
+    }).then((r) => r.module);
+  const render = async (): Promise<Prerendered | undefined> => {
+    if (!process.env.VELMARA_API_KEY) return undefined;
+    const first = await load();
+    const variants = first.PRERENDERED_LOCALES.flatMap((locale) => first.THEME_NAMES.map((theme) => ({ locale, theme })));
+    const markup = await Promise.all(
+      variants.map(async ({ locale, theme }) => {
+        const html = (await load()).prerenderFirstScreen(locale, theme);
+        return `<template id="first-screen-${locale}-${theme}">${html}</template>`;
+      }),
+    );
+    const script = startScript(first.START_MIRROR_KEY, first.themeLooks(), first.titles());
+    return { markup: markup.join(''), script };
+  };
+  return {
+    name: 'velmara-prerender',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        prerendered ??= render();
+        const done = await prerendered;
+        if (!done) return html.replace(PRERENDER_SLOT, '');
+        return html.replace(PRERENDER_SLOT, `${done.markup}\n    <script>${done.script}</script>`);
+      },
+    },
+  };
+}
+
+const PRERENDER_SLOT = /<!-- first screen -->/;
+
+/**
+ * The inline start script. Kept to plain ES5-level code that cannot throw on damaged input: a
+ * mirror it cannot read, or that names a variant there is no template for, changes nothing.
+ */
+function startScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>): string {
+  return `(function(){try{
+var m=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null');
+if(!m||m.onboardingDone!==true)return;
+var looks=${JSON.stringify(looks)},titles=${JSON.stringify(titles)};
+var look=Object.prototype.hasOwnProperty.call(looks,m.theme)?looks[m.theme]:null;
+var t=document.getElementById('first-screen-'+m.locale+'-'+m.theme);
+var root=document.getElementById('root');
+if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return;
+var d=document.documentElement;
+for(var k in look.vars)d.style.setProperty(k,look.vars[k]);
+d.style.colorScheme=look.brightness;d.dataset.theme=m.theme;d.dataset.brightness=look.brightness;
+d.lang=m.locale;document.title=titles[m.locale];
+var meta=document.querySelector('meta[name="theme-color"]');if(meta)meta.content=look.background;
+root.appendChild(t.content.cloneNode(true));
+d.dataset.prerendered=m.locale+' '+m.theme;
+var s=document.getElementById('boot-splash');if(s)s.remove();
+}catch(e){}})();`.replace(/\n/g, '');
+}
+
+/** The CSP source that allows exactly the inline scripts of `html`. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
 }
 
 type ChunkingContext = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
@@ -175,12 +289,12 @@ function originOf(url: string): string {
 /**
  * The built app's Content-Security-Policy: code only from the app's own origin (WebAssembly
  * compiled from our own files), network only to the app and the analysis server, nothing inline
- * but style attributes (React's style props).
+ * but style attributes (React's style props) and the start script, allowed by its hash.
  */
-export function contentSecurityPolicy(analysisOrigin: string): string {
+export function contentSecurityPolicy(analysisOrigin: string, scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self'",
     `connect-src 'self' ${analysisOrigin}`,
     "img-src 'self' blob: data:",
@@ -203,10 +317,14 @@ function cspMeta(): Plugin {
     configResolved(config) {
       building = config.command === 'build';
     },
-    transformIndexHtml(html) {
+    transformIndexHtml: {
+      // After the start script is in place: its hash goes into the policy.
+      order: 'post',
+      handler(html) {
       if (!building) return html.replace(CSP_PLACEHOLDER, '');
-      const policy = contentSecurityPolicy(originOf(serverUrl));
+      const policy = contentSecurityPolicy(originOf(serverUrl), inlineScriptHashes(html));
       return html.replace(CSP_PLACEHOLDER, `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n`);
+      },
     },
   };
 }
@@ -245,6 +363,7 @@ export default defineConfig({
     react(),
     themeSchemes(),
     preloadStart(),
+    prerenderFirstScreen(),
     copyStatic(),
     cspMeta(),
     VitePWA({
@@ -294,13 +413,7 @@ export default defineConfig({
       },
     }),
   ],
-  define: {
-    __VELMARA_API_KEY__: JSON.stringify(process.env.VELMARA_API_KEY ?? ''),
-    __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __VELMARA_OPERATOR__: JSON.stringify(operatorDetailsFor(process.env, false)),
-    __OCR_ASSETS__: JSON.stringify({ dir: ocr.dir, cacheName: ocr.cacheName, core: ocr.core, sharedBytes: ocr.shared.bytes }),
-  },
+  define: appDefines(),
   worker: { format: 'es' },
   build: {
     outDir: process.env.VELMARA_OUT_DIR ?? 'dist',

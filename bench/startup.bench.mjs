@@ -2,8 +2,10 @@
 // (bench/hello). Both are built for production and served by the reference server (server/) as a
 // user gets them, gzip and caching headers included, and measured in the same run, interleaved:
 // - the first usable screen in Chromium at a phone's size with the CPU slowed down 4×: the frame in
-//   which the consultation tab (not the launch screen) is on screen, and the longest task from the
-//   start until two seconds after it;
+//   which the consultation tab (not the launch screen) is on screen and live (React has rendered or
+//   hydrated it: its handlers are attached), beside the frame that first painted it (the build
+//   prints the tab into the page for a returning user), and the longest task from the start until
+//   two seconds after it; for a returning user and for a first start of this version;
 // - Lighthouse's mobile preset (a mid-range phone on slow 4G, simulated): FCP, LCP, TBT;
 // - the JavaScript loaded before anything is used, as the server sends it.
 // A run in which the app did not show its consultation tab, or whose largest paint is not part of
@@ -90,11 +92,14 @@ async function servedChunks(dir, origin) {
 }
 
 /**
- * Installed before the page's own scripts: resolves `window.__startup` with the time of the frame
- * that puts `ready` on screen (and takes `gone`, the launch screen, away), and records long tasks and
- * the largest-contentful-paint candidates.
+ * Installed before the page's own scripts: resolves `window.__startup` with two times, each the
+ * first task after the frame that put it on screen: `shown`, the frame in which `ready` is on
+ * screen (and `gone`, the launch screen, is not); `usable`, the frame once the page is live as
+ * well: `live` matches (the app marks its document once React has rendered or hydrated the first
+ * screen) and React's own handlers sit on the `ready` element. Records long tasks and the
+ * largest-contentful-paint candidates.
  */
-function probe({ ready, gone, scope, settleMs }) {
+function probe({ ready, gone, live, scope, settleMs }) {
   const tasks = [];
   let lcp;
   new PerformanceObserver((list) => {
@@ -107,23 +112,36 @@ function probe({ ready, gone, scope, settleMs }) {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   };
+  // React keeps each element's props under a key of its own on the element.
+  const ownedByReact = (el) => Object.keys(el).some((k) => k.startsWith('__reactProps$') || k.startsWith('__reactFiber$'));
+  /** Calls `done` with the time of the first task after the frame being prepared has been painted. */
+  const afterPaint = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
   window.__startup = new Promise((resolve) => {
+    let shown;
+    let shownAt;
+    let usable;
     const check = () => {
       const el = document.querySelector(ready);
       if (!el || !onScreen(el) || (gone && document.querySelector(gone))) return;
+      if (shownAt === undefined) {
+        shownAt = performance.now();
+        afterPaint((t) => (shown = t));
+      }
+      if (live && !(document.querySelector(live) && ownedByReact(el))) return;
       observer.disconnect();
-      const shownAt = performance.now();
-      // The first task after that frame's rendering: the screen has been painted by then.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        let at;
-        channel.port1.onmessage = () => (at = performance.now());
-        channel.port2.postMessage(null);
+      afterPaint((t) => {
+        usable = t;
         setTimeout(() => {
           const target = document.querySelector(scope) ?? document.body;
           const el = lcp?.element;
           resolve({
-            ready: at,
+            shown,
+            usable,
             tasks,
             lcp: lcp ? lcp.startTime : null,
             lcpElement: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}` : lcp ? '(text inside a control, such as a placeholder)' : null,
@@ -136,14 +154,35 @@ function probe({ ready, gone, scope, settleMs }) {
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true });
+    check();
   });
 }
 
-const TARGETS = {
+const APP_TARGET = {
   // The consultation tab's text field in the visible tab, once the launch screen is gone.
-  app: { ready: '.main-screen__tab:not([hidden]) textarea', gone: '#boot-splash', scope: '.main-screen__tab:not([hidden])' },
-  hello: { ready: 'h1', gone: null, scope: 'body' },
+  ready: '.main-screen__tab:not([hidden]) textarea',
+  gone: '#boot-splash',
+  live: 'html[data-interactive]',
+  scope: '.main-screen__tab:not([hidden])',
 };
+const TARGETS = {
+  // A returning user: the preferences file and the app's copy of its first-screen choices, as the
+  // app leaves them.
+  app: { ...APP_TARGET, mirror: true },
+  // The first start of this version over older stored preferences: the copy is not there yet.
+  'app, no copy': { ...APP_TARGET, mirror: false },
+  hello: { ready: 'h1', gone: null, live: null, scope: 'body' },
+};
+const isApp = (name) => name !== 'hello';
+
+/** What the app keeps in localStorage of the stored choices that decide its first screen. */
+const MIRROR = { key: 'velmara.first-screen', value: { onboardingDone: true, theme: 'light', locale: 'ru' } };
+
+/** The stored state of a returning user (`mirror`), or of one whose app has not left the copy yet. */
+async function seedApp(page, origin, mirror) {
+  await seedPrefs(page, origin, { onboarding_done: true, app_theme: MIRROR.value.theme, app_locale: MIRROR.value.locale });
+  await page.evaluate(({ key, value, mirror }) => (mirror ? localStorage.setItem(key, JSON.stringify(value)) : localStorage.removeItem(key)), { ...MIRROR, mirror });
+}
 
 async function firstScreen(browser, name, origin) {
   const target = TARGETS[name];
@@ -157,8 +196,8 @@ async function firstScreen(browser, name, origin) {
   });
   try {
     const page = await context.newPage();
-    if (name === 'app') await seedPrefs(page, origin);
-    await page.addInitScript(probe, { ready: target.ready, gone: target.gone, scope: target.scope, settleMs: SETTLE_MS });
+    if (isApp(name)) await seedApp(page, origin, target.mirror);
+    await page.addInitScript(probe, { ready: target.ready, gone: target.gone, live: target.live, scope: target.scope, settleMs: SETTLE_MS });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -169,8 +208,15 @@ async function firstScreen(browser, name, origin) {
       throw new NotRendered(`${name}: ${target.ready} never came on screen within 30 s`);
     }
     if (!result.lcpInScope) throw new NotRendered(`${name}: the largest paint (${result.lcpElement}) is not part of its first screen`);
-    const duringStart = result.tasks.filter((t) => t.start < result.ready + SETTLE_MS);
-    return { ready: result.ready, lcp: result.lcp, longest: Math.max(0, ...duringStart.map((t) => t.duration)), tasks: duringStart.length, lcpElement: result.lcpElement };
+    const duringStart = result.tasks.filter((t) => t.start < result.usable + SETTLE_MS);
+    return {
+      shown: result.shown,
+      ready: result.usable,
+      lcp: result.lcp,
+      longest: Math.max(0, ...duringStart.map((t) => t.duration)),
+      tasks: duringStart.length,
+      lcpElement: result.lcpElement,
+    };
   } finally {
     await context.close();
   }
@@ -180,7 +226,7 @@ async function firstScreen(browser, name, origin) {
 async function lighthouseRun(port, cdpBrowser, name, origin) {
   const context = cdpBrowser.contexts()[0];
   const page = await context.newPage();
-  if (name === 'app') await seedPrefs(page, origin);
+  if (isApp(name)) await seedApp(page, origin, true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
@@ -213,7 +259,7 @@ async function checkLighthouseElement(browser, name, origin, run) {
   const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    if (name === 'app') await seedPrefs(page, origin);
+    if (isApp(name)) await seedApp(page, origin, true);
     await page.goto(`${origin}/`);
     await page.waitForSelector(target.ready, { timeout: 30_000 });
     const inside = await page.evaluate(
@@ -243,13 +289,14 @@ try {
   servers.push(app);
   const hello = await referenceServer(helloDir);
   servers.push(hello);
-  const origins = { app: app.origin, hello: hello.origin };
+  const origins = { app: app.origin, 'app, no copy': app.origin, hello: hello.origin };
   const chunks = { app: await servedChunks(appDir, app.origin), hello: await servedChunks(helloDir, hello.origin) };
 
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  const screens = { app: [], hello: [] };
+  const screens = { app: [], 'app, no copy': [], hello: [] };
   for (let i = 0; i < ROUNDS; i++) {
-    for (const name of i % 2 === 0 ? ['hello', 'app'] : ['app', 'hello']) screens[name].push(await firstScreen(browser, name, origins[name]));
+    const order = ['hello', 'app', 'app, no copy'];
+    for (const name of i % 2 === 0 ? order : order.reverse()) screens[name].push(await firstScreen(browser, name, origins[name]));
   }
 
   chrome = await chromeLauncher.launch({
@@ -277,10 +324,13 @@ try {
   console.log(`\n| measure (app against the hello page) | app | hello | ratio | goal |`);
   console.log('|---|---:|---:|---:|---|');
   const readyRatio = m('app', 'ready') / m('hello', 'ready');
-  row(`first usable screen, ${CPU_SLOWDOWN}× CPU (median of ${ROUNDS})`, m('app', 'ready'), m('hello', 'ready'), 'ms', `≤ ${GOAL.readyRatio}×: ${verdict(readyRatio <= GOAL.readyRatio)}`);
+  row(`first usable screen (live: React has it), ${CPU_SLOWDOWN}× CPU (median of ${ROUNDS})`, m('app', 'ready'), m('hello', 'ready'), 'ms', `≤ ${GOAL.readyRatio}×: ${verdict(readyRatio <= GOAL.readyRatio)}`);
+  row(`  first paint of the tab (before it is live)`, m('app', 'shown'), m('hello', 'shown'), 'ms', '');
+  row(`  first usable screen without the stored copy (first start of a version)`, m('app, no copy', 'ready'), m('hello', 'ready'), 'ms', '');
   const longest = Math.max(...screens.app.map((s) => s.longest));
   row(`longest task during start, ${CPU_SLOWDOWN}× CPU (worst of ${ROUNDS})`, longest, Math.max(...screens.hello.map((s) => s.longest)), 'ms', `≤ ${GOAL.longestTaskMs} ms: ${verdict(longest <= GOAL.longestTaskMs)}`);
   row(`  its median over the runs`, m('app', 'longest'), m('hello', 'longest'), 'ms', '');
+  row(`  worst without the stored copy`, Math.max(...screens['app, no copy'].map((s) => s.longest)), Math.max(...screens.hello.map((s) => s.longest)), 'ms', '');
   row(`largest contentful paint, ${CPU_SLOWDOWN}× CPU (median)`, m('app', 'lcp'), m('hello', 'lcp'), 'ms', '');
   const lcp = l('app', 'lcp');
   row(`Lighthouse mobile LCP (median of ${LIGHTHOUSE_RUNS})`, lcp, l('hello', 'lcp'), 'ms', `≤ ${GOAL.lcpMs} ms: ${verdict(lcp <= GOAL.lcpMs)}`);

@@ -1,13 +1,19 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appLocaleNotifier, appThemeNotifier, redactionSuggestionsNotifier } from '../state/notifiers';
-import { VelmaraApp, applyLocale, applyTheme, loadOnboarding } from './velmara-app';
+import { applyLocale, applyTheme, loadOnboarding } from './velmara-app';
+import { FirstScreen } from './first-screen';
 import { MisbuiltAppScreen } from './misbuilt-screen';
 import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage, type StartupPreferences } from '../services/storage-service';
+import { writeStartMirror } from '../services/start-mirror';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
 import { afterStart, firstScreenShown } from '../ui/after-start';
+
+/** The first task after the next frame: the screen has been painted by then. */
+function _afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
 
 /**
  * Takes the launch screen of index.html away in the same frame as the app's first screen appears:
@@ -15,43 +21,86 @@ import { afterStart, firstScreenShown } from '../ui/after-start';
  */
 function _dropLaunchScreenOnRender(container: HTMLElement): void {
   const splash = document.getElementById('boot-splash');
-  if (!splash) return;
   const observer = new MutationObserver(() => {
     if (container.childElementCount === 0) return;
-    splash.remove();
+    splash?.remove();
     observer.disconnect();
-    // The first task after that frame: it has been painted by then.
-    requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+    _afterNextFrame(firstScreenShown);
   });
   observer.observe(container, { childList: true });
 }
 
 /**
+ * The variant of the main screen the inline script of index.html put on screen before the first
+ * paint ("ru light", say), if it did.
+ */
+function _prerenderedVariant(): string | undefined {
+  return document.documentElement.dataset.prerendered;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Hands what was typed into the printed page's fields before React took them over on to React, as
+ * the input it was. React keeps a hydrated field's text but not in its state: the next render of
+ * the field would put back the empty value it rendered. The field is given React's value through
+ * React's own value tracking, then the typed text past it, so the input event that follows reads
+ * as a change, as a keystroke would; the caret stays where it was.
+ */
+function _replayTypedText(container: HTMLElement): void {
+  for (const field of container.querySelectorAll<Field>('textarea, input:not([type="checkbox"]):not([type="radio"])')) {
+    if (field.value === field.defaultValue) continue;
+    const typed = field.value;
+    const { selectionStart, selectionEnd } = field;
+    const setNative = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+    if (!setNative) continue;
+    field.value = field.defaultValue;
+    setNative.call(field, typed);
+    field.setSelectionRange(selectionStart, selectionEnd);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
+/**
  * Reads the stored choices (or takes the read the entry started while this code loaded) and
- * renders the first screen over the launch screen.
+ * renders the first screen over the launch screen, or hydrates the main screen the page already
+ * shows when it is the one the stored choices call for.
  */
 export async function startApp(stored?: Promise<StartupPreferences | undefined>): Promise<void> {
   const container = document.getElementById('root')!;
-  _dropLaunchScreenOnRender(container);
   if (!AppConfig.hasApiKey) {
+    _dropLaunchScreenOnRender(container);
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
   }
-  const { onboardingDone, theme, locale, redactionSuggestions } = (await stored?.catch(() => undefined)) ?? (await StorageService.getStartupPreferences());
+  const prefs = (await stored?.catch(() => undefined)) ?? (await StorageService.getStartupPreferences());
+  const { onboardingDone, theme, locale, redactionSuggestions } = prefs;
+  writeStartMirror(prefs);
   appThemeNotifier.value = theme;
   appLocaleNotifier.value = locale;
   redactionSuggestionsNotifier.value = redactionSuggestions;
-  if (!onboardingDone) await loadOnboarding();
-  // The stored theme and language are in place before the first frame, so nothing flashes.
-  applyTheme(appThemeNotifier.value);
-  applyLocale(appLocaleNotifier.value);
-  createRoot(container).render(
-    <StrictMode>
-      <VelmaraApp showOnboarding={!onboardingDone} />
-    </StrictMode>,
-  );
+  const shown = _prerenderedVariant();
+  if (onboardingDone && shown === `${locale} ${theme}`) {
+    // The page shows this very screen already: React takes it over, in slices that leave the
+    // browser free for input. Text typed meanwhile is handed on once the screen is live.
+    const onLive = () => queueMicrotask(() => _replayTypedText(container));
+    hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
+      onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
+    });
+    _afterNextFrame(firstScreenShown);
+  } else {
+    // Without a prerendered screen, or with one the stored choices do not call for (the mirror
+    // was behind the preferences file): the screen is rendered afresh from the file, and React's
+    // first commit replaces whatever the container held in one go.
+    delete document.documentElement.dataset.prerendered;
+    _dropLaunchScreenOnRender(container);
+    if (!onboardingDone) await loadOnboarding();
+    // The stored theme and language are in place before the first frame, so nothing flashes.
+    applyTheme(appThemeNotifier.value);
+    applyLocale(appLocaleNotifier.value);
+    createRoot(container).render(<FirstScreen showOnboarding={!onboardingDone} />);
+  }
   void requestPersistentStorage();
   registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
-

@@ -10,6 +10,7 @@ import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
 import { JsonStore, type StoreMap } from './json-store';
+import { writeStartMirror } from './start-mirror';
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
 
@@ -46,6 +47,18 @@ function pick<T>(map: StoreMap, name: string, isType: (v: unknown) => v is T, fa
   return isType(value) ? value : fallback;
 }
 
+/** The stored keys that decide the first screen, mirrored for the start (see start-mirror). */
+const FIRST_SCREEN_KEYS = ['onboarding_done', 'app_theme', 'app_locale'];
+
+function startupPreferences(map: StoreMap): StartupPreferences {
+  return {
+    onboardingDone: pick(map, 'onboarding_done', isBoolean, false),
+    theme: pick(map, 'app_theme', isString, 'light'),
+    locale: pick(map, 'app_locale', isString, 'ru'),
+    redactionSuggestions: pick(map, 'redaction_suggestions', isBoolean, true),
+  };
+}
+
 export class StorageService {
   private static _get<T>(name: string, isType: (v: unknown) => v is T, fallback: T): Promise<T> {
     return prefs.turn(async (store) => pick(await store.read(), name, isType, fallback));
@@ -56,6 +69,8 @@ export class StorageService {
       const map = await store.read();
       map[name] = value;
       await store.write(map);
+      // What the next start shows first follows the file, once the file has it.
+      if (FIRST_SCREEN_KEYS.includes(name)) writeStartMirror(startupPreferences(map));
     });
   }
 
@@ -65,15 +80,7 @@ export class StorageService {
    * getter reads it.
    */
   static getStartupPreferences(): Promise<StartupPreferences> {
-    return prefs.turn(async (store) => {
-      const map = await store.read();
-      return {
-        onboardingDone: pick(map, 'onboarding_done', isBoolean, false),
-        theme: pick(map, 'app_theme', isString, 'light'),
-        locale: pick(map, 'app_locale', isString, 'ru'),
-        redactionSuggestions: pick(map, 'redaction_suggestions', isBoolean, true),
-      };
-    });
+    return prefs.turn(async (store) => startupPreferences(await store.read()));
   }
 
   static isOnboardingDone(): Promise<boolean> {

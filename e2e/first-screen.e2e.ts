@@ -1,0 +1,130 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readSupportFile, rootColor, writeSupportFile } from './helpers';
+
+// A returning user's main screen is printed into the page by the build and shown before the
+// app's code runs; the app then takes it over. These tests hold the app's start code back to look
+// at the page as it is before that, and let it go to check what the takeover keeps.
+
+const MIRROR_KEY = 'velmara.first-screen';
+const START_CODE = /\/assets\/start-[\w-]+\.js$/;
+const field = (page: Page) => page.locator('.main-screen__tab:not([hidden]) textarea');
+const live = (page: Page) => expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+
+/** Holds the app's start code until the returned function is called. */
+async function holdStartCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(START_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Warnings and errors the page logs (a hydration mismatch, a refused inline script, ...). */
+function collectProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    // The test browser refuses service workers on purpose.
+    if ((m.type() === 'warning' || m.type() === 'error') && !/Service Worker registration blocked/.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  return problems;
+}
+
+/**
+ * Stores `prefs` and the first-screen copy `mirror` (none: removed) once the app has started and
+ * left its own copy, so the next load starts from exactly these.
+ */
+async function store(page: Page, prefs: Record<string, unknown>, mirror: Record<string, unknown> | null): Promise<void> {
+  await page.goto('/');
+  await live(page);
+  await writeSupportFile(page, 'prefs.json', prefs);
+  await page.evaluate(({ key, mirror }) => (mirror ? localStorage.setItem(key, JSON.stringify(mirror)) : localStorage.removeItem(key)), { key: MIRROR_KEY, mirror });
+}
+
+const VARIANTS = [
+  { locale: 'en', theme: 'dark', headline: 'Describe your symptoms in the field below', primary: '#81D5CB', tab: 'Consultation' },
+  { locale: 'ru', theme: 'blue', headline: 'Опишите симптомы в поле для ввода', primary: '#39608F', tab: 'Консультация' },
+];
+
+for (const v of VARIANTS) {
+  test(`a returning user's main screen (${v.locale}, ${v.theme}) is on screen before the app's code runs, and is taken over without a mismatch`, async ({ page }) => {
+    await store(page, { onboarding_done: true, app_locale: v.locale, app_theme: v.theme }, { onboardingDone: true, locale: v.locale, theme: v.theme });
+    const problems = collectProblems(page);
+    const release = await holdStartCode(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(field(page)).toBeVisible();
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+    await expect(page.locator('.ct-headline')).toHaveText(v.headline);
+    await expect(page.locator('html')).toHaveAttribute('lang', v.locale);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', v.theme);
+    expect(await rootColor(page, '--md-primary')).toBe(v.primary);
+    await expect(page.locator('html')).not.toHaveAttribute('data-interactive');
+    release();
+    await live(page);
+    await page.getByRole('tab').nth(3).click();
+    await expect(page.locator('.profile-screen')).toBeVisible();
+    await page.getByRole('tab', { name: v.tab }).click();
+    await expect(field(page)).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+}
+
+test('text typed before the app takes the screen over is kept, in the field and in what the app holds', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  const problems = collectProblems(page);
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await field(page).click();
+  await page.keyboard.type('болит голова');
+  release();
+  await live(page);
+  // The other tabs are built after the first frame, which renders the field again.
+  await expect(page.locator('.profile-screen')).toHaveCount(1);
+  await expect(field(page)).toHaveValue('болит голова');
+  await page.keyboard.type(' с утра');
+  await expect(field(page)).toHaveValue('болит голова с утра');
+  // A change of language hands the app's copy of the text to the new tab.
+  await page.getByRole('button', { name: 'RU' }).click();
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(field(page)).toHaveValue('болит голова с утра');
+  expect(problems).toEqual([]);
+});
+
+test('a copy behind the preferences file gives way to the file: the screen is rendered afresh and the copy renewed', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  const problems = collectProblems(page);
+  await page.reload();
+  await live(page);
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  expect(await rootColor(page, '--md-primary')).toBe('#81D5CB');
+  await expect(page.locator('.main-screen')).toHaveCount(1);
+  expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), MIRROR_KEY))!)).toEqual({ onboardingDone: true, locale: 'en', theme: 'dark' });
+  expect(problems).toEqual([]);
+});
+
+test('a first start shows the launch screen and then the slides, never the printed main screen', async ({ page }) => {
+  await store(page, {}, { onboardingDone: false, locale: 'ru', theme: 'light' });
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#boot-splash')).toBeVisible();
+  await expect(page.locator('.main-screen')).toHaveCount(0);
+  release();
+  await expect(page.locator('.onboarding')).toBeVisible();
+  await expect(page.locator('.main-screen')).toHaveCount(0);
+});
+
+test('the language chosen in the app is what the next start prints first', async ({ page }) => {
+  await store(page, { onboarding_done: true }, null);
+  await page.reload();
+  await live(page);
+  await page.getByRole('button', { name: 'RU' }).click();
+  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('en');
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  release();
+  await live(page);
+});

@@ -1,0 +1,29 @@
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
+import { VelmaraApp } from './velmara-app';
+
+/** Set on the document root once the first screen is live: rendered or hydrated, its handlers attached. */
+export const INTERACTIVE_ATTRIBUTE = 'data-interactive';
+
+function Live({ children, onLive }: { children: ReactNode; onLive?: () => void }) {
+  // Layout effects run once the whole tree is committed: every handler below is in place.
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute(INTERACTIVE_ATTRIBUTE, '');
+    onLive?.();
+  }, []);
+  return children;
+}
+
+/**
+ * The tree the start renders, and the one the build prints into index.html for a start without
+ * onboarding: both must be the same element for element, or hydration would not match.
+ * `onLive` runs once the tree is committed.
+ */
+export function FirstScreen({ showOnboarding, onLive }: { showOnboarding: boolean; onLive?: () => void }) {
+  return (
+    <StrictMode>
+      <Live onLive={onLive}>
+        <VelmaraApp showOnboarding={showOnboarding} />
+      </Live>
+    </StrictMode>
+  );
+}
