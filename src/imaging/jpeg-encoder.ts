@@ -329,9 +329,12 @@ class Tokens {
     this.buf = new Uint32Array(Math.max(1024, capacity));
   }
 
-  /** Makes room for one more block: 64 coefficients, every one of them led by a run code at worst. */
+  /**
+   * Makes room for one more block of three components: each at most a DC token, 63 AC tokens,
+   * three runs of sixteen zeros and an end of block.
+   */
   reserve(): void {
-    if (this.count + 130 <= this.buf.length) return;
+    if (this.count + 3 * 68 <= this.buf.length) return;
     const next = new Uint32Array(this.buf.length * 2);
     next.set(this.buf.subarray(0, this.count));
     this.buf = next;
@@ -343,64 +346,125 @@ const AC_LUMA = 1;
 const DC_CHROMA = 2;
 const AC_CHROMA = 3;
 
-/** Quantises one block into tokens and returns its DC value for the next prediction. */
-function tokenizeBlock(tokens: Tokens, block: Float64Array, div: Float64Array, zz: Int32Array, prevDc: number, dcTable: number): number {
-  quantiseBlock(block, div, zz);
-  return emitBlock(tokens, zz, prevDc, dcTable);
-}
+/** Zigzag position of each natural (row-major) position. */
+const UNZIGZAG = (() => {
+  const out = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) out[ZIGZAG[k]] = k;
+  return out;
+})();
 
-/** The block's coefficients, quantised, in zigzag order. */
-function quantiseBlock(block: Float64Array, div: Float64Array, zz: Int32Array): void {
-  forwardDct(block);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
+/**
+ * Quantises the DCT of `block` into `zz` from `at` on, in zigzag order; returns the zigzag index
+ * of the last non-zero coefficient (0 when only the DC may be non-zero). The rows are transformed
+ * in place, then each column is transformed and quantised at once: the same arithmetic as
+ * `forwardDct` followed by quantisation, without storing the columns in between.
+ */
+function quantiseBlock(block: Float64Array, div: Float64Array, zz: Int32Array, at: number): number {
+  for (let i = 0; i < 64; i += 8) dct8(block, i, 1);
+  for (let c = 0; c < 8; c++) {
+    const d0 = block[c];
+    const d1 = block[c + 8];
+    const d2 = block[c + 16];
+    const d3 = block[c + 24];
+    const d4 = block[c + 32];
+    const d5 = block[c + 40];
+    const d6 = block[c + 48];
+    const d7 = block[c + 56];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+
+    let tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    const o0 = tmp10 + tmp11;
+    const o4 = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    const o2 = tmp13 + z1;
+    const o6 = tmp13 - z1;
+
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const o5 = z13 + z2;
+    const o3 = z13 - z2;
+    const o1 = z11 + z4;
+    const o7 = z11 - z4;
+
     // Round half up, as the reference float path does (it stays correct for negatives).
-    zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c]] = ((o0 * div[c] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 8]] = ((o1 * div[c + 8] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 16]] = ((o2 * div[c + 16] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 24]] = ((o3 * div[c + 24] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 32]] = ((o4 * div[c + 32] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 40]] = ((o5 * div[c + 40] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 48]] = ((o6 * div[c + 48] + 16384.5) | 0) - 16384;
+    zz[at + UNZIGZAG[c + 56]] = ((o7 * div[c + 56] + 16384.5) | 0) - 16384;
   }
+  let last = 63;
+  while (last > 0 && zz[at + last] === 0) last--;
+  return last;
 }
 
-/** The tokens of a block's quantised coefficients; returns its DC value for the next prediction. */
-function emitBlock(tokens: Tokens, zz: Int32Array, prevDc: number, dcTable: number): number {
-  tokens.reserve();
+/** The DC token of a block whose quantised DC is `dcValue`; returns `dcValue` for the next prediction. */
+function emitDc(tokens: Tokens, dcValue: number, prevDc: number, dcTable: number): number {
+  const diff = dcValue - prevDc;
+  const magnitude = diff < 0 ? -diff : diff;
+  const size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
+  // Negative values carry the ones' complement of their magnitude.
+  tokens.buf[tokens.count++] = (dcTable << 24) | (size << 16) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
+  tokens.histogram[(dcTable << 8) | size]++;
+  return dcValue;
+}
+
+/**
+ * The tokens of a block's quantised coefficients `zz[at..at + 63]`, whose last non-zero one is at
+ * `last`; returns its DC value for the next prediction. Room must have been reserved.
+ */
+function emitBlock(tokens: Tokens, zz: Int32Array, at: number, last: number, prevDc: number, dcTable: number): number {
+  const dcValue = emitDc(tokens, zz[at], prevDc, dcTable);
   const buf = tokens.buf;
   const histogram = tokens.histogram;
-  let at = tokens.count;
-  const dcValue = zz[0];
-  const diff = dcValue - prevDc;
-  let magnitude = diff < 0 ? -diff : diff;
-  let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-  // Negative values carry the ones' complement of their magnitude.
-  const dcBase = dcTable << 24;
-  buf[at++] = dcBase | (size << 16) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
-  histogram[(dcTable << 8) | size]++;
-
+  let pos = tokens.count;
   const acTable = dcTable + 1;
   const acBase = acTable << 24;
   const acHist = acTable << 8;
   let run = 0;
-  for (let k = 1; k < 64; k++) {
-    const v = zz[k];
+  for (let k = 1; k <= last; k++) {
+    const v = zz[at + k];
     if (v === 0) {
       run++;
       continue;
     }
     while (run > 15) {
-      buf[at++] = acBase | (0xf0 << 16);
+      buf[pos++] = acBase | (0xf0 << 16);
       histogram[acHist | 0xf0]++;
       run -= 16;
     }
-    magnitude = v < 0 ? -v : v;
-    size = 32 - Math.clz32(magnitude);
+    const magnitude = v < 0 ? -v : v;
+    const size = 32 - Math.clz32(magnitude);
     const symbol = (run << 4) | size;
-    buf[at++] = acBase | (symbol << 16) | ((v < 0 ? v - 1 : v) & ((1 << size) - 1));
+    buf[pos++] = acBase | (symbol << 16) | ((v < 0 ? v - 1 : v) & ((1 << size) - 1));
     histogram[acHist | symbol]++;
     run = 0;
   }
-  if (run > 0) {
-    buf[at++] = acBase;
+  if (last < 63) {
+    buf[pos++] = acBase;
     histogram[acHist]++;
   }
-  tokens.count = at;
+  tokens.count = pos;
   return dcValue;
 }
 
@@ -438,6 +502,35 @@ function tablesFor(quality: number): Tables {
     tableCache.set(quality, t);
   }
   return t;
+}
+
+/** Whether a 32-bit word read from RGBA bytes has red in its low byte. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * `fillBlocks` for a block wholly inside the image, reading each pixel as one little-endian
+ * word: the same values by the same arithmetic, with a quarter of the loads.
+ */
+function fillInside(pixels: Uint32Array, width: number, bx: number, by: number, yBlock: Float64Array, cbBlock: Float64Array, crBlock: Float64Array): void {
+  let i = 0;
+  for (let y = 0, row = by * width + bx; y < 8; y++, row += width) {
+    for (let x = 0; x < 8; x++, i++) {
+      const px = pixels[row + x];
+      let r = px & 0xff;
+      let g = (px >>> 8) & 0xff;
+      let b = (px >>> 16) & 0xff;
+      const a = px >>> 24;
+      if (a !== 255) {
+        const t = 255 - a;
+        r = (r * a + 255 * t) / 255;
+        g = (g * a + 255 * t) / 255;
+        b = (b * a + 255 * t) / 255;
+      }
+      yBlock[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      cbBlock[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+      crBlock[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+    }
+  }
 }
 
 /** Level-shifted Y, Cb and Cr of the 8x8 block at (bx, by); past the edges the last row and column repeat. */
@@ -489,6 +582,15 @@ function flatColour(pixels: Uint32Array, width: number, bx: number, by: number):
   return colour;
 }
 
+/** The DC token and the end-of-block token of a block whose AC coefficients are all zero. */
+function emitFlat(tokens: Tokens, dcValue: number, prevDc: number, dcTable: number): number {
+  emitDc(tokens, dcValue, prevDc, dcTable);
+  const acTable = dcTable + 1;
+  tokens.buf[tokens.count++] = acTable << 24;
+  tokens.histogram[acTable << 8]++;
+  return dcValue;
+}
+
 /**
  * Turns the MCU rows of `data` from pixel row `from` on into tokens. When `from` > 0 the rows
  * above are only read for the DC values of the block before the first, which the first block's
@@ -501,7 +603,8 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
   const yBlock = new Float64Array(64);
   const cbBlock = new Float64Array(64);
   const crBlock = new Float64Array(64);
-  const zz = new Int32Array(64);
+  // The quantised coefficients of the three components of a block, one after the other.
+  const zz = new Int32Array(192);
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
@@ -512,32 +615,52 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
     dcCr = quantisedDc(crBlock, chromaDiv);
   }
   // Blocks of one colour (most of a page of text is white) code the same wherever they are: the
-  // coefficients of each such colour are worked out once, by the same arithmetic as any block.
+  // DCT of such a block has only its DC term, which is worked out once per colour by the same
+  // arithmetic as for any block. The colour met last is kept at hand, the others in a map.
   const pixels = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  const words = LITTLE_ENDIAN ? pixels : null;
   const flat = new Map<number, Int32Array>();
+  let lastColour = -1;
+  let lastDc: Int32Array = new Int32Array(3);
   for (let by = from; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
+      tokens.reserve();
       const colour = pixels && bx + 8 <= width && by + 8 <= height ? flatColour(pixels, width, bx, by) : undefined;
-      if (colour === undefined) {
-        fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
-        dcY = tokenizeBlock(tokens, yBlock, lumaDiv, zz, dcY, DC_LUMA);
-        dcCb = tokenizeBlock(tokens, cbBlock, chromaDiv, zz, dcCb, DC_CHROMA);
-        dcCr = tokenizeBlock(tokens, crBlock, chromaDiv, zz, dcCr, DC_CHROMA);
+      if (colour !== undefined) {
+        if (colour !== lastColour) {
+          let dc = flat.get(colour);
+          if (!dc) {
+            fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+            const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
+            const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
+            const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
+            if (acY !== 0 || acCb !== 0 || acCr !== 0) {
+              // Not expected of a block of one colour; coded in full all the same.
+              dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
+              dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
+              dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
+              continue;
+            }
+            dc = Int32Array.of(zz[0], zz[64], zz[128]);
+            if (flat.size >= 1024) flat.clear();
+            flat.set(colour, dc);
+          }
+          lastColour = colour;
+          lastDc = dc;
+        }
+        dcY = emitFlat(tokens, lastDc[0], dcY, DC_LUMA);
+        dcCb = emitFlat(tokens, lastDc[1], dcCb, DC_CHROMA);
+        dcCr = emitFlat(tokens, lastDc[2], dcCr, DC_CHROMA);
         continue;
       }
-      let coded = flat.get(colour);
-      if (!coded) {
-        fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
-        coded = new Int32Array(192);
-        quantiseBlock(yBlock, lumaDiv, coded.subarray(0, 64));
-        quantiseBlock(cbBlock, chromaDiv, coded.subarray(64, 128));
-        quantiseBlock(crBlock, chromaDiv, coded.subarray(128, 192));
-        if (flat.size >= 1024) flat.clear();
-        flat.set(colour, coded);
-      }
-      dcY = emitBlock(tokens, coded.subarray(0, 64), dcY, DC_LUMA);
-      dcCb = emitBlock(tokens, coded.subarray(64, 128), dcCb, DC_CHROMA);
-      dcCr = emitBlock(tokens, coded.subarray(128, 192), dcCr, DC_CHROMA);
+      if (words && bx + 8 <= width && by + 8 <= height) fillInside(words, width, bx, by, yBlock, cbBlock, crBlock);
+      else fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+      const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
+      const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
+      const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
+      dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
+      dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
+      dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
     }
   }
   return tokens;
@@ -577,24 +700,37 @@ function scanTables(histogram: Uint32Array, choice: HuffmanChoice): ScanTables {
   return [table(DC_LUMA), table(AC_LUMA), table(DC_CHROMA), table(AC_CHROMA)];
 }
 
+/**
+ * The codes of a scan's four tables by token key (table × 256 + symbol, bits 16-25 of a token):
+ * the code shifted left by 5, or-ed with its length.
+ */
+function codeWords(tables: readonly HuffmanCodes[]): Uint32Array {
+  const out = new Uint32Array(1024);
+  tables.forEach(({ code, length }, t) => {
+    for (let symbol = 0; symbol < 256; symbol++) out[(t << 8) | symbol] = (code[symbol] << 5) | length[symbol];
+  });
+  return out;
+}
+
 /** Writes the tokens' codes and extra bits, stuffing a zero byte after every 0xFF. */
-function writeTokens(out: Output, tokens: Uint32Array, count: number, codes: readonly HuffmanCodes[]): void {
+function writeTokens(out: Output, tokens: Uint32Array, count: number, words: Uint32Array): void {
   // A token needs at most 16 + 11 bits: 4 bytes, with stuffing 8.
   out.reserve(count * 8 + 8);
   const buf = out.buf;
   let { acc, bits, pos } = out;
   for (let i = 0; i < count; i++) {
     const t = tokens[i];
-    const table = t >>> 24;
-    const symbol = (t >>> 16) & 0xff;
-    const size = table & 1 ? symbol & 15 : symbol;
-    const { code, length } = codes[table];
-    const n = length[symbol];
-    acc = (acc << n) | code[symbol];
-    bits += n;
+    const key = t >>> 16;
+    // The extra bits' count: the symbol itself for DC, its low four bits for AC (odd tables).
+    const size = key & 0x100 ? key & 15 : key & 0xff;
+    const word = words[key];
+    const n = word & 31;
+    const extra = t & ((1 << size) - 1);
     // Fewer than 8 pending bits, a code of up to 16 and up to 11 extra bits could pass the 31 bits
-    // a number holds here: whole bytes go out first then.
-    if (bits + size > 31) {
+    // a number holds here: whole bytes go out between the code and its bits then.
+    if (bits + n + size > 31) {
+      acc = (acc << n) | (word >>> 5);
+      bits += n;
       while (bits >= 8) {
         bits -= 8;
         const byte = (acc >>> bits) & 0xff;
@@ -602,9 +738,12 @@ function writeTokens(out: Output, tokens: Uint32Array, count: number, codes: rea
         if (byte === 0xff) buf[pos++] = 0;
       }
       acc &= (1 << bits) - 1;
+      acc = (acc << size) | extra;
+      bits += size;
+    } else {
+      acc = (acc << (n + size)) | ((word >>> 5) << size) | extra;
+      bits += n + size;
     }
-    acc = (acc << size) | (t & ((1 << size) - 1));
-    bits += size;
     while (bits >= 8) {
       bits -= 8;
       const byte = (acc >>> bits) & 0xff;
@@ -627,11 +766,11 @@ function writeFile(width: number, height: number, parts: readonly CodedBand[], q
     for (const p of parts) for (let i = 0; i < 1024; i++) histogram[i] += p.histogram[i];
   }
   const huffman = scanTables(histogram, choice);
-  const codes = huffman.map(huffmanCodes);
+  const words = codeWords(huffman.map(huffmanCodes));
   const tokens = parts.reduce((n, p) => n + p.tokens.length, 0);
   const out = new Output(Math.ceil(tokens * 1.6) + 2048);
   writeHeaders(out, width, height, tables.luma, tables.chroma, huffman);
-  for (const p of parts) writeTokens(out, p.tokens, p.tokens.length, codes);
+  for (const p of parts) writeTokens(out, p.tokens, p.tokens.length, words);
   out.flushBits();
   out.u16(0xffd9);
   return out.result();
