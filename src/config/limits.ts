@@ -15,6 +15,9 @@ export const JPEG_QUALITY = 88;
 /** The longest side of a prepared page, in pixels. */
 export const MAX_PAGE_SIDE = 2200;
 
+/** The longest side of a page's thumbnail in the pages strip: the tile's height at three device pixels per CSS pixel. */
+export const THUMBNAIL_SIDE = 228;
+
 /**
  * How long the page reader may take to start, its first download of about 7 MiB from the app's
  * own origin included, and to read one page. Phones are several times slower than a desktop

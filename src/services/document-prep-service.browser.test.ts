@@ -4,6 +4,7 @@ import { fill, S } from '../l10n/strings';
 import { readFileBytes, writeFile } from '../platform/files';
 import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
 import { windowPagesFolder } from './temp-cleanup';
+import { thumbnailSize } from '../workers/page-thumbnail';
 import encryptedPdfUrl from '../test-support/encrypted.pdf?url';
 import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from '../test-support/fixtures';
 
@@ -206,6 +207,54 @@ describe('PDFs', () => {
     expect(error).toBeInstanceOf(DOMException);
     expect((error as DOMException).name).toBe('AbortError');
     expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+  });
+});
+
+describe('thumbnails', () => {
+  /** A dark block in quarter `q` of a `w` x `h` page (PDF points: y up), so pages differ where it is. */
+  const marked = (w: number, h: number, q: number): FixturePage => ({
+    width: w,
+    height: h,
+    content: `0.1 0.2 0.6 rg ${(q % 2) * (w / 2)} ${Math.floor(q / 2) * (h / 2)} ${w / 2} ${h / 2} re f`,
+  });
+  const picture = async () =>
+    canvasImage(3000, 2000, 'image/png', (ctx) => {
+      ctx.fillStyle = '#1a3399';
+      ctx.fillRect(1500, 0, 1500, 1000);
+    });
+
+  /** The mean difference per channel between two images of the same size. */
+  const difference = (a: ImageData, b: ImageData) => {
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i++) if (i % 4 !== 3) sum += Math.abs(a.data[i] - b.data[i]);
+    return sum / ((a.data.length * 3) / 4);
+  };
+
+  /** The page drawn at `width` x `height` from its own JPEG. */
+  const smallPage = async (bytes: Uint8Array, width: number, height: number) => {
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return ctx.getImageData(0, 0, width, height);
+  };
+
+  it.each([
+    ['four pages made side by side', async () => pdf([0, 1, 2, 3].map((q) => marked(595, 842, q)))],
+    ['a page drawn larger and reduced', async () => pdf([marked(3000, 2000, 1)])],
+    ['a picture reduced to the page limit', async () => file(await picture(), 'photo.png')],
+  ])('each page of %s comes with a small clean JPEG of that page', async (_, make) => {
+    const { pages } = await DocumentPrepService.prepare(await make());
+    const thumbs = await Promise.all(pages.map((p) => pixelsOf(p.thumbnail!)));
+    const refs = await Promise.all(pages.map((p, i) => smallPage(p.bytes, thumbs[i].width, thumbs[i].height)));
+    pages.forEach((page, i) => {
+      expectCleanJpeg(page.thumbnail!);
+      expect([thumbs[i].width, thumbs[i].height]).toEqual(Object.values(thumbnailSize(page.width, page.height)));
+      expect(Math.max(thumbs[i].width, thumbs[i].height)).toBe(228);
+      expect(difference(thumbs[i], refs[i])).toBeLessThan(4);
+      // Another page's picture is far off: the thumbnails are not swapped.
+      for (let j = 0; j < pages.length; j++) if (j !== i) expect(difference(thumbs[i], refs[j])).toBeGreaterThan(30);
+    });
   });
 });
 

@@ -14,16 +14,21 @@ import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '..
 import type { CoveringStroke } from '../imaging/coverage-mask';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
-/** One page: the bytes of a clean JPEG and its pixel size. */
+/**
+ * One page: the bytes of a clean JPEG and its pixel size, and the small JPEG of its thumbnail
+ * for the pages strip when the worker made one with the page.
+ */
 export class PreparedPage {
   readonly bytes: Uint8Array;
   readonly width: number;
   readonly height: number;
+  readonly thumbnail: Uint8Array | null;
 
-  constructor(bytes: Uint8Array, width: number, height: number) {
+  constructor(bytes: Uint8Array, width: number, height: number, thumbnail: Uint8Array | null = null) {
     this.bytes = bytes;
     this.width = width;
     this.height = height;
+    this.thumbnail = thumbnail;
     Object.freeze(this);
   }
 }
@@ -220,7 +225,7 @@ function _isAbort(e: unknown): boolean {
 }
 
 function _page(page: EncodedPage): PreparedPage {
-  return new PreparedPage(page.bytes, page.width, page.height);
+  return new PreparedPage(page.bytes, page.width, page.height, page.thumbnail);
 }
 
 /** The app's own base address, against which the pdf.js data files under "pdfjs/" resolve. */

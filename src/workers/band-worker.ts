@@ -10,19 +10,21 @@
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
 import { BAND_ROWS, encodeInBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { pageThumbnail } from './page-thumbnail';
 
 const jobs = new BandJobs();
 
-/** A page's JPEG file with its pixel size. */
+/** A page's JPEG file with its pixel size and its thumbnail's JPEG file. */
 export interface MadePage {
   readonly bytes: Uint8Array;
   readonly width: number;
   readonly height: number;
+  readonly thumbnail: Uint8Array;
 }
 
 /**
- * The JPEG of an opaque page drawn in `bitmap`, at its own size. Its rows are read back a band at
- * a time, so no more than a band of pixels is held here besides the bitmap.
+ * The JPEG of an opaque page drawn in `bitmap`, at its own size, and its thumbnail. Its rows are
+ * read back a band at a time, so no more than a band of pixels is held here besides the bitmap.
  */
 function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
   const { width, height } = bitmap;
@@ -35,7 +37,8 @@ function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
       ctx.drawImage(bitmap, 0, y, width, n, 0, 0, width, n);
       return ctx.getImageData(0, 0, width, n).data;
     };
-    return { bytes: encodeInBands(width, height, read, quality), width, height };
+    const thumbnail = pageThumbnail(bitmap);
+    return { bytes: encodeInBands(width, height, read, quality), width, height, thumbnail };
   } finally {
     canvas.width = 0;
     bitmap.close();
@@ -54,7 +57,7 @@ export const bandWorkerApi = {
   /** A whole page from its pixels, which move here and are let go of at once. */
   page(bitmap: ImageBitmap, quality: number): MadePage {
     const page = pageOf(bitmap, quality);
-    return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
+    return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer, page.thumbnail.buffer as ArrayBuffer]);
   },
 };
 

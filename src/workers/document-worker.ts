@@ -12,12 +12,20 @@ import { BAND_ROWS, encodeInBands, joinBands, type CodedBand } from '../imaging/
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
+import { pageThumbnail } from './page-thumbnail';
 
 
 export interface EncodedPage {
   readonly bytes: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** The page's thumbnail for the pages strip (a small JPEG), made with the pages of a file. */
+  readonly thumbnail: Uint8Array | null;
+}
+
+/** The buffers of a page that move to the receiving thread. */
+function pageBuffers(page: EncodedPage): ArrayBuffer[] {
+  return page.thumbnail ? [page.bytes.buffer as ArrayBuffer, page.thumbnail.buffer as ArrayBuffer] : [page.bytes.buffer as ArrayBuffer];
 }
 
 export type PrepFailureKey =
@@ -140,18 +148,19 @@ async function pageInBands(width: number, height: number, read: RowReader, job: 
       segments.push(segment);
     }
     const bytes = joinBands(target.width, target.height, await Promise.all(segments), JPEG_QUALITY);
-    return { bytes, width: target.width, height: target.height };
+    return { bytes, width: target.width, height: target.height, thumbnail: null };
   } catch (e) {
     for (const lane of lanes) lane.discard();
     throw e;
   }
 }
 
-/** The page of a picture: on white, within the page limit. */
+/** The page of a picture, on white, within the page limit, with its thumbnail. */
 async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Promise<EncodedPage> {
   const rows = canvasRows(source, opaque);
   try {
-    return await pageFrom(source.width, source.height, rows.read, job, true);
+    const page = await pageFrom(source.width, source.height, rows.read, job, true);
+    return { ...page, thumbnail: pageThumbnail(source, page.width, page.height) };
   } finally {
     rows.release();
   }
@@ -159,7 +168,7 @@ async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Pr
 
 function transferPages(outcome: PrepOutcome): PrepOutcome {
   if (!outcome.ok) return outcome;
-  return Comlink.transfer(outcome, outcome.pages.map((p) => p.bytes.buffer as ArrayBuffer));
+  return Comlink.transfer(outcome, outcome.pages.flatMap(pageBuffers));
 }
 
 async function prepareImage(file: Blob, job: number): Promise<PrepOutcome> {
@@ -222,8 +231,8 @@ async function drawPage(pdf: OpenPdf, n: number, job: number): Promise<DrawnPage
 }
 
 /**
- * The page of a rendered canvas, made here (its bands on the helpers, when there are any); the
- * canvas is let go.
+ * The page of a rendered canvas with its thumbnail, made here (its bands on the helpers, when
+ * there are any); the canvas is let go.
  */
 async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: number): Promise<EncodedPage> {
   try {
@@ -235,9 +244,11 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
     if (atSize && pagesInFlight() === 0) {
       // Alone, a page at its size is coded straight from the canvas, band by band.
       const checked: RowReader = (y, n) => (checkJob(job), read(y, n));
-      return { bytes: encodeInBands(width, height, checked, JPEG_QUALITY), width, height };
+      const thumbnail = pageThumbnail(canvas);
+      return { bytes: encodeInBands(width, height, checked, JPEG_QUALITY), width, height, thumbnail };
     }
-    return await pageFrom(width, height, read, job, true);
+    const page = await pageFrom(width, height, read, job, true);
+    return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
   } finally {
     canvas.width = 0;
   }
@@ -305,7 +316,7 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
         const page = await made;
         if (over) return;
         checkJob(job);
-        await report(Comlink.transfer({ index, page }, [page.bytes.buffer as ArrayBuffer]));
+        await report(Comlink.transfer({ index, page }, pageBuffers(page)));
       });
       handedOn.catch(() => undefined);
       if (side === 0) await handedOn;
@@ -343,7 +354,7 @@ async function flattenPage(bytes: Uint8Array, strokes: readonly CoveringStroke[]
       blackenCovered(data, rasteriseRows(width, height, y, n, strokes, bandMask));
       return data;
     };
-    return { bytes: encodeInBands(width, height, read, JPEG_QUALITY), width, height };
+    return { bytes: encodeInBands(width, height, read, JPEG_QUALITY), width, height, thumbnail: null };
   } finally {
     canvas.width = 0;
     picture.close();
@@ -410,7 +421,7 @@ export const documentWorkerApi = {
     } finally {
       cancelled.delete(job);
     }
-    return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
+    return Comlink.transfer(page, pageBuffers(page));
   },
 
   /**

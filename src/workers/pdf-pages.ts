@@ -138,8 +138,7 @@ export async function renderPage(page: PDFPageProxy, scale: number, isCancelled:
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!context) throw new Error('no 2d context for the page');
-  context.fillStyle = '#FFFFFF';
-  context.fillRect(0, 0, width, height);
+  // pdf.js fills the whole canvas with the background before it draws: no fill of our own.
   // Stretch the fractional viewport exactly onto the whole-pixel canvas.
   const transform = [width / viewport.width, 0, 0, height / viewport.height, 0, 0];
   const task = page.render({

@@ -48,6 +48,23 @@ describe('PageImages', () => {
     expect(shown.width).toBe(0); // closed bitmaps report no size
   });
 
+  it('shows the thumbnail a page came with as it is, as soon as the page arrives', async () => {
+    const made = await page(160, 228, 90);
+    const withThumb = new PreparedPage(pages[1].bytes, pages[1].width, pages[1].height, made.bytes);
+    const doc = new PreparingDocument(3);
+    const images = new PageImages(doc);
+    doc.deliver(0, pages[0]);
+    doc.deliver(1, withThumb);
+    // Taken on arrival, while the page on show is still being decoded.
+    expect(images.thumbnail(1)).not.toBeNull();
+    const shown = new Uint8Array(await (await fetch(images.thumbnail(1)!)).arrayBuffer());
+    expect(shown).toEqual(made.bytes);
+    // A page without one still gets one made here.
+    await vi.waitFor(() => expect(images.thumbnail(0)).not.toBeNull());
+    expect(images.thumbnail(2)).toBeNull();
+    images.close();
+  });
+
   it('stops at a page that does not decode', async () => {
     const broken = new PreparedPage(new TextEncoder().encode('not a picture'), 10, 10);
     const images = new PageImages(PreparingDocument.of([pages[0], broken, pages[2]]));

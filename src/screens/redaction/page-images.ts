@@ -4,14 +4,14 @@
 // small thumbnail per page for the strip. Everything else is decoded again when it is needed, so
 // a 20-page document costs about as much memory as a 3-page one.
 //
-// Work is done one picture at a time, most needed first: the page on show, then the thumbnails
-// in page order, then the neighbours. A page whose bytes do not decode stops all further work.
+// The pages of a file come with their thumbnails, made by the worker while it had the page's
+// pixels. For a page that came without one, it is made here. Work is done one picture at a time,
+// most needed first: the page on show, then the missing thumbnails in page order, then the
+// neighbours. A page whose bytes do not decode stops all further work.
 
+import { THUMBNAIL_SIDE } from '../../config/limits';
 import type { PreparedPage, PreparingDocument } from '../../services/document-prep-service';
 import { ChangeNotifier } from '../../state/change-notifier';
-
-/** The longest side of a strip thumbnail in pixels: the tile's height at three device pixels per CSS pixel. */
-const THUMB_SIDE = 228;
 
 export function jpegBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
@@ -23,11 +23,11 @@ export function decodePage(bytes: Uint8Array): Promise<ImageBitmap> {
 }
 
 /**
- * A strip thumbnail of a page: decoded straight at the small size (the decoder never makes the
- * full-size picture) and stored as a small JPEG.
+ * A strip thumbnail of a page that came without one: decoded straight at the small size (the
+ * decoder never makes the full-size picture) and stored as a small JPEG.
  */
 async function thumbnailUrl(page: PreparedPage): Promise<string> {
-  const k = Math.min(1, THUMB_SIDE / Math.max(page.width, page.height));
+  const k = Math.min(1, THUMBNAIL_SIDE / Math.max(page.width, page.height));
   const w = Math.max(1, Math.round(page.width * k));
   const h = Math.max(1, Math.round(page.height * k));
   const small = await createImageBitmap(jpegBlob(page.bytes), { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
@@ -110,8 +110,22 @@ export class PageImages extends ChangeNotifier {
     return null;
   }
 
+  /** Takes the thumbnails that came with the pages (the worker made them with each page); true when there were new ones. */
+  private adoptThumbnails(): boolean {
+    let adopted = false;
+    for (let i = 0; i < this.source.pageCount; i++) {
+      const made = this.thumbs[i] === null ? this.source.page(i)?.thumbnail : null;
+      if (!made) continue;
+      this.thumbs[i] = URL.createObjectURL(jpegBlob(made));
+      adopted = true;
+    }
+    return adopted;
+  }
+
   private pump(): void {
-    if (this.busy || this.closed || this.failed) return;
+    if (this.closed || this.failed) return;
+    if (this.adoptThumbnails()) this.changed();
+    if (this.busy) return;
     const job = this.next();
     if (!job) return;
     this.busy = true;
