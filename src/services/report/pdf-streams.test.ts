@@ -11,9 +11,9 @@ import { deflateStreams } from './pdf-streams';
 const ROBOTO = new Uint8Array(readFileSync('node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf'));
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
-/** Three pages of text in embedded Roboto, written the way the report writes them: uncompressed. */
-async function uncompressedPdf(): Promise<Uint8Array> {
-  const doc = new PDFDocument({ compress: false, bufferPages: true, font: ROBOTO, info: { Title: 'Заключение' } });
+/** Three pages of text in embedded Roboto, written the way the report writes them: uncompressed (unless asked). */
+async function uncompressedPdf(compress = false): Promise<Uint8Array> {
+  const doc = new PDFDocument({ compress, bufferPages: true, font: ROBOTO, info: { Title: 'Заключение' } });
   const bytes = toBytes(doc);
   for (let page = 1; page <= 3; page++) {
     if (page > 1) doc.addPage();
@@ -79,6 +79,11 @@ describe('deflateStreams', () => {
     const text = pdftotext(packed);
     expect(text).toBe(pdftotext(plain));
     expect(text).toContain('Страница 3: головная боль, температура 38,5 °C.');
+  });
+
+  it('leaves streams the writer compressed itself as they are', async () => {
+    const compressed = await uncompressedPdf(true);
+    expect(Buffer.from(await deflateStreams(compressed)).equals(Buffer.from(compressed))).toBe(true);
   });
 
   it('returns a file not laid out as the writer lays it out unchanged', async () => {

@@ -77,8 +77,9 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
     size: [PAGE_WIDTH, PAGE_HEIGHT],
     margins: { ...MARGIN },
     bufferPages: true,
-    // The streams are deflated afterwards, all at once and natively (see pdf-streams).
-    compress: false,
+    // The streams are deflated afterwards, all at once and natively (see pdf-streams); a browser
+    // without a native zlib has the writer compress them as it goes.
+    compress: typeof CompressionStream === 'undefined',
     font: regular,
     info: { Title: title },
   });
