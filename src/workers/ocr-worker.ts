@@ -5,7 +5,7 @@
 // its time limit at the latest. A reader that failed or ran out of time is ended and stays ended.
 
 import { relaxedSimd, simd } from 'wasm-feature-detect';
-import type { Worker as EngineWorker, Bbox, Page } from 'tesseract.js';
+import type { Worker as EngineWorker } from 'tesseract.js';
 import { OCR_PAGE_LIMIT_MS, OCR_START_LIMIT_MS } from '../config/limits';
 
 /** A rectangle in image pixels: left, top inclusive; right, bottom exclusive. */
@@ -60,23 +60,36 @@ export function readerFiles(base: string, build: CoreBuild): string[] {
   return [dir + 'worker.min.js', core, core.replace(/\.js$/, '.wasm'), dir + 'rus.traineddata.gz', dir + 'eng.traineddata.gz'];
 }
 
-function box(b: Bbox): OcrBox {
-  return { x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 };
-}
-
-/** The page's lines with their non-empty words, in reading order. */
-export function linesOf(page: Page): OcrLine[] {
+/**
+ * The page's lines with their non-empty words, in reading order, from the engine's tab-separated
+ * table: one row per level (page, block, paragraph, line, word) with its box and, for a word, its
+ * confidence and text. The table is a few kilobytes of text where the engine's tree of objects
+ * for the same page (every symbol with its choices) was tens of megabytes, made in the reader's
+ * worker and copied into this thread.
+ */
+export function linesOfTable(table: string): OcrLine[] {
   const out: OcrLine[] = [];
-  for (const block of page.blocks ?? []) {
-    for (const paragraph of block.paragraphs) {
-      for (const line of paragraph.lines) {
-        const words = line.words
-          .filter((w) => w.text.trim().length > 0)
-          .map((w) => ({ text: w.text.trim(), box: box(w.bbox), confidence: w.confidence }));
-        if (words.length > 0) out.push({ words, box: box(line.bbox) });
-      }
+  let line: { key: string; box: OcrBox; words: OcrWord[] } | null = null;
+  const flush = () => {
+    if (line && line.words.length > 0) out.push({ words: line.words, box: line.box });
+    line = null;
+  };
+  for (const row of table.split('\n')) {
+    const cells = row.split('\t');
+    if (cells.length < 12) continue;
+    const level = Number(cells[0]);
+    const [left, top, width, height] = cells.slice(6, 10).map(Number);
+    const rowBox = { x0: left, y0: top, x1: left + width, y1: top + height };
+    const key = cells.slice(1, 5).join('.');
+    if (level === 4) {
+      flush();
+      line = { key, box: rowBox, words: [] };
+    } else if (level === 5 && line?.key === key) {
+      const text = cells.slice(11).join('\t').trim();
+      if (text.length > 0) line.words.push({ text, box: rowBox, confidence: Number(cells[10]) });
     }
   }
+  flush();
   return out;
 }
 
@@ -204,9 +217,9 @@ export class OcrReader {
       if (options.signal?.aborted) throw new OcrError('ended', 'the read was stopped');
       const r = options.rectangle;
       const rectangle = r ? { left: Math.floor(r.x0), top: Math.floor(r.y0), width: Math.ceil(r.x1 - r.x0), height: Math.ceil(r.y1 - r.y0) } : undefined;
-      const job = engine.recognize(new Blob([image.slice()]), rectangle ? { rectangle } : {}, { text: false, blocks: true });
+      const job = engine.recognize(new Blob([image.slice()]), rectangle ? { rectangle } : {}, { text: false, tsv: true });
       const result = await bounded(job, this.pageLimitMs, options.signal, () => this.end());
-      return linesOf(result.data);
+      return linesOfTable(result.data.tsv ?? '');
     };
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
