@@ -3,6 +3,8 @@
 // Chromium at the phone's size; every 50 ms the resident size of the browser's processes is read
 // from /proc: the renderer (the page and its workers) and all processes together (GPU and the
 // browser's own included). Figures are the peak above the app's idle figure before the attach.
+// Suggestions are on, as they are by default; the 20-page PDF is run with them off too, to show
+// what the page reader adds.
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -84,20 +86,20 @@ function sample(root) {
   return { renderer: renderer / 1024, all: all / 1024 };
 }
 
-async function run(url, file, pages) {
+async function run(url, file, pages, suggestions) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await page.goto(url);
-    await page.evaluate(async () => {
+    await page.evaluate(async (suggestions) => {
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('support', { create: true });
       const dir = await support.getDirectoryHandle('VelmaraApp', { create: true });
       const writable = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
-      await writable.write(JSON.stringify({ onboarding_done: true, app_locale: 'en' }));
+      await writable.write(JSON.stringify({ onboarding_done: true, app_locale: 'en', redaction_suggestions: suggestions }));
       await writable.close();
-    });
+    }, suggestions);
     await page.reload();
     await page.locator('.ct-primary').waitFor();
     await page.waitForTimeout(1500);
@@ -133,8 +135,17 @@ async function run(url, file, pages) {
       await page.waitForFunction((n) => document.querySelectorAll('.redaction-tile__image').length === n, pages, { timeout: 120_000 });
     }
     await page.locator('.redaction-done__button').click();
-    await page.getByRole('button', { name: 'No such data, continue' }).click();
-    await page.locator('.redaction-screen').waitFor({ state: 'detached', timeout: 120_000 });
+    // Nothing is painted: the user sends as it is, past the check of what the reader found, if it
+    // read a page by then, and the warning that nothing was painted.
+    const screen = page.locator('.redaction-screen');
+    while ((await screen.count()) > 0) {
+      for (const name of ['Send as is', 'No such data, continue']) {
+        const button = page.getByRole('button', { name });
+        if (await button.isVisible()) await button.click().catch(() => undefined);
+      }
+      await page.waitForTimeout(20);
+      if (performance.now() - t0 > 120_000) throw new Error('the redaction screen did not close');
+    }
     const seconds = (performance.now() - t0) / 1000;
     sampling = false;
     await sampler;
@@ -159,8 +170,12 @@ try {
   const url = `http://127.0.0.1:${server.address().port}/`;
   try {
     const rows = [];
-    for (const [label, name, pages] of [['1-page PDF', 'one.pdf', 1], ['20-page PDF', 'twenty.pdf', 20]]) {
-      const r = await run(url, join(dir, name), pages);
+    for (const [label, name, pages, suggestions] of [
+      ['1-page PDF', 'one.pdf', 1, true],
+      ['20-page PDF', 'twenty.pdf', 20, true],
+      ['20, no sugg.', 'twenty.pdf', 20, false],
+    ]) {
+      const r = await run(url, join(dir, name), pages, suggestions);
       rows.push({ label, ...r });
     }
     const mb = (v) => v.toFixed(0).padStart(8);

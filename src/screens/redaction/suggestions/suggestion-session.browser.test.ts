@@ -1,5 +1,6 @@
 // The session's reader in Chromium, with the app's own files: it runs only while there is a page
-// to read or a check to make, and is started again when one comes.
+// to read or a check to make, never while the document is being made, and is started again when
+// one comes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreparedPage, PreparingDocument } from '../../../services/document-prep-service';
 import { canvasImage } from '../../../test-support/fixtures';
@@ -27,7 +28,7 @@ async function page(lines: string[]): Promise<PreparedPage> {
 }
 
 describe('SuggestionSession reader', () => {
-  it('ends the reader once the pages there are read, and starts it again for a page shown, the last pages and the check at Done', async () => {
+  it('starts no reader while the document is being made, reads every page once it is, then ends the reader until the check at Done', async () => {
     const starts = vi.spyOn(OcrReader, 'start');
     const readers = async () => Promise.all(starts.mock.results.map((r) => r.value as Promise<OcrReader>));
     const allEnded = async () => (await readers()).every((r) => r.ended);
@@ -38,38 +39,29 @@ describe('SuggestionSession reader', () => {
     const s = session;
     void s.run(base);
 
-    await vi.waitFor(() => expect(s.byPage[0]).not.toBeNull(), { timeout: 60_000, interval: 50 });
+    // While the document is still being made, not even the page on show is read, and no reader runs.
+    doc.deliver(1, await page(['Analyte 1: 5.2 units']));
+    s.prefer(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(starts).not.toHaveBeenCalled();
+    expect(s.byPage).toEqual([null, null, null]);
+
+    // The last page settles the document: all are read by one reader, which then ends.
+    doc.deliver(2, await page(['Analyte 2: 7.1 units']));
+    await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
     expect(s.byPage[0]!.map((x) => x.kind)).toContain('phone');
     expect(starts).toHaveBeenCalledTimes(1);
     expect(await allEnded()).toBe(true);
 
-    // While the document is still being made, a page not on show waits, with no reader.
-    doc.deliver(1, await page(['Analyte 1: 5.2 units']));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(starts).toHaveBeenCalledTimes(1);
-    expect(s.byPage[1]).toBeNull();
-
-    // Shown, it is read at once.
-    s.prefer(1);
-    await vi.waitFor(() => expect(s.byPage[1]).not.toBeNull(), { timeout: 60_000, interval: 50 });
-    expect(starts).toHaveBeenCalledTimes(2);
-    expect(await allEnded()).toBe(true);
-
-    // The last page settles the document: the rest is read, and the reader ends again.
-    doc.deliver(2, await page(['Analyte 2: 7.1 units']));
-    await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
-    expect(starts).toHaveBeenCalledTimes(3);
-    expect(await allEnded()).toBe(true);
-
     // Nothing painted over a suggestion: nothing to check, no reader.
     expect(await s.stillReadable([first.bytes, first.bytes, first.bytes], [[], [], []])).toEqual([]);
-    expect(starts).toHaveBeenCalledTimes(3);
+    expect(starts).toHaveBeenCalledTimes(1);
 
     // Painted over, but on a page where it still reads: the check starts a reader and finds it.
     const cover = s.coverAll(0, []);
     const readable = await s.stillReadable([first.bytes, first.bytes, first.bytes], [cover, [], []]);
     expect(readable.map((e) => e.suggestion.kind)).toEqual(['phone']);
-    expect(starts).toHaveBeenCalledTimes(4);
+    expect(starts).toHaveBeenCalledTimes(2);
     expect(await allEnded()).toBe(true);
   });
 

@@ -7,8 +7,8 @@
 // so it runs only while there is something to read: it is ended once the pages there have been
 // read (the user only paints then) and at once when the pages are being saved, and started again
 // for a page that comes later or for the check after saving. While the document is still being
-// prepared, only the page on show is read: the others wait until preparation is over, so the
-// reader's memory does not add to preparation's own.
+// prepared the reader neither starts nor reads: its memory would add to preparation's own, which
+// is the larger, and together they would be the page's peak.
 
 import { firstFetchBytes, OcrError, OcrReader, pickCoreBuild, readerFiles, type CoreBuild, type OcrLine } from '../../../workers/ocr-worker';
 import { missingFromCache } from '../../../platform/offline-cache';
@@ -80,14 +80,11 @@ export class SuggestionSession extends ChangeNotifier {
     return this.source.page(index) ?? null;
   }
 
-  /**
-   * The page to read now, or -1: the one on show when it is there and unread; else, once no more
-   * pages come, the first one there and unread.
-   */
+  /** The page to read now, or -1: the one on show when it is there and unread, else the first one there and unread. */
   private readableNow(): number {
     const arrived = (i: number) => this.byPage[i] === null && this.source.page(i) !== undefined;
     if (arrived(this.wanted)) return this.wanted;
-    return this.source.settled ? this.byPage.findIndex((_, i) => arrived(i)) : -1;
+    return this.byPage.findIndex((_, i) => arrived(i));
   }
 
   /** Resolves when a page arrives, the making settles, the user turns the page or the session ends. */
@@ -190,7 +187,7 @@ export class SuggestionSession extends ChangeNotifier {
       reader = null;
     };
     try {
-      // Started at once: its files load while the first page is being made.
+      while (!this.source.settled && !signal.aborted) await this.change(signal);
       const pause = this.pause.signal;
       reader = await this.hold(pause).catch((e: unknown) => {
         if (signal.aborted || !pause.aborted) throw e;
@@ -205,14 +202,8 @@ export class SuggestionSession extends ChangeNotifier {
           continue;
         }
         const index = this.readableNow();
-        if (index < 0) {
-          // The making of the document stopped: what did not arrive is not read.
-          if (this.source.settled) break;
-          // The page on show is read and the rest wait for the making to end: no reader meanwhile.
-          if (this.byPage[this.wanted] !== null) letGo();
-          await this.change(signal);
-          continue;
-        }
+        // Every page there is read; what did not arrive (the making stopped) is not.
+        if (index < 0) break;
         const pause = this.pause.signal;
         let lines: OcrLine[];
         try {
