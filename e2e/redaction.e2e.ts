@@ -160,11 +160,21 @@ test.describe('redaction screen in the hand', () => {
     await page.waitForTimeout(400);
     await expect(undo).toBeDisabled();
 
+    // The ring of the brush at the current zoom shows while the brush is touched, then goes.
+    const ring = page.getByTestId('redaction-brush-ring');
+    await expect(ring).toHaveCount(0);
+    await page.getByRole('slider', { name: 'Brush size' }).dispatchEvent('pointerdown');
+    const ringAtFit = (await ring.boundingBox())!.width;
+    await expect(ring).toHaveCount(0, { timeout: 5000 });
+
     // Two fingers spread over the middle name: the page zooms about them, and nothing is painted.
     const name0 = (await redOnCanvas(page, { left: centre(other).x + 20, top: centre(other).y + 20, right: 10_000, bottom: 10_000 }))!;
     const m = centre(name0);
     await fingers.down({ x: m.x - 30, y: m.y }, { x: m.x + 30, y: m.y });
     for (let k = 1; k <= 10; k++) await fingers.move({ x: m.x - 30 - 6 * k, y: m.y }, { x: m.x + 30 + 6 * k, y: m.y });
+    // the pinch shows the ring again, as wide as the brush paints at the new zoom
+    await expect(ring).toBeVisible();
+    const ringZoomed = (await ring.boundingBox())!.width;
     // one finger lifts first, the other goes on: a pan, no jump and no paint
     await fingers.liftOne(0, { x: m.x - 90, y: m.y });
     await fingers.moveOne(1, { x: m.x + 80, y: m.y - 15 });
@@ -174,6 +184,7 @@ test.describe('redaction screen in the hand', () => {
     const zoomed = (await redOnCanvas(page))!;
     expect(widthOf(zoomed) / widthOf(name0)).toBeGreaterThan(2.7);
     expect(widthOf(zoomed) / widthOf(name0)).toBeLessThan(3.3);
+    expect(ringZoomed / ringAtFit).toBeCloseTo(widthOf(zoomed) / widthOf(name0), 0);
     // the image point under the fingers' midpoint stayed under it, then followed the last finger
     expect(centre(zoomed).x).toBeCloseTo(m.x - 20, -1);
     expect(centre(zoomed).y).toBeCloseTo(m.y - 30, -1);
