@@ -155,8 +155,8 @@ describe('JPEG encoder', () => {
     expect(optimal.length).toBeLessThan(standard.length);
   });
 
-  it('codes blocks of one colour as any other block, transparent ones and page edges included', () => {
-    // Flat blocks of several colours and alphas among busy ones, with edges that cut blocks.
+  /** Flat blocks of several colours and alphas among busy ones, with edges that cut blocks. */
+  function mixedBlocks(): [number, number, Uint8ClampedArray] {
     const [width, height] = [70, 45];
     const data = new Uint8ClampedArray(width * height * 4);
     for (let y = 0; y < height; y++) {
@@ -167,10 +167,39 @@ describe('JPEG encoder', () => {
         data.set([...px, block % 5 === 1 ? 128 : 255], (y * width + x) * 4);
       }
     }
+    return [width, height, data];
+  }
+
+  /**
+   * Noise with three blocks of one colour in a row: the symbols of a repeated blank block are so
+   * rare here that their codes are long, and the repeats are written symbol by symbol.
+   */
+  function rareRepeats(): [number, number, Uint8ClampedArray] {
+    const [width, height] = [96, 64];
+    const data = new Uint8ClampedArray(width * height * 4);
+    let s = 3;
+    for (let p = 0; p < width * height; p++) {
+      const flat = p < width * 8 && p % width < 24;
+      for (let c = 0; c < 3; c++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        data[p * 4 + c] = flat ? 200 : s >>> 24;
+      }
+      data[p * 4 + 3] = 255;
+    }
+    return [width, height, data];
+  }
+
+  it.each([
+    ['flat blocks of several colours, transparent ones and page edges', mixedBlocks],
+    ['blank blocks repeated among noise', rareRepeats],
+  ])('codes blocks of one colour as any other block: %s', (_name, make) => {
+    const [width, height, data] = make();
     // Rows that do not start on a four-byte boundary are read pixel by pixel, block by block.
     const unaligned = new Uint8Array(new ArrayBuffer(data.length + 1), 1, data.length);
     unaligned.set(data);
-    expect(encodeJpeg({ width, height, data })).toEqual(encodeJpeg({ width, height, data: unaligned }));
+    for (const huffman of ['optimal', 'standard'] as const) {
+      expect(encodeJpeg({ width, height, data }, 88, huffman)).toEqual(encodeJpeg({ width, height, data: unaligned }, 88, huffman));
+    }
   });
 
   it.each([

@@ -317,7 +317,10 @@ function forwardDct(d: Float64Array): void {
 /**
  * The symbols of a scan, in order, each with its extra bits, and how often each symbol occurs.
  * A token holds the table (bits 24-25: DC luma, AC luma, DC chroma, AC chroma), the symbol (bits
- * 16-23) and the symbol's extra bits (the low bits; their count follows from the symbol).
+ * 16-23) and the symbol's extra bits (the low bits; their count follows from the symbol). One
+ * token stands for six symbols: `REPEAT_BLOCK`, a block of one colour that follows a block with
+ * the same DC values (the blank of a page), whose three components are each a DC difference of
+ * zero and an end of block.
  */
 class Tokens {
   buf: Uint32Array;
@@ -345,6 +348,10 @@ const DC_LUMA = 0;
 const AC_LUMA = 1;
 const DC_CHROMA = 2;
 const AC_CHROMA = 3;
+
+/** The token of a block that repeats the DC values before it with no AC terms (key 0x400: no table of its own). */
+const REPEAT_BLOCK = 4 << 24;
+const REPEAT_KEY = REPEAT_BLOCK >>> 16;
 
 /** Zigzag position of each natural (row-major) position. */
 const UNZIGZAG = (() => {
@@ -622,6 +629,7 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
   const flat = new Map<number, Int32Array>();
   let lastColour = -1;
   let lastDc: Int32Array = new Int32Array(3);
+  let repeats = 0;
   for (let by = from; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       tokens.reserve();
@@ -648,6 +656,11 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
           lastColour = colour;
           lastDc = dc;
         }
+        if (lastDc[0] === dcY && lastDc[1] === dcCb && lastDc[2] === dcCr) {
+          tokens.buf[tokens.count++] = REPEAT_BLOCK;
+          repeats++;
+          continue;
+        }
         dcY = emitFlat(tokens, lastDc[0], dcY, DC_LUMA);
         dcCb = emitFlat(tokens, lastDc[1], dcCb, DC_CHROMA);
         dcCr = emitFlat(tokens, lastDc[2], dcCr, DC_CHROMA);
@@ -663,6 +676,11 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
       dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
     }
   }
+  const histogram = tokens.histogram;
+  histogram[DC_LUMA << 8] += repeats;
+  histogram[AC_LUMA << 8] += repeats;
+  histogram[DC_CHROMA << 8] += 2 * repeats;
+  histogram[AC_CHROMA << 8] += 2 * repeats;
   return tokens;
 }
 
@@ -705,15 +723,42 @@ function scanTables(histogram: Uint32Array, choice: HuffmanChoice): ScanTables {
  * the code shifted left by 5, or-ed with its length.
  */
 function codeWords(tables: readonly HuffmanCodes[]): Uint32Array {
-  const out = new Uint32Array(1024);
+  const out = new Uint32Array(REPEAT_KEY + 1);
   tables.forEach(({ code, length }, t) => {
     for (let symbol = 0; symbol < 256; symbol++) out[(t << 8) | symbol] = (code[symbol] << 5) | length[symbol];
   });
+  // A repeated block: DC 0 and end of block for luma, then twice for chroma, as one code. Tables
+  // whose codes for these are long (never those made for a page, where they are the commonest
+  // symbols) leave it out; the writer then writes the six codes one by one.
+  let code = 0;
+  let n = 0;
+  for (const key of [DC_LUMA << 8, AC_LUMA << 8, DC_CHROMA << 8, AC_CHROMA << 8, DC_CHROMA << 8, AC_CHROMA << 8]) {
+    code = code * 2 ** (out[key] & 31) + (out[key] >>> 5);
+    n += out[key] & 31;
+  }
+  out[REPEAT_KEY] = n <= 26 ? (code << 5) | n : 0;
+  return out;
+}
+
+/** The tokens with each repeated block written out as its six symbols. */
+function expandRepeats(tokens: Uint32Array, count: number): Uint32Array {
+  let repeats = 0;
+  for (let i = 0; i < count; i++) if (tokens[i] === REPEAT_BLOCK) repeats++;
+  const out = new Uint32Array(count + 5 * repeats);
+  const six = [DC_LUMA << 24, AC_LUMA << 24, DC_CHROMA << 24, AC_CHROMA << 24, DC_CHROMA << 24, AC_CHROMA << 24];
+  for (let i = 0, at = 0; i < count; i++) {
+    if (tokens[i] !== REPEAT_BLOCK) out[at++] = tokens[i];
+    else for (const t of six) out[at++] = t;
+  }
   return out;
 }
 
 /** Writes the tokens' codes and extra bits, stuffing a zero byte after every 0xFF. */
 function writeTokens(out: Output, tokens: Uint32Array, count: number, words: Uint32Array): void {
+  if (words[REPEAT_KEY] === 0 && tokens.subarray(0, count).includes(REPEAT_BLOCK)) {
+    tokens = expandRepeats(tokens, count);
+    count = tokens.length;
+  }
   // A token needs at most 16 + 11 bits: 4 bytes, with stuffing 8.
   out.reserve(count * 8 + 8);
   const buf = out.buf;
