@@ -840,12 +840,11 @@ export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY, huffman: Hu
 }
 
 /**
- * The JPEG file of a `width` x `height` page coded band by band on this thread, `read(y, n)`
- * giving its rows `y` to `y + n` as RGBA: each band is read with the MCU row above it (for its
- * DC prediction), so no more than a band of pixels is held at a time. The file is the one a
- * single pass over the same pixels writes.
+ * The symbols of a `width` x `height` page coded band by band on this thread, `read(y, n)` giving
+ * its rows `y` to `y + n` as RGBA: each band is read with the MCU row above it (for its DC
+ * prediction), so no more than a band of pixels is held at a time. `joinBands` makes the file.
  */
-export function encodeInBands(width: number, height: number, read: (y: number, n: number) => Uint8ClampedArray, quality = JPEG_QUALITY): Uint8Array {
+export function codeInBands(width: number, height: number, read: (y: number, n: number) => Uint8ClampedArray, quality = JPEG_QUALITY): CodedBand[] {
   checkSize(width, height);
   const bands: CodedBand[] = [];
   for (let top = 0; top < height; top += BAND_ROWS) {
@@ -853,5 +852,13 @@ export function encodeInBands(width: number, height: number, read: (y: number, n
     const rows = Math.min(height, top + BAND_ROWS) - top + lead;
     bands.push(encodeBand({ width, height: rows, data: read(top - lead, rows) }, lead, quality));
   }
-  return writeFile(width, height, bands, quality, 'optimal');
+  return bands;
+}
+
+/**
+ * The JPEG file of a page coded band by band on this thread, as `codeInBands` reads it. The file
+ * is the one a single pass over the same pixels writes.
+ */
+export function encodeInBands(width: number, height: number, read: (y: number, n: number) => Uint8ClampedArray, quality = JPEG_QUALITY): Uint8Array {
+  return writeFile(width, height, codeInBands(width, height, read, quality), quality, 'optimal');
 }

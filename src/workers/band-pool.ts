@@ -29,7 +29,7 @@ const local = new BandJobs();
 let helpers: Helpers | undefined;
 let nextBand = 1;
 let nextHelper = 0;
-/** Whole pages each helper is making now. */
+/** Whole pages whose pixels each helper holds now. */
 let pagesAt: number[] = [];
 
 /** The device's memory in gigabytes as the browser rounds it (at most 8), 4 when it does not say. */
@@ -106,22 +106,42 @@ export function pagesInFlight(): number {
   return Math.min(helperCount, Math.max(1, Math.floor(deviceGigabytes() * 0.75)));
 }
 
-/**
- * Makes a whole opaque page on the helper with the fewest pages to make; `bitmap` moves there.
- * Rejects with `BandWorkerFailure` when a helper died: the page is then to be made again here.
- */
-export async function makePage(bitmap: ImageBitmap, quality: number): Promise<MadePage> {
+/** A page sent to a helper: when its pixels are let go there, and the page it makes of them. */
+export interface PageOnHelper {
+  /** Resolves once the helper has read the pixels and let them go; never when it died first. */
+  readonly released: Promise<void>;
+  /** Rejects with `BandWorkerFailure` when a helper died: the page is then to be made again here. */
+  readonly made: Promise<MadePage>;
+}
+
+/** Makes a whole opaque page on the helper with the fewest pages to make; `bitmap` moves there. */
+export function makePage(bitmap: ImageBitmap, quality: number): PageOnHelper {
   const { remotes, failed } = pool();
-  if (remotes.length === 0) throw new BandWorkerFailure('no band workers');
+  if (remotes.length === 0) {
+    bitmap.close();
+    const made = Promise.reject(new BandWorkerFailure('no band workers'));
+    made.catch(() => undefined);
+    return { released: new Promise<void>(() => undefined), made };
+  }
   if (pagesAt.length !== remotes.length) pagesAt = remotes.map(() => 0);
   const counts = pagesAt;
+  // The helper reading the fewest pages: one that only writes a file is about to be free.
   const at = counts.indexOf(Math.min(...counts));
   counts[at]++;
-  try {
-    return await Promise.race([remotes[at].page(Comlink.transfer(bitmap, [bitmap]), quality) as Promise<MadePage>, failed]);
-  } finally {
-    counts[at]--;
-  }
+  let reading = true;
+  const done = () => {
+    if (reading) counts[at]--;
+    reading = false;
+  };
+  let release!: () => void;
+  const letGo = new Promise<void>((resolve) => (release = resolve));
+  const released = () => {
+    done();
+    release();
+  };
+  const made = Promise.race([remotes[at].page(Comlink.transfer(bitmap, [bitmap]), quality, Comlink.proxy(released)) as Promise<MadePage>, failed]).finally(done);
+  made.catch(() => undefined);
+  return { released: letGo, made };
 }
 
 /** Starts a band on the next helper in turn (or here, without helpers). */

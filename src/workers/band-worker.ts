@@ -9,7 +9,7 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
-import { BAND_ROWS, encodeInBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, codeInBands, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { pageThumbnail } from './page-thumbnail';
 
 const jobs = new BandJobs();
@@ -24,11 +24,14 @@ export interface MadePage {
 
 /**
  * The JPEG of an opaque page drawn in `bitmap`, at its own size, and its thumbnail. Its rows are
- * read back a band at a time, so no more than a band of pixels is held here besides the bitmap.
+ * read back a band at a time, so no more than a band of pixels is held here besides the bitmap;
+ * once the last band is read the bitmap is let go and `released` told, before the file is written.
  */
-function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
+function pageOf(bitmap: ImageBitmap, quality: number, released: () => void): MadePage {
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, Math.min(height, BAND_ROWS + 8));
+  let bands: CodedBand[];
+  let thumbnail: Uint8Array;
   try {
     const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context');
@@ -37,12 +40,14 @@ function pageOf(bitmap: ImageBitmap, quality: number): MadePage {
       ctx.drawImage(bitmap, 0, y, width, n, 0, 0, width, n);
       return ctx.getImageData(0, 0, width, n).data;
     };
-    const thumbnail = pageThumbnail(bitmap);
-    return { bytes: encodeInBands(width, height, read, quality), width, height, thumbnail };
+    thumbnail = pageThumbnail(bitmap);
+    bands = codeInBands(width, height, read, quality);
   } finally {
     canvas.width = 0;
     bitmap.close();
+    released();
   }
+  return { bytes: joinBands(width, height, bands, quality), width, height, thumbnail };
 }
 
 export const bandWorkerApi = {
@@ -54,9 +59,12 @@ export const bandWorkerApi = {
     return Comlink.transfer({ band, spent }, [band.tokens.buffer as ArrayBuffer, band.histogram.buffer as ArrayBuffer, ...spent]);
   },
   discard: jobs.discard.bind(jobs),
-  /** A whole page from its pixels, which move here and are let go of at once. */
-  page(bitmap: ImageBitmap, quality: number): MadePage {
-    const page = pageOf(bitmap, quality);
+  /**
+   * A whole page from its pixels, which move here and are let go of as soon as they are read;
+   * `released` is told then.
+   */
+  page(bitmap: ImageBitmap, quality: number, released: () => void): MadePage {
+    const page = pageOf(bitmap, quality, () => void Promise.resolve(released()).catch(() => undefined));
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer, page.thumbnail.buffer as ArrayBuffer]);
   },
 };

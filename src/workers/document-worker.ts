@@ -270,7 +270,7 @@ async function remakePage(pdf: OpenPdf, n: number, job: number): Promise<Encoded
  */
 async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report: (r: PageReport) => Promise<void> | void): Promise<PrepOutcome> {
   let pdf: OpenPdf | undefined;
-  // Pages being made on the helpers; settled ones leave.
+  // Pages whose pixels a helper still holds; they leave once it has let go of them.
   const inFlight = new Set<Promise<void>>();
   let over = false;
   try {
@@ -298,16 +298,20 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
       if (side > 0 && drawn.atSize) {
         const bitmap = drawn.canvas.transferToImageBitmap();
         drawn.canvas.width = 0;
-        made = makePage(bitmap, JPEG_QUALITY).catch((e: unknown) => {
+        const sent = makePage(bitmap, JPEG_QUALITY);
+        made = sent.made.catch((e: unknown) => {
           if (e instanceof BandWorkerFailure) return remakePage(doc, n, job);
           throw e;
         });
-        const settled = made.then(
+        // The next page is drawn as soon as a helper has let go of its pixels, while it still
+        // writes its file; a page made again here holds its pixels until it is done.
+        const done = made.then(
           () => undefined,
           () => undefined,
         );
-        inFlight.add(settled);
-        void settled.then(() => inFlight.delete(settled));
+        const pixelsGone = Promise.race([sent.released, done]);
+        inFlight.add(pixelsGone);
+        void pixelsGone.then(() => inFlight.delete(pixelsGone));
       } else {
         made = pageOfCanvas(drawn.canvas, drawn.atSize, job);
       }
