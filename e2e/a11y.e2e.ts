@@ -6,6 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/state/notifiers';
 import { S, STRING_TABLES } from '../src/l10n/strings';
+// The legal texts are added to the table by their own module, as the screens that show them load it.
+import '../src/l10n/legal-texts';
 import { openMisbuiltBuild, writeSupportFile } from './helpers';
 
 // Every screen and dialog is checked by axe in both languages and all three themes; beside it,

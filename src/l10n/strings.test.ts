@@ -8,6 +8,7 @@ import {
   supportEmail,
 } from '../config/operator';
 import { S, STRING_TABLES, fill } from './strings';
+import './legal-texts';
 
 const { ru, en } = STRING_TABLES;
 

@@ -1,4 +1,5 @@
 import { S } from '../../l10n/strings';
+import '../../l10n/legal-texts';
 import { LegalTextScreen } from './info-section';
 
 /** The terms of service, opened from the profile's about card as a page over the main screen. */
