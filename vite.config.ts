@@ -89,11 +89,11 @@ function themeSchemes(): Plugin {
 }
 
 /**
- * Lists the code of the first screen in index.html as module preloads (the stored choices' reader
- * and the start), and its style sheets as style sheets: the entry loads the start only after the
- * first frame is painted, but the browser can fetch and compile it in the meantime instead of
- * starting a second round trip then, and the main screen printed into the page is styled from its
- * first paint.
+ * Lists the code of the first screen (the stored choices' reader, React and the start) as module
+ * preloads, in index.html or for its start script to add, and its style sheets as style sheets: the
+ * entry loads the start only after the first frame is painted, but the browser can fetch and
+ * compile it in the meantime instead of starting a round trip per import then, and the main screen
+ * printed into the page is styled from its first paint.
  */
 function preloadStart(): Plugin {
   return {
@@ -120,12 +120,27 @@ function preloadStart(): Plugin {
           chunk.imports.forEach(add);
         };
         add(entryOf('/src/app/stored-choices.ts'));
+        add(entryOf('/src/app/react-runtime.ts'));
         add(entryOf('/src/app/start-app.tsx'));
+        const code = [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`);
         const links = [
-          ...[...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          // With the start script in the page, the script asks for the code itself: at once on a
+          // start without a printed screen, after the first frame on one with it, so the code
+          // does not take bandwidth from what that frame needs (style sheets, fonts).
+          ...(html.includes(START_PRELOADS) ? [] : code.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`)),
           // Applied, not only fetched: the main screen printed into the page needs them for its first paint.
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
         ].join('\n    ');
+        html = html.replace(START_PRELOADS, JSON.stringify(code));
+        if (html.includes(START_FONTS)) {
+          const fontFile = (face: string) => {
+            const file = Object.keys(bundle).find((f) => new RegExp(`/roboto-${face}-normal-[\\w-]+\\.woff2$`).test(f));
+            if (!file) throw new Error(`no font file for ${face} in the build`);
+            return `./${file}`;
+          };
+          const fonts = Object.fromEntries(Object.entries(FIRST_SCREEN_FONTS).map(([locale, faces]) => [locale, faces.map(fontFile)]));
+          html = html.replace(START_FONTS, JSON.stringify(fonts));
+        }
         return html.replace('</head>', `  ${links}\n  </head>`);
       },
     },
@@ -213,17 +228,19 @@ const PRERENDER_SLOT = /<!-- first screen -->/;
 
 /**
  * The inline start script. Kept to plain ES5-level code that cannot throw on damaged input: a
- * mirror it cannot read, or that names a variant there is no template for, changes nothing.
+ * mirror it cannot read, or that names a variant there is no template for, changes nothing but
+ * leaving the launch screen. It also asks for the start's code (see preloadStart).
  */
 function startScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>): string {
-  return `(function(){try{
+  return `(function(){
+function show(){
 var m=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null');
-if(!m||m.onboardingDone!==true)return;
+if(!m||m.onboardingDone!==true)return false;
 var looks=${JSON.stringify(looks)},titles=${JSON.stringify(titles)};
 var look=Object.prototype.hasOwnProperty.call(looks,m.theme)?looks[m.theme]:null;
 var t=document.getElementById('first-screen-'+m.locale+'-'+m.theme);
 var root=document.getElementById('root');
-if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return;
+if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return false;
 var d=document.documentElement;
 for(var k in look.vars)d.style.setProperty(k,look.vars[k]);
 d.style.colorScheme=look.brightness;d.dataset.theme=m.theme;d.dataset.brightness=look.brightness;
@@ -232,8 +249,35 @@ var meta=document.querySelector('meta[name="theme-color"]');if(meta)meta.content
 root.appendChild(t.content.cloneNode(true));
 d.dataset.prerendered=m.locale+' '+m.theme;
 var s=document.getElementById('boot-splash');if(s)s.remove();
-}catch(e){}})();`.replace(/\n/g, '');
+var f=${START_FONTS}[m.locale]||[];
+for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='';l.href=f[i];document.head.appendChild(l);}
+return true;
 }
+function preload(){
+var code=${START_PRELOADS};
+for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=code[i];document.head.appendChild(l);}
+}
+var shown=false;
+try{shown=show();}catch(e){}
+if(shown)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(preload,0);});});else preload();
+})();`.replace(/\n/g, '');
+}
+
+/** Where the start script gets the list of the start's code, which only the finished bundle knows. */
+const START_PRELOADS = '__VELMARA_START_CODE__';
+/** Where it gets the font files of the printed main screen, by language. */
+const START_FONTS = '__VELMARA_START_FONTS__';
+
+/**
+ * The font faces (subset and weight) the main screen's text uses, by language: the start script
+ * asks for them with the printed screen, rather than once the style sheet and the first layout
+ * have found them. A face listed here that the screen does not use shows as a warning about an
+ * unused preload.
+ */
+const FIRST_SCREEN_FONTS: Record<string, string[]> = {
+  ru: ['cyrillic-400', 'cyrillic-600', 'cyrillic-700', 'latin-400', 'latin-700'],
+  en: ['latin-400', 'latin-600', 'latin-700'],
+};
 
 /** The CSP source that allows exactly the inline scripts of `html`. */
 function inlineScriptHashes(html: string): string[] {
@@ -424,13 +468,15 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // The start in two pieces: what reading the stored choices needs (fetched by the entry while
-        // the launch screen shows), and the rest of the first screen's code.
+        // The start in three pieces: what reading the stored choices needs (fetched by the entry while
+        // the first frame shows), React, and the rest of the first screen's code.
         codeSplitting: {
           groups: [
             // The helper behind every dynamic import: the entry needs it before either of them.
-            { name: 'preload-helper', test: /^\0vite\/preload-helper/, priority: 3 },
-            startGroup('stored-choices', 'src/app/stored-choices.ts', 2),
+            { name: 'preload-helper', test: /^\0vite\/preload-helper/, priority: 4 },
+            startGroup('stored-choices', 'src/app/stored-choices.ts', 3),
+            // React on its own: the entry evaluates it one task before the app's code.
+            startGroup('react', 'src/app/react-runtime.ts', 2),
             startGroup('start', 'src/app/start-app.tsx', 1),
           ],
         },

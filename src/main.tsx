@@ -10,6 +10,11 @@ import './ui/kit.css';
 // choices are read meanwhile, so the first screen does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
-await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// Two frames: the first is then on screen, not only prepared, before the code is asked for (the
+// start script of index.html asks for it then too, when it printed the main screen).
+await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+// React first and the app's code in a task after it: each module graph is evaluated in one go.
+await import('./app/react-runtime');
+await new Promise<void>((resolve) => setTimeout(resolve, 0));
 const { startApp } = await import('./app/start-app');
 void startApp(stored);
