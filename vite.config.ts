@@ -131,7 +131,9 @@ function preloadStart(): Plugin {
           // Applied, not only fetched: the main screen printed into the page needs them for its first paint.
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
         ].join('\n    ');
-        html = html.replace(START_PRELOADS, JSON.stringify(code));
+        // A language's own texts load with the code when the printed screen is in that language.
+        const byLanguage = { en: [`./${entryOf('/src/l10n/strings-en.ts')}`] };
+        html = html.replace(START_PRELOADS, JSON.stringify({ all: code, ...byLanguage }));
         if (html.includes(START_FONTS)) {
           const fontFile = (face: string) => {
             const file = Object.keys(bundle).find((f) => new RegExp(`/roboto-${face}-normal-[\\w-]+\\.woff2$`).test(f));
@@ -177,8 +179,6 @@ interface Prerendered {
   readonly script: string;
 }
 
-let prerendered: Promise<Prerendered | undefined> | undefined;
-
 /**
  * Renders the main screen at build time, once per language and theme, into templates of
  * index.html, with a small inline script that runs before the first paint: it reads the mirror
@@ -188,6 +188,7 @@ let prerendered: Promise<Prerendered | undefined> | undefined;
  * A build without a key shows only the misbuilt screen: nothing is prerendered for it.
  */
 function prerenderFirstScreen(): Plugin {
+  let prerendered: Promise<Prerendered | undefined> | undefined;
   const load = () =>
     runnerImport<PrerenderModule>(join(root, 'src/app/prerender.tsx'), {
       configFile: false,
@@ -235,12 +236,12 @@ function startScript(key: string, looks: Record<string, unknown>, titles: Record
   return `(function(){
 function show(){
 var m=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null');
-if(!m||m.onboardingDone!==true)return false;
+if(!m||m.onboardingDone!==true)return null;
 var looks=${JSON.stringify(looks)},titles=${JSON.stringify(titles)};
 var look=Object.prototype.hasOwnProperty.call(looks,m.theme)?looks[m.theme]:null;
 var t=document.getElementById('first-screen-'+m.locale+'-'+m.theme);
 var root=document.getElementById('root');
-if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return false;
+if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return null;
 var d=document.documentElement;
 for(var k in look.vars)d.style.setProperty(k,look.vars[k]);
 d.style.colorScheme=look.brightness;d.dataset.theme=m.theme;d.dataset.brightness=look.brightness;
@@ -248,18 +249,20 @@ d.lang=m.locale;document.title=titles[m.locale];
 var meta=document.querySelector('meta[name="theme-color"]');if(meta)meta.content=look.background;
 root.appendChild(t.content.cloneNode(true));
 d.dataset.prerendered=m.locale+' '+m.theme;
+var taps=window.__velmaraEarlyTaps=[];
+document.addEventListener('click',function(e){if(!d.hasAttribute('data-interactive')&&e.isTrusted)taps.push(e.target);},true);
 var s=document.getElementById('boot-splash');if(s)s.remove();
 var f=${START_FONTS}[m.locale]||[];
 for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='';l.href=f[i];document.head.appendChild(l);}
-return true;
+return m.locale;
 }
-function preload(){
-var code=${START_PRELOADS};
+function preload(locale){
+var p=${START_PRELOADS},code=p.all.concat(locale&&Object.prototype.hasOwnProperty.call(p,locale)?p[locale]:[]);
 for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=code[i];document.head.appendChild(l);}
 }
-var shown=false;
+var shown=null;
 try{shown=show();}catch(e){}
-if(shown)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(preload,0);});});else preload();
+if(shown)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(function(){preload(shown);},0);});});else preload(null);
 })();`.replace(/\n/g, '');
 }
 

@@ -19,6 +19,7 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
+            setupFiles: ['src/test-support/all-languages.ts'],
             include: ['src/**/*.test.ts', 'server/**/*.test.{js,ts}', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
             // This package's ESM lacks file extensions on some imports; let Vite resolve it.
@@ -30,6 +31,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            setupFiles: ['src/test-support/all-languages.ts'],
             testTimeout: 30_000,
             globalSetup: ['src/test-support/fault-server.ts'],
             browser: {

@@ -6,7 +6,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/state/notifiers';
 import { S, STRING_TABLES } from '../src/l10n/strings';
-// The legal texts are added to the table by their own module, as the screens that show them load it.
+// The English texts and the legal texts are added to the table by their own modules, as the app
+// loads them.
+import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
 import { openMisbuiltBuild, writeSupportFile } from './helpers';
 

@@ -92,6 +92,20 @@ test('text typed before the app takes the screen over is kept, in the field and 
   expect(problems).toEqual([]);
 });
 
+test('a tap on the printed screen before the takeover is not lost: the tab opens once the app is live', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  const problems = collectProblems(page);
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByRole('tab', { name: 'Профиль' }).click();
+  await expect(page.getByRole('tab', { name: 'Профиль' })).toHaveAttribute('aria-selected', 'false');
+  release();
+  await live(page);
+  await expect(page.getByRole('tab', { name: 'Профиль' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('.profile-screen')).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
 test('a copy behind the preferences file gives way to the file: the screen is rendered afresh and the copy renewed', async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
   const problems = collectProblems(page);

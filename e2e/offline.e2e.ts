@@ -11,7 +11,9 @@ import { ocrAssets } from '../scripts/ocr-assets.mjs';
 import { staticFiles } from '../server/static.js';
 import { appLocaleNotifier } from '../src/state/notifiers';
 import { S } from '../src/l10n/strings';
-// The legal texts are added to the table by their own module, as the screens that show them load it.
+// The English texts and the legal texts are added to the table by their own modules, as the app
+// loads them.
+import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
 import { E2E_BUILD_DIR } from './env';
 import { writeSupportFile } from './helpers';

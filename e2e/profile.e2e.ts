@@ -1,7 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { appLocaleNotifier } from '../src/state/notifiers';
 import { S } from '../src/l10n/strings';
-// The legal texts are added to the table by their own module, as the screens that show them load it.
+// The English texts and the legal texts are added to the table by their own modules, as the app
+// loads them.
+import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
 import { readSupportFile, rootColor, startWithPrefs } from './helpers';
 import pkg from '../package.json' with { type: 'json' };

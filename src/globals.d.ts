@@ -20,3 +20,11 @@ declare module 'virtual:theme-schemes' {
   const schemes: Record<import('./theme/theme').ThemeName, import('./theme/theme').ColorScheme>;
   export default schemes;
 }
+
+/**
+ * What the user tapped on the main screen printed into index.html before the app took it over:
+ * recorded by the start script of index.html, replayed by the start.
+ */
+interface Window {
+  __velmaraEarlyTaps?: EventTarget[];
+}

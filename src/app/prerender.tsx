@@ -6,6 +6,7 @@ import { renderToString } from 'react-dom/server';
 import { appLocaleNotifier, appThemeNotifier } from '../state/notifiers';
 import { THEME_NAMES, themeCssVariables, themeFor } from '../theme/theme';
 import { S } from '../l10n/strings';
+import '../l10n/strings-en';
 import { FirstScreen } from './first-screen';
 
 export { START_MIRROR_KEY } from '../services/start-mirror';

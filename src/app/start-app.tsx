@@ -9,6 +9,7 @@ import { writeStartMirror } from '../services/start-mirror';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
 import { afterStart, firstScreenShown } from '../ui/after-start';
+import { loadLanguage } from '../l10n/load-language';
 
 /** The first task after the next frame: the screen has been painted by then. */
 function _afterNextFrame(work: () => void): void {
@@ -62,6 +63,21 @@ function _replayTypedText(container: HTMLElement): void {
 }
 
 /**
+ * Repeats the taps made on the printed page before React took it over, in order, on the elements
+ * that were tapped: such a tap found no handler. Fields are left out: the browser focused them
+ * already, and their text is handed on separately.
+ */
+function _replayEarlyTaps(): void {
+  const taps = window.__velmaraEarlyTaps?.splice(0) ?? [];
+  for (const target of taps) {
+    if (!(target instanceof Element) || !target.isConnected) continue;
+    if (target.closest('textarea, input, select, label')) continue;
+    const control = target.closest('button, [role="tab"], a[href]') ?? target;
+    if (control instanceof HTMLElement) control.click();
+  }
+}
+
+/**
  * Reads the stored choices (or takes the read the entry started while this code loaded) and
  * renders the first screen over the launch screen, or hydrates the main screen the page already
  * shows when it is the one the stored choices call for.
@@ -76,14 +92,21 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
   const prefs = (await stored?.catch(() => undefined)) ?? (await StorageService.getStartupPreferences());
   const { onboardingDone, theme, locale, redactionSuggestions } = prefs;
   writeStartMirror(prefs);
+  // A language whose texts cannot be fetched reads in Russian, the reference language.
+  await loadLanguage(locale).catch(() => undefined);
   appThemeNotifier.value = theme;
   appLocaleNotifier.value = locale;
   redactionSuggestionsNotifier.value = redactionSuggestions;
   const shown = _prerenderedVariant();
   if (onboardingDone && shown === `${locale} ${theme}`) {
     // The page shows this very screen already: React takes it over, in slices that leave the
-    // browser free for input. Text typed meanwhile is handed on once the screen is live.
-    const onLive = () => queueMicrotask(() => _replayTypedText(container));
+    // browser free for input. Text typed and taps made meanwhile are handed on once the screen is
+    // live.
+    const onLive = () =>
+      queueMicrotask(() => {
+        _replayTypedText(container);
+        _replayEarlyTaps();
+      });
     hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
       onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
     });
@@ -101,6 +124,8 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
     createRoot(container).render(<FirstScreen showOnboarding={!onboardingDone} />);
   }
   void requestPersistentStorage();
+  // The other language's texts, so that a change of language need not wait for them.
+  afterStart(() => void loadLanguage(locale === 'en' ? 'ru' : 'en').catch(() => undefined));
   registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }

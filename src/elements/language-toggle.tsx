@@ -2,6 +2,7 @@ import language from '@material-design-icons/svg/round/language.svg?raw';
 import { appLocaleNotifier } from '../state/notifiers';
 import { useValue } from '../state/value-notifier';
 import { StorageService } from '../services/storage-service';
+import { loadLanguage } from '../l10n/load-language';
 import { Icon } from '../ui/icon';
 import { startRipple } from '../ui/ripple';
 import './language-toggle.css';
@@ -13,9 +14,16 @@ export function nextLocale(current: string): 'ru' | 'en' {
 
 function _toggle(): void {
   const code = nextLocale(appLocaleNotifier.value);
-  // Every screen switches at once; the stored copy follows, and a failed write changes nothing shown.
-  appLocaleNotifier.value = code;
-  void StorageService.setAppLocale(code).catch(() => undefined);
+  // Every screen switches at once, as soon as the language's texts are there (loaded after the
+  // start, so normally at once; a language that cannot be fetched leaves the current one); the
+  // stored copy follows, and a failed write changes nothing shown.
+  loadLanguage(code).then(
+    () => {
+      appLocaleNotifier.value = code;
+      void StorageService.setAppLocale(code).catch(() => undefined);
+    },
+    () => undefined,
+  );
 }
 
 /**
