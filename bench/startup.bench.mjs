@@ -205,7 +205,7 @@ async function firstScreen(browser, name, origin) {
     try {
       result = await page.evaluate(() => window.__startup, undefined, { timeout: 30_000 });
     } catch {
-      throw new NotRendered(`${name}: ${target.ready} never came on screen within 30 s`);
+      throw new NotRendered(`${name}: ${target.ready} never came on screen${target.live ? ' live (rendered or hydrated by React)' : ''} within 30 s`);
     }
     if (!result.lcpInScope) throw new NotRendered(`${name}: the largest paint (${result.lcpElement}) is not part of its first screen`);
     const duringStart = result.tasks.filter((t) => t.start < result.usable + SETTLE_MS);
