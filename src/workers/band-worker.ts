@@ -64,7 +64,10 @@ export const bandWorkerApi = {
    * `released` is told then.
    */
   page(bitmap: ImageBitmap, quality: number, released: () => void): MadePage {
-    const page = pageOf(bitmap, quality, () => void Promise.resolve(released()).catch(() => undefined));
+    // `released` is the document worker's, behind a port of its own that is closed once told.
+    const remote = released as Comlink.Remote<() => void>;
+    const tell = () => void Promise.resolve(remote()).catch(() => undefined).finally(() => remote[Comlink.releaseProxy]());
+    const page = pageOf(bitmap, quality, tell);
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer, page.thumbnail.buffer as ArrayBuffer]);
   },
 };
