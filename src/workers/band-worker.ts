@@ -9,8 +9,9 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
-import { BAND_ROWS, codeInBands, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { pageThumbnail } from './page-thumbnail';
+import { BAND_READ_ROWS, codeReadBands, pictureRows, type PictureRows } from './picture-rows';
 
 const jobs = new BandJobs();
 
@@ -27,23 +28,17 @@ export interface MadePage {
  * read back a band at a time, so no more than a band of pixels is held here besides the bitmap;
  * once the last band is read the bitmap is let go and `released` told, before the file is written.
  */
-function pageOf(bitmap: ImageBitmap, quality: number, released: () => void): MadePage {
+async function pageOf(bitmap: ImageBitmap, quality: number, released: () => void): Promise<MadePage> {
   const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, Math.min(height, BAND_ROWS + 8));
   let bands: CodedBand[];
   let thumbnail: Uint8Array;
+  let rows: PictureRows | undefined;
   try {
-    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingEnabled = false;
-    const read = (y: number, n: number) => {
-      ctx.drawImage(bitmap, 0, y, width, n, 0, 0, width, n);
-      return ctx.getImageData(0, 0, width, n).data;
-    };
     thumbnail = pageThumbnail(bitmap);
-    bands = codeInBands(width, height, read, quality);
+    rows = pictureRows(bitmap, BAND_READ_ROWS);
+    bands = await codeReadBands(width, height, rows.read, quality);
   } finally {
-    canvas.width = 0;
+    rows?.close();
     bitmap.close();
     released();
   }
@@ -63,11 +58,11 @@ export const bandWorkerApi = {
    * A whole page from its pixels, which move here and are let go of as soon as they are read;
    * `released` is told then.
    */
-  page(bitmap: ImageBitmap, quality: number, released: () => void): MadePage {
+  async page(bitmap: ImageBitmap, quality: number, released: () => void): Promise<MadePage> {
     // `released` is the document worker's, behind a port of its own that is closed once told.
     const remote = released as Comlink.Remote<() => void>;
     const tell = () => void Promise.resolve(remote()).catch(() => undefined).finally(() => remote[Comlink.releaseProxy]());
-    const page = pageOf(bitmap, quality, tell);
+    const page = await pageOf(bitmap, quality, tell);
     return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer, page.thumbnail.buffer as ArrayBuffer]);
   },
 };

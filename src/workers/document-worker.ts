@@ -8,11 +8,12 @@ import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, makePage, pagesInFlight, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, encodeInBands, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 import { pageThumbnail } from './page-thumbnail';
+import { BAND_READ_ROWS, encodeReadBands, pictureRows, type PictureRows, type ReusedRowReader } from './picture-rows';
 
 
 export interface EncodedPage {
@@ -243,9 +244,14 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
     const read: RowReader = (y, n) => ctx.getImageData(0, y, width, n).data;
     if (atSize && pagesInFlight() === 0) {
       // Alone, a page at its size is coded straight from the canvas, band by band.
-      const checked: RowReader = (y, n) => (checkJob(job), read(y, n));
       const thumbnail = pageThumbnail(canvas);
-      return { bytes: encodeInBands(width, height, checked, JPEG_QUALITY), width, height, thumbnail };
+      const rows = pictureRows(canvas, BAND_READ_ROWS);
+      try {
+        const checked: ReusedRowReader = (y, n) => (checkJob(job), rows.read(y, n));
+        return { bytes: await encodeReadBands(width, height, checked, JPEG_QUALITY), width, height, thumbnail };
+      } finally {
+        rows.close();
+      }
     }
     const page = await pageFrom(width, height, read, job, true);
     return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
@@ -344,23 +350,21 @@ let bandMask = new Uint8Array(0);
 async function flattenPage(bytes: Uint8Array, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
   const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
   const { width, height } = picture;
-  const canvas = new OffscreenCanvas(width, BAND_ROWS + 8);
+  let rows: PictureRows | undefined;
   try {
     checkJob(job);
-    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingEnabled = false;
-    if (bandMask.length < width * canvas.height) bandMask = new Uint8Array(width * canvas.height);
-    const read: RowReader = (y, n) => {
+    rows = pictureRows(picture, BAND_READ_ROWS);
+    const from = rows;
+    if (bandMask.length < width * BAND_READ_ROWS) bandMask = new Uint8Array(width * BAND_READ_ROWS);
+    const read: ReusedRowReader = async (y, n) => {
       checkJob(job);
-      ctx.drawImage(picture, 0, y, width, n, 0, 0, width, n);
-      const data = ctx.getImageData(0, 0, width, n).data;
+      const data = await from.read(y, n);
       blackenCovered(data, rasteriseRows(width, height, y, n, strokes, bandMask));
       return data;
     };
-    return { bytes: encodeInBands(width, height, read, JPEG_QUALITY), width, height, thumbnail: null };
+    return { bytes: await encodeReadBands(width, height, read, JPEG_QUALITY), width, height, thumbnail: null };
   } finally {
-    canvas.width = 0;
+    rows?.close();
     picture.close();
   }
 }

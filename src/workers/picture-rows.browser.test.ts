@@ -1,0 +1,80 @@
+// Rows read back into one reused buffer must be the picture's own rows, at the rows asked for,
+// whichever way they are read; a page coded from them must be the file a single pass writes.
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeJpeg } from '../imaging/jpeg-encoder';
+import { BAND_READ_ROWS, encodeReadBands, pictureRows, readThroughCanvas } from './picture-rows';
+
+const W = 203;
+const H = 333;
+
+/** Every row its own colour (row number in red, its reverse in green) over noise. */
+function patterned(): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(W, H);
+  const ctx = canvas.getContext('2d')!;
+  for (let y = 0; y < H; y++) {
+    ctx.fillStyle = `rgb(${y & 255} ${(H - y) & 255} ${(y * 37) & 255})`;
+    ctx.fillRect(0, y, W, 1);
+  }
+  let s = 9;
+  for (let i = 0; i < 300; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    ctx.fillStyle = `hsl(${s % 360} 80% 40%)`;
+    ctx.fillRect((s >>> 8) % W, (s >>> 4) % H, 1 + (s % 9), 1 + ((s >>> 12) % 5));
+  }
+  return canvas;
+}
+
+/** The pixels of `source` as a 2D canvas reads them. */
+function reference(source: ImageBitmap | OffscreenCanvas): ImageData {
+  const canvas = new OffscreenCanvas(source.width, source.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(source, 0, 0);
+  return ctx.getImageData(0, 0, source.width, source.height);
+}
+
+const sources: Array<[string, () => Promise<ImageBitmap | OffscreenCanvas>]> = [
+  ['a canvas', async () => patterned()],
+  ['a drawn bitmap', async () => createImageBitmap(patterned())],
+  [
+    'a decoded JPEG',
+    async () => createImageBitmap(new Blob([encodeJpeg(reference(patterned())) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+  ],
+];
+
+describe('rows of a picture read into a reused buffer', () => {
+  afterEach(() => readThroughCanvas(false));
+
+  describe.each([
+    ['through a video frame', false],
+    ['through a canvas', true],
+  ])('%s', (_, canvasOnly) => {
+    it.each(sources)('gives the rows asked for of %s, and codes the page a single pass codes', async (_, make) => {
+      readThroughCanvas(canvasOnly);
+      const source = await make();
+      const want = reference(source);
+      const rows = pictureRows(source, BAND_READ_ROWS);
+      try {
+        for (const [y, n] of [
+          [0, 64],
+          [56, 72],
+          [120, 72],
+          [H - 21, 21],
+          [7, 1],
+        ]) {
+          const got = await rows.read(y, n);
+          expect(got.length, `rows ${y}+${n}`).toBe(W * n * 4);
+          const expected = want.data.subarray(y * W * 4, (y + n) * W * 4);
+          let differing = 0;
+          for (let i = 0; i < expected.length; i++) if (got[i] !== expected[i]) differing++;
+          expect(differing, `rows ${y}+${n}`).toBe(0);
+        }
+        await expect(rows.read(0, BAND_READ_ROWS + 1)).rejects.toThrow(RangeError);
+        const bytes = await encodeReadBands(W, H, rows.read, 85);
+        expect(bytes).toEqual(encodeJpeg(want, 85));
+      } finally {
+        rows.close();
+        if (source instanceof ImageBitmap) source.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,117 @@
+// Reads the rows of a decoded picture (or a drawn canvas) back as RGBA, a band at a time, into
+// one buffer that is kept from read to read. Reading back through a 2D
+// canvas hands out a new array for every band: some 15 MB of garbage per page, left until a
+// full collection, in every worker that reads pages. A video frame made over the picture copies
+// its pixels into memory the caller owns instead. Where there is no such frame (or the picture
+// will not become one) the rows are read through a canvas as before.
+
+import { encodeBand, joinBands, BAND_ROWS, type CodedBand } from '../imaging/jpeg-encoder';
+
+/** Rows `y` to `y + n` as RGBA; the array is valid until the next read. */
+export type ReusedRowReader = (y: number, n: number) => Promise<Uint8ClampedArray>;
+
+export interface PictureRows {
+  readonly read: ReusedRowReader;
+  /** Lets go of the frame or canvas; the picture itself stays the caller's. */
+  close(): void;
+}
+
+/** Whether reads go through a canvas; set for tests, and once a frame has failed. */
+let canvasOnly = typeof VideoFrame === 'undefined';
+
+/** For tests: read through a canvas (`true`) or through a video frame where there is one. */
+export function readThroughCanvas(on: boolean): void {
+  canvasOnly = on || typeof VideoFrame === 'undefined';
+}
+
+function canvasReader(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
+  const { width, height } = source;
+  if (source instanceof OffscreenCanvas) {
+    const ctx = source.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error('no 2d context');
+    return { read: async (y, n) => ctx.getImageData(0, y, width, n).data, close: () => undefined };
+  }
+  const canvas = new OffscreenCanvas(width, Math.min(height, maxRows));
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  ctx.imageSmoothingEnabled = false;
+  return {
+    read: async (y, n) => {
+      ctx.drawImage(source, 0, y, width, n, 0, 0, width, n);
+      return ctx.getImageData(0, 0, width, n).data;
+    },
+    close: () => void (canvas.width = 0),
+  };
+}
+
+/**
+ * The rows of an opaque `source`, read at most `maxRows` at a time. Each read overwrites the
+ * one before it.
+ */
+export function pictureRows(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
+  const rows = rowsOf(source, maxRows);
+  return {
+    read: (y, n) => (n > maxRows ? Promise.reject(new RangeError(`${n} rows is more than this reader reads at once`)) : rows.read(y, n)),
+    close: rows.close,
+  };
+}
+
+function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
+  const { width } = source;
+  let frame: VideoFrame | null = null;
+  if (!canvasOnly) {
+    try {
+      frame = new VideoFrame(source, { timestamp: 0 });
+    } catch {
+      frame = null;
+    }
+  }
+  if (!frame) return canvasReader(source, maxRows);
+  let fallback: PictureRows | null = null;
+  const viaFrame = frame;
+  // One buffer per picture: pages read side by side on one thread never share it.
+  const rows = new Uint8ClampedArray(width * Math.min(source.height, maxRows) * 4);
+  return {
+    read: async (y, n) => {
+      if (fallback) return fallback.read(y, n);
+      const out = rows.subarray(0, width * n * 4);
+      try {
+        await viaFrame.copyTo(out, { rect: { x: 0, y, width, height: n }, format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
+        return out;
+      } catch {
+        // A frame that cannot give its rows as RGBA: the canvas reads them, now and from now on.
+        canvasOnly = true;
+        viaFrame.close();
+        fallback = canvasReader(source, maxRows);
+        return fallback.read(y, n);
+      }
+    },
+    close: () => {
+      viaFrame.close();
+      fallback?.close();
+    },
+  };
+}
+
+/**
+ * The JPEG file of a `width` x `height` page coded band by band here, each band read by `read`
+ * with the MCU row above it (for its DC prediction) and coded before the next is read, so a
+ * reader may hand out the same array every time. The file is the one a single pass writes.
+ */
+export async function encodeReadBands(width: number, height: number, read: ReusedRowReader, quality: number): Promise<Uint8Array> {
+  return joinBands(width, height, await codeReadBands(width, height, read, quality), quality);
+}
+
+/** The bands' symbols of such a page, for `joinBands`. */
+export async function codeReadBands(width: number, height: number, read: ReusedRowReader, quality: number): Promise<CodedBand[]> {
+  const bands: CodedBand[] = [];
+  for (let top = 0; top < height; top += BAND_ROWS) {
+    const lead = top > 0 ? 8 : 0;
+    const rows = Math.min(height, top + BAND_ROWS) - top + lead;
+    bands.push(encodeBand({ width, height: rows, data: await read(top - lead, rows) }, lead, quality));
+  }
+  return bands;
+}
+
+/** Rows a band read asks for at most: a band and the MCU row above it. */
+export const BAND_READ_ROWS = BAND_ROWS + 8;
