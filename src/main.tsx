@@ -10,9 +10,14 @@ import './ui/kit.css';
 // choices are read meanwhile, so the first screen does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
-// Two frames: the first is then on screen, not only prepared, before the code is asked for (the
-// start script of index.html asks for it then too, when it printed the main screen).
-await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+// One frame for the launch screen to be painted. Two frames for the main screen printed into the
+// page: it is then on screen, not only prepared, before the code is asked for (the start script of
+// index.html asks for it then too), so the code takes nothing from that frame.
+const frames = document.documentElement.dataset.prerendered === undefined ? 1 : 2;
+await new Promise<void>((resolve) => {
+  const next = (left: number) => requestAnimationFrame(() => (left > 1 ? next(left - 1) : setTimeout(resolve, 0)));
+  next(frames);
+});
 // React first and the app's code in a task after it: each module graph is evaluated in one go.
 await import('./app/react-runtime');
 await new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appLocaleNotifier, appThemeNotifier, redactionSuggestionsNotifier } from '../state/notifiers';
 import { applyLocale, applyTheme, loadOnboarding } from './velmara-app';
@@ -121,7 +122,10 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
     // The stored theme and language are in place before the first frame, so nothing flashes.
     applyTheme(appThemeNotifier.value);
     applyLocale(appLocaleNotifier.value);
-    createRoot(container).render(<FirstScreen showOnboarding={!onboardingDone} />);
+    // In a transition, so that the render is done in slices that leave the browser free in between
+    // (the commit that puts it on screen is one piece).
+    const root = createRoot(container);
+    startTransition(() => root.render(<FirstScreen showOnboarding={!onboardingDone} />));
   }
   void requestPersistentStorage();
   // The other language's texts, so that a change of language need not wait for them.
