@@ -176,6 +176,8 @@ type PrerenderModule = typeof import('./src/app/prerender.tsx');
 /** The first screen's markup per language and theme, and the script that puts the right one in. */
 interface Prerendered {
   readonly markup: string;
+  /** The head's script, which sets the chosen screen's look before the body is parsed. */
+  readonly look: string;
   readonly script: string;
 }
 
@@ -207,8 +209,8 @@ function prerenderFirstScreen(): Plugin {
         return `<template id="first-screen-${locale}-${theme}">${html}</template>`;
       }),
     );
-    const script = startScript(first.START_MIRROR_KEY, first.themeLooks(), first.titles());
-    return { markup: markup.join(''), script };
+    const look = lookScript(first.START_MIRROR_KEY, first.themeLooks(), first.titles(), variants.map((v) => `${v.locale} ${v.theme}`));
+    return { markup: markup.join(''), look, script: startScript() };
   };
   return {
     name: 'velmara-prerender',
@@ -218,43 +220,64 @@ function prerenderFirstScreen(): Plugin {
       async handler(html) {
         prerendered ??= render();
         const done = await prerendered;
-        if (!done) return html.replace(PRERENDER_SLOT, '');
-        return html.replace(PRERENDER_SLOT, `${done.markup}\n    <script>${done.script}</script>`);
+        if (!done) return html.replace(PRERENDER_SLOT, '').replace(LOOK_SLOT, '');
+        return html
+          .replace(LOOK_SLOT, `<script>${done.look}</script>`)
+          .replace(PRERENDER_SLOT, `${done.markup}\n    <script>${done.script}</script>`);
       },
     },
   };
 }
 
 const PRERENDER_SLOT = /<!-- first screen -->/;
+const LOOK_SLOT = /<!-- first look -->/;
 
 /**
- * The inline start script. Kept to plain ES5-level code that cannot throw on damaged input: a
- * mirror it cannot read, or that names a variant there is no template for, changes nothing but
- * leaving the launch screen. It also asks for the start's code (see preloadStart).
+ * The inline script of the page's head, run before anything of the body is parsed: for a
+ * returning user whose stored choices name a printed screen, it puts that screen's theme, language
+ * and title in place and marks the page as about to show it, which keeps the launch screen from
+ * ever being painted (a slow connection brings the body in pieces, each painted as it comes). It
+ * also asks for the fonts of that screen. Plain ES5-level code that cannot throw on damaged input:
+ * a mirror it cannot read, or that names a variant there is no screen for, changes nothing.
  */
-function startScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>): string {
-  return `(function(){
-function show(){
+function lookScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>, variants: readonly string[]): string {
+  return `(function(){try{
 var m=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null');
-if(!m||m.onboardingDone!==true)return null;
-var looks=${JSON.stringify(looks)},titles=${JSON.stringify(titles)};
-var look=Object.prototype.hasOwnProperty.call(looks,m.theme)?looks[m.theme]:null;
-var t=document.getElementById('first-screen-'+m.locale+'-'+m.theme);
-var root=document.getElementById('root');
-if(!look||!t||!root||!Object.prototype.hasOwnProperty.call(titles,m.locale))return null;
-var d=document.documentElement;
+if(!m||m.onboardingDone!==true)return;
+var looks=${JSON.stringify(looks)},titles=${JSON.stringify(titles)},variants=${JSON.stringify(variants)};
+var v=m.locale+' '+m.theme,has=Object.prototype.hasOwnProperty;
+if(variants.indexOf(v)<0||!has.call(looks,m.theme)||!has.call(titles,m.locale))return;
+var look=looks[m.theme],d=document.documentElement;
 for(var k in look.vars)d.style.setProperty(k,look.vars[k]);
 d.style.colorScheme=look.brightness;d.dataset.theme=m.theme;d.dataset.brightness=look.brightness;
 d.lang=m.locale;document.title=titles[m.locale];
 var meta=document.querySelector('meta[name="theme-color"]');if(meta)meta.content=look.background;
+d.dataset.printing=v;
+var f=${START_FONTS}[m.locale]||[];
+for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='';l.href=f[i];document.head.appendChild(l);}
+}catch(e){}})();`.replace(/\n/g, '');
+}
+
+/**
+ * The inline start script, after the printed screens: it puts the one the head's script chose
+ * into the page. Plain ES5-level code that cannot throw: when the head chose none, or its
+ * screen is missing, the launch screen stays. It also asks for the start's code (see
+ * preloadStart).
+ */
+function startScript(): string {
+  return `(function(){
+function show(){
+var d=document.documentElement,v=d.dataset.printing;
+if(!v)return null;
+delete d.dataset.printing;
+var p=v.split(' '),t=document.getElementById('first-screen-'+p[0]+'-'+p[1]),root=document.getElementById('root');
+if(!t||!root)return null;
 root.appendChild(t.content.cloneNode(true));
-d.dataset.prerendered=m.locale+' '+m.theme;
+d.dataset.prerendered=v;
 var taps=window.__velmaraEarlyTaps=[];
 document.addEventListener('click',function(e){if(!d.hasAttribute('data-interactive')&&e.isTrusted)taps.push(e.target);},true);
 var s=document.getElementById('boot-splash');if(s)s.remove();
-var f=${START_FONTS}[m.locale]||[];
-for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='';l.href=f[i];document.head.appendChild(l);}
-return m.locale;
+return p[0];
 }
 function preload(locale){
 var p=${START_PRELOADS},code=p.all.concat(locale&&Object.prototype.hasOwnProperty.call(p,locale)?p[locale]:[]);

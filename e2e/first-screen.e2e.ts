@@ -142,3 +142,30 @@ test('the language chosen in the app is what the next start prints first', async
   release();
   await live(page);
 });
+
+test('a returning user never sees the launch screen: no frame shows it before the printed screen', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'dark' });
+  // Every frame the page renders, counted with whether the launch screen was on it. A slow phone
+  // parses the page in several slices, with a chance to paint after each.
+  await page.addInitScript(() => {
+    const seen = ((window as unknown as { __frames: string[] }).__frames = [] as string[]);
+    const tick = () => {
+      const splash = document.getElementById('boot-splash');
+      seen.push(splash !== null && getComputedStyle(splash).display !== 'none' ? 'launch' : document.querySelector('.ct-headline') ? 'main' : 'blank');
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  // A mobile connection brings the page in pieces, and each piece can be painted as it comes.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.reload();
+  await live(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(frames).not.toContain('launch');
+});
