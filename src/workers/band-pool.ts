@@ -32,6 +32,32 @@ let nextHelper = 0;
 /** Whole pages whose pixels each helper holds now. */
 let pagesAt: number[] = [];
 
+/**
+ * Pixel buffers of bands that are done (sent back by the helpers, or kept here), to read the next
+ * strips into rather than leave to the collector; let go when a document is done.
+ */
+const spare: ArrayBuffer[] = [];
+const MAX_SPARE = 8;
+
+function keepSpent(buffers: readonly ArrayBuffer[]): void {
+  for (const b of buffers) {
+    if (b.byteLength === 0) continue;
+    spare.push(b);
+    if (spare.length > MAX_SPARE) spare.shift();
+  }
+}
+
+/** An array of `bytes` to read rows into: a spent band's buffer of that size, or a new one. */
+export function spareRows(bytes: number): Uint8ClampedArray {
+  const at = spare.findIndex((b) => b.byteLength === bytes);
+  return at >= 0 ? new Uint8ClampedArray(spare.splice(at, 1)[0]) : new Uint8ClampedArray(bytes);
+}
+
+/** Lets the spent buffers go. */
+export function dropSpareRows(): void {
+  spare.length = 0;
+}
+
 /** The device's memory in gigabytes as the browser rounds it (at most 8), 4 when it does not say. */
 function deviceGigabytes(): number {
   return (typeof navigator !== 'undefined' ? (navigator as Navigator & { deviceMemory?: number }).deviceMemory : undefined) ?? 4;
@@ -152,7 +178,12 @@ export function startBand(spec: BandSpec): BandLane {
     local.begin(id, spec);
     return {
       push: (data, rows) => local.push(id, data, rows),
-      finish: async () => local.finish(id),
+      finish: async () => {
+        const spent: ArrayBuffer[] = [];
+        const band = local.finish(id, spent);
+        keepSpent(spent);
+        return band;
+      },
       discard: () => local.discard(id),
     };
   }
@@ -161,7 +192,14 @@ export function startBand(spec: BandSpec): BandLane {
   sent(remote.begin(id, spec));
   return {
     push: (data, rows) => sent(remote.push(id, Comlink.transfer(data, [data.buffer as ArrayBuffer]), rows)),
-    finish: () => Promise.race([remote.finish(id).then((r) => r.band as CodedBand), failed]),
+    finish: () =>
+      Promise.race([
+        remote.finish(id).then((r) => {
+          keepSpent(r.spent);
+          return r.band as CodedBand;
+        }),
+        failed,
+      ]),
     discard: () => sent(remote.discard(id)),
   };
 }

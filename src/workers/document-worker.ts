@@ -7,7 +7,7 @@
 import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
-import { bandConcurrency, BandWorkerFailure, makePage, pagesInFlight, startBand, startBandWorkers, type BandLane } from './band-pool';
+import { bandConcurrency, BandWorkerFailure, dropSpareRows, makePage, pagesInFlight, spareRows, startBand, startBandWorkers, type BandLane } from './band-pool';
 import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
@@ -62,13 +62,24 @@ function stripRows(width: number): number {
 }
 
 /** Gives `n` rows from row `y` on as RGBA the caller may keep (and hand to another thread). */
-type RowReader = (y: number, n: number) => Uint8ClampedArray;
+type RowReader = (y: number, n: number) => Uint8ClampedArray | Promise<Uint8ClampedArray>;
+
+/**
+ * Reads an opaque source back in strips, each into a spent band's buffer where there is one of
+ * its size.
+ */
+function spareBufferRows(source: ImageBitmap | OffscreenCanvas): { read: RowReader; release: () => void } {
+  const { width } = source;
+  const rows = pictureRows(source, stripRows(width));
+  return { read: (y, n) => rows.readInto(y, n, spareRows(width * n * 4)), release: () => rows.close() };
+}
 
 /**
  * Reads a drawable source back in strips, composited onto opaque white. An `opaque` source (a
  * JPEG) needs no white below it.
  */
 function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): { read: RowReader; release: () => void } {
+  if (opaque) return spareBufferRows(source);
   const { width, height } = source;
   const canvas = new OffscreenCanvas(width, Math.min(height, stripRows(width)));
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -138,7 +149,7 @@ async function pageInBands(width: number, height: number, read: RowReader, job: 
       carried = [];
       for (let y = readUpTo; y < end; y += strip) {
         const n = Math.min(strip, end - y);
-        const data = read(y, n);
+        const data = await read(y, n);
         const keep = Math.max(nextFirst, y);
         if (keep < y + n) carried.push({ data: data.slice((keep - y) * rowBytes), rows: y + n - keep });
         lane.push(data, n);
@@ -238,10 +249,7 @@ async function drawPage(pdf: OpenPdf, n: number, job: number): Promise<DrawnPage
 async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: number): Promise<EncodedPage> {
   try {
     // The page was drawn on opaque white already: its own pixels are read back as they are.
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
     const { width, height } = canvas;
-    const read: RowReader = (y, n) => ctx.getImageData(0, y, width, n).data;
     if (atSize && pagesInFlight() === 0) {
       // Alone, a page at its size is coded straight from the canvas, band by band.
       const thumbnail = pageThumbnail(canvas);
@@ -253,8 +261,13 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
         rows.close();
       }
     }
-    const page = await pageFrom(width, height, read, job, true);
-    return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
+    const rows = spareBufferRows(canvas);
+    try {
+      const page = await pageFrom(width, height, rows.read, job, true);
+      return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
+    } finally {
+      rows.release();
+    }
   } finally {
     canvas.width = 0;
   }
@@ -390,6 +403,7 @@ async function settle(job: number, work: () => Promise<PrepOutcome>): Promise<Pr
     throw e;
   } finally {
     cancelled.delete(job);
+    dropSpareRows();
   }
 }
 
@@ -428,6 +442,7 @@ export const documentWorkerApi = {
       }
     } finally {
       cancelled.delete(job);
+      dropSpareRows();
     }
     return Comlink.transfer(page, pageBuffers(page));
   },

@@ -12,6 +12,11 @@ export type ReusedRowReader = (y: number, n: number) => Promise<Uint8ClampedArra
 
 export interface PictureRows {
   readonly read: ReusedRowReader;
+  /**
+   * Rows `y` to `y + n` into `out` (exactly their size), which is returned; or, read through a
+   * canvas, in a new array the caller may keep.
+   */
+  readInto(y: number, n: number, out: Uint8ClampedArray): Promise<Uint8ClampedArray>;
   /** Lets go of the frame or canvas; the picture itself stays the caller's. */
   close(): void;
 }
@@ -29,17 +34,20 @@ function canvasReader(source: ImageBitmap | OffscreenCanvas, maxRows: number): P
   if (source instanceof OffscreenCanvas) {
     const ctx = source.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error('no 2d context');
-    return { read: async (y, n) => ctx.getImageData(0, y, width, n).data, close: () => undefined };
+    const read = async (y: number, n: number) => ctx.getImageData(0, y, width, n).data;
+    return { read, readInto: read, close: () => undefined };
   }
   const canvas = new OffscreenCanvas(width, Math.min(height, maxRows));
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) throw new Error('no 2d context');
   ctx.imageSmoothingEnabled = false;
+  const read = async (y: number, n: number) => {
+    ctx.drawImage(source, 0, y, width, n, 0, 0, width, n);
+    return ctx.getImageData(0, 0, width, n).data;
+  };
   return {
-    read: async (y, n) => {
-      ctx.drawImage(source, 0, y, width, n, 0, 0, width, n);
-      return ctx.getImageData(0, 0, width, n).data;
-    },
+    read,
+    readInto: read,
     close: () => void (canvas.width = 0),
   };
 }
@@ -50,8 +58,10 @@ function canvasReader(source: ImageBitmap | OffscreenCanvas, maxRows: number): P
  */
 export function pictureRows(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
   const rows = rowsOf(source, maxRows);
+  const tooMany = (n: number) => Promise.reject(new RangeError(`${n} rows is more than this reader reads at once`));
   return {
-    read: (y, n) => (n > maxRows ? Promise.reject(new RangeError(`${n} rows is more than this reader reads at once`)) : rows.read(y, n)),
+    read: (y, n) => (n > maxRows ? tooMany(n) : rows.read(y, n)),
+    readInto: (y, n, out) => (n > maxRows ? tooMany(n) : rows.readInto(y, n, out)),
     close: rows.close,
   };
 }
@@ -69,23 +79,30 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
   if (!frame) return canvasReader(source, maxRows);
   let fallback: PictureRows | null = null;
   const viaFrame = frame;
-  // One buffer per picture: pages read side by side on one thread never share it.
-  const rows = new Uint8ClampedArray(width * Math.min(source.height, maxRows) * 4);
+  // One buffer per picture, made at its first read: pages read side by side on one thread never
+  // share it.
+  let rows: Uint8ClampedArray | null = null;
+  const readInto = async (y: number, n: number, out: Uint8ClampedArray): Promise<Uint8ClampedArray> => {
+    if (fallback) return fallback.read(y, n);
+    if (out.length !== width * n * 4) throw new RangeError(`${out.length} bytes for ${n} rows of ${width} pixels`);
+    try {
+      await viaFrame.copyTo(out, { rect: { x: 0, y, width, height: n }, format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
+      return out;
+    } catch {
+      // A frame that cannot give its rows as RGBA: the canvas reads them, now and from now on.
+      canvasOnly = true;
+      viaFrame.close();
+      fallback = canvasReader(source, maxRows);
+      return fallback.read(y, n);
+    }
+  };
   return {
-    read: async (y, n) => {
+    read: (y, n) => {
       if (fallback) return fallback.read(y, n);
-      const out = rows.subarray(0, width * n * 4);
-      try {
-        await viaFrame.copyTo(out, { rect: { x: 0, y, width, height: n }, format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
-        return out;
-      } catch {
-        // A frame that cannot give its rows as RGBA: the canvas reads them, now and from now on.
-        canvasOnly = true;
-        viaFrame.close();
-        fallback = canvasReader(source, maxRows);
-        return fallback.read(y, n);
-      }
+      rows ??= new Uint8ClampedArray(width * Math.min(source.height, maxRows) * 4);
+      return readInto(y, n, rows.subarray(0, width * n * 4));
     },
+    readInto,
     close: () => {
       viaFrame.close();
       fallback?.close();
