@@ -61,12 +61,14 @@ describe('rows of a picture read into a reused buffer', () => {
           [H - 21, 21],
           [7, 1],
         ]) {
-          const got = await rows.read(y, n);
-          expect(got.length, `rows ${y}+${n}`).toBe(W * n * 4);
           const expected = want.data.subarray(y * W * 4, (y + n) * W * 4);
-          let differing = 0;
-          for (let i = 0; i < expected.length; i++) if (got[i] !== expected[i]) differing++;
-          expect(differing, `rows ${y}+${n}`).toBe(0);
+          // Into the reader's own buffer, and into one the caller hands it (a spent band's).
+          for (const got of [await rows.read(y, n), await rows.readInto(y, n, new Uint8ClampedArray(W * n * 4).fill(7))]) {
+            expect(got.length, `rows ${y}+${n}`).toBe(W * n * 4);
+            let differing = 0;
+            for (let i = 0; i < expected.length; i++) if (got[i] !== expected[i]) differing++;
+            expect(differing, `rows ${y}+${n}`).toBe(0);
+          }
         }
         await expect(rows.read(0, BAND_READ_ROWS + 1)).rejects.toThrow(RangeError);
         const bytes = await encodeReadBands(W, H, rows.read, 85);

@@ -1,9 +1,10 @@
 // Reads the rows of a decoded picture (or a drawn canvas) back as RGBA, a band at a time, into
-// one buffer that is kept from read to read. Reading back through a 2D
-// canvas hands out a new array for every band: some 15 MB of garbage per page, left until a
-// full collection, in every worker that reads pages. A video frame made over the picture copies
-// its pixels into memory the caller owns instead. Where there is no such frame (or the picture
-// will not become one) the rows are read through a canvas as before.
+// one buffer that is kept from read to read, or into one the caller hands over. Reading back
+// through a 2D canvas hands out a new array for every band: some 15 MB of garbage per page, left
+// until a full collection, in every worker that reads pages. A video frame made over the picture
+// (it shares the picture's pixels, it does not copy them) copies its rows into memory the caller
+// owns instead. Where there is no such frame (or the picture will not become one) the rows are
+// read through a canvas as before.
 
 import { encodeBand, joinBands, BAND_ROWS, type CodedBand } from '../imaging/jpeg-encoder';
 
