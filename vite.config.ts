@@ -64,6 +64,32 @@ function copyStatic(): Plugin {
   };
 }
 
+/** Scripts of the font files the first screen's text is set in; the others load after the start. */
+const START_FONT_SUBSETS = new Set(['cyrillic', 'latin']);
+const FONT_SUBSETS_QUERY = /[?&]subsets=(start|late)\b/;
+
+/**
+ * `@fontsource/roboto/<weight>.css?subsets=start` is that style sheet with only the faces of the
+ * first screen's scripts (Cyrillic, Latin), `?subsets=late` with all the others. Every face a
+ * style sheet declares costs the first layout while it is not loaded yet (the browser sets up a
+ * stand-in font for it at every size the page uses), so the faces for Greek, Vietnamese and the
+ * extended ranges are declared only once the first screen is live.
+ */
+function fontSubsets(): Plugin {
+  return {
+    name: 'velmara-font-subsets',
+    enforce: 'pre',
+    transform(code, id) {
+      const want = FONT_SUBSETS_QUERY.exec(id)?.[1];
+      if (!want || !/[\\/]@fontsource[\\/]roboto[\\/]\d+\.css\?/.test(id)) return undefined;
+      const faces = [...code.matchAll(/\/\* roboto-([a-z-]+)-\d+-normal \*\/\s*@font-face\s*\{[^}]*\}/g)];
+      if (faces.length === 0) throw new Error(`no font faces found in ${id}`);
+      const kept = faces.filter((m) => START_FONT_SUBSETS.has(m[1]) === (want === 'start'));
+      return { code: kept.map((m) => m[0]).join('\n') + '\n', map: null };
+    },
+  };
+}
+
 const THEME_SCHEMES = 'virtual:theme-schemes';
 
 /**
@@ -429,6 +455,7 @@ export default defineConfig({
     ],
   },
   plugins: [
+    fontSubsets(),
     operatorCheck(),
     react(),
     themeSchemes(),

@@ -106,6 +106,29 @@ test('a tap on the printed screen before the takeover is not lost: the tab opens
   expect(problems).toEqual([]);
 });
 
+test("the app font covers the printed screen's scripts from the start, and the other scripts once the app is live", async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  const problems = collectProblems(page);
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(field(page)).toBeVisible();
+  /** How many of the app font's faces would set `text`, at each weight the app uses. */
+  const faces = (text: string) =>
+    page.evaluate(async (text) => {
+      const counts: number[] = [];
+      for (const weight of [400, 500, 600, 700]) counts.push((await document.fonts.load(`${weight} 16px Roboto`, text)).length);
+      return counts;
+    }, text);
+  // Cyrillic and Latin: one face each.
+  expect(await faces('Опишите symptoms')).toEqual([2, 2, 2, 2]);
+  expect(await faces('Ωμέγα')).toEqual([0, 0, 0, 0]);
+  release();
+  await live(page);
+  // Greek, extended Cyrillic, Vietnamese: a face at every weight.
+  for (const text of ['Ωμέγα', 'Ѣѣ', 'ỗ']) await expect.poll(async () => (await faces(text)).every((n) => n > 0), { message: text }).toBe(true);
+  expect(problems).toEqual([]);
+});
+
 test('a copy behind the preferences file gives way to the file: the screen is rendered afresh and the copy renewed', async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
   const problems = collectProblems(page);

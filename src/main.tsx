@@ -1,7 +1,9 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+// The Cyrillic and Latin faces only: the others are declared once the first screen is live
+// (ui/more-fonts.ts), since each face declared costs the first layout while it is not loaded.
+import '@fontsource/roboto/400.css?subsets=start';
+import '@fontsource/roboto/500.css?subsets=start';
+import '@fontsource/roboto/600.css?subsets=start';
+import '@fontsource/roboto/700.css?subsets=start';
 import './ui/kit.css';
 
 // The launch screen of index.html (or the main screen printed into it) is painted before the

@@ -130,6 +130,8 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
   void requestPersistentStorage();
   // The other language's texts, so that a change of language need not wait for them.
   afterStart(() => void loadLanguage(locale === 'en' ? 'ru' : 'en').catch(() => undefined));
+  // The font's faces for the scripts the first screen does not use.
+  afterStart(() => void import('../ui/more-fonts').catch(() => undefined));
   registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
