@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import '../ui/kit.css';
+import { mountForEachTest } from '../test-support/react-host';
 import { appThemeNotifier } from '../state/notifiers';
 import { themeCssVariables, themeFor } from '../theme/theme';
 import { AppBackground, paintWaveBackground } from './app-background';
@@ -9,27 +10,13 @@ import { FrostedContainer } from './frosted-container';
 import { InfoRow } from './info-row';
 import { WAVE_LAYERS, bandColor, fadeColor, lerpColor, parseHexColor, waveEdge, type Rgb } from './wave-path';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
 beforeEach(() => {
   appThemeNotifier.value = 'light';
   for (const [k, v] of Object.entries(themeCssVariables(themeFor('light')))) document.documentElement.style.setProperty(k, v);
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-async function render(node: ReactNode): Promise<void> {
-  await act(async () => root.render(node));
-}
+const view = mountForEachTest();
+const render = view.render;
 
 function pixel(ctx: CanvasRenderingContext2D, x: number, y: number): number[] {
   return [...ctx.getImageData(x, y, 1, 1).data];
@@ -131,7 +118,7 @@ describe('AppBackground', () => {
   const nextFrames = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
   async function mountBackground(): Promise<HTMLCanvasElement> {
-    host.style.cssText = 'position: relative; width: 200px; height: 300px;';
+    view.element.style.cssText = 'position: relative; width: 200px; height: 300px;';
     await render(
       <>
         <AppBackground />
@@ -139,7 +126,7 @@ describe('AppBackground', () => {
       </>,
     );
     await nextFrames();
-    return host.querySelector('canvas')!;
+    return view.element.querySelector('canvas')!;
   }
 
   it('fills its parent in device pixels and lies under the content', async () => {
@@ -147,8 +134,8 @@ describe('AppBackground', () => {
     const dpr = window.devicePixelRatio || 1;
     expect(canvas.width).toBe(Math.round(200 * dpr));
     expect(canvas.height).toBe(Math.round(300 * dpr));
-    const p = host.querySelector('p')!.getBoundingClientRect();
-    expect(document.elementFromPoint(p.left + 2, p.top + p.height / 2)).toBe(host.querySelector('p'));
+    const p = view.element.querySelector('p')!.getBoundingClientRect();
+    expect(document.elementFromPoint(p.left + 2, p.top + p.height / 2)).toBe(view.element.querySelector('p'));
   });
 
   it('keeps its drawing across rebuilds and repaints on a theme change', async () => {
@@ -178,9 +165,9 @@ describe('AppBackground', () => {
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     ctx.fillStyle = '#FF0000';
     ctx.fillRect(0, 0, 1, 1);
-    host.style.display = 'none';
+    view.element.style.display = 'none';
     await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    host.style.display = '';
+    view.element.style.display = '';
     await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(pixel(ctx, 0, 0)).toEqual([255, 0, 0, 255]);
 
@@ -200,7 +187,7 @@ describe('AppBackground', () => {
 
   it('repaints at the new size when its parent grows', async () => {
     const canvas = await mountBackground();
-    host.style.height = '400px';
+    view.element.style.height = '400px';
     await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(canvas.height).toBe(Math.round(400 * (window.devicePixelRatio || 1)));
     const ctx = canvas.getContext('2d')!;
@@ -223,7 +210,7 @@ describe('FrostedContainer', () => {
   ] as const)('in the %s theme with opacity %s fills at %s', async (theme, opacity, expected) => {
     appThemeNotifier.value = theme;
     await render(<FrostedContainer borderRadius={20} opacity={opacity}>card</FrostedContainer>);
-    const card = host.querySelector('.frosted-container')!;
+    const card = view.element.querySelector('.frosted-container')!;
     expect(fillAlpha(card)).toBeCloseTo(expected, 2);
   });
 
@@ -234,7 +221,7 @@ describe('FrostedContainer', () => {
         card
       </FrostedContainer>,
     );
-    const style = getComputedStyle(host.querySelector('.frosted-container')!);
+    const style = getComputedStyle(view.element.querySelector('.frosted-container')!);
     expect(style.backdropFilter).toBe('blur(16px)');
     expect(style.borderTopLeftRadius).toBe('18px');
     expect(style.overflow).toBe('hidden');
@@ -250,10 +237,10 @@ describe('InfoRow', () => {
   const icon = '<svg viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
 
   async function rowAt(width: number, label: string, value: string): Promise<HTMLElement> {
-    host.style.cssText = `width: ${width}px; font-family: Roboto, sans-serif;`;
+    view.element.style.cssText = `width: ${width}px; font-family: Roboto, sans-serif;`;
     await render(<InfoRow icon={icon} label={label} value={value} />);
     await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    return host.querySelector<HTMLElement>('.info-row')!;
+    return view.element.querySelector<HTMLElement>('.info-row')!;
   }
 
   function textWidth(el: Element): number {

@@ -1,34 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '../ui/kit.css';
+import { mountForEachTest } from '../test-support/react-host';
 import { appLocaleNotifier } from '../state/notifiers';
 import { ThemePicker, themeOptions } from './theme-picker';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
 beforeEach(() => {
   appLocaleNotifier.value = 'ru';
-  host = document.createElement('div');
-  host.style.width = '300px';
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   document.documentElement.style.fontSize = '';
 });
 
-async function render(node: ReactNode): Promise<void> {
-  await act(async () => root.render(node));
-}
+const view = mountForEachTest((element) => (element.style.width = '300px'));
+const render = view.render;
 
 /** Lets the resize observers and font loads run, then the renders they cause. */
 async function settle(): Promise<void> {
@@ -38,8 +26,8 @@ async function settle(): Promise<void> {
   });
 }
 
-const radios = () => [...host.querySelectorAll<HTMLButtonElement>('[role=radio]')];
-const labelSizes = () => [...host.querySelectorAll<HTMLElement>('.theme-swatch__label')].map((el) => parseFloat(getComputedStyle(el).fontSize));
+const radios = () => [...view.element.querySelectorAll<HTMLButtonElement>('[role=radio]')];
+const labelSizes = () => [...view.element.querySelectorAll<HTMLElement>('.theme-swatch__label')].map((el) => parseFloat(getComputedStyle(el).fontSize));
 
 function namesFitCells(): boolean {
   return radios().every((cell) => {
@@ -60,7 +48,7 @@ describe('ThemePicker', () => {
     await settle();
     expect(taps).toEqual(['light', 'light', 'dark']);
     expect(radios().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
-    expect(host.querySelectorAll('.theme-swatch__check')).toHaveLength(1);
+    expect(view.element.querySelectorAll('.theme-swatch__check')).toHaveLength(1);
   });
 
   it.each([
@@ -69,12 +57,12 @@ describe('ThemePicker', () => {
   ])('selected "$selected" marks $marks swatch(es)', async ({ selected, checked, marks }) => {
     await render(<ThemePicker options={themeOptions()} selected={selected} onSelected={() => undefined} />);
     expect(radios().map((r) => r.getAttribute('aria-checked'))).toEqual(checked);
-    expect(host.querySelectorAll('.theme-swatch__check')).toHaveLength(marks);
+    expect(view.element.querySelectorAll('.theme-swatch__check')).toHaveLength(marks);
   });
 
   it('an empty option list gives an empty row', async () => {
     await render(<ThemePicker options={[]} selected="light" onSelected={() => undefined} />);
-    expect(host.querySelector('[role=radiogroup]')!.children).toHaveLength(0);
+    expect(view.element.querySelector('[role=radiogroup]')!.children).toHaveLength(0);
   });
 
   it('sizes the names anew when the width or the page text size changes', async () => {
@@ -82,7 +70,7 @@ describe('ThemePicker', () => {
     await settle();
     expect(labelSizes()).toEqual([12.5, 12.5, 12.5]);
 
-    host.style.width = '150px';
+    view.element.style.width = '150px';
     await settle();
     const narrow = labelSizes();
     expect(new Set(narrow).size).toBe(1);
@@ -90,7 +78,7 @@ describe('ThemePicker', () => {
     expect(narrow[0]).toBeGreaterThanOrEqual(9);
     expect(namesFitCells()).toBe(true);
 
-    host.style.width = '300px';
+    view.element.style.width = '300px';
     document.documentElement.style.fontSize = '32px';
     await settle();
     const scaled = labelSizes();

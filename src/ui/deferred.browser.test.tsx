@@ -1,23 +1,9 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from './deferred';
+import { mountForEachTest } from '../test-support/react-host';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = mountForEachTest();
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -29,19 +15,19 @@ describe('deferred components', () => {
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return ({ name }) => <b>hello {name}</b>;
     });
-    await act(async () => root.render(<p>around <Greeting name="you" /></p>));
+    await view.render(<p>around <Greeting name="you" /></p>);
     await settle();
-    expect(host.textContent).toBe('around ');
+    expect(view.element.textContent).toBe('around ');
 
     // The connection comes back: the load is tried again.
     await act(async () => window.dispatchEvent(new Event('online')));
     await settle();
-    expect(host.textContent).toBe('around hello you');
+    expect(view.element.textContent).toBe('around hello you');
     expect(attempts).toBe(2);
 
     // Loaded once, it renders at once and loads nothing again.
-    await act(async () => root.render(<p>again <Greeting name="me" /></p>));
-    expect(host.textContent).toBe('again hello me');
+    await view.render(<p>again <Greeting name="me" /></p>);
+    expect(view.element.textContent).toBe('again hello me');
     expect(attempts).toBe(2);
   });
 });

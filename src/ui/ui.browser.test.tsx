@@ -1,29 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { describe, expect, it } from 'vitest';
+import { act } from 'react';
 import './kit.css';
+import { mountForEachTest } from '../test-support/react-host';
 import { LongText } from './long-text';
 import { hideSnackbar, showSnackbar, SnackbarHost, SNACKBAR_AREA } from './snackbar';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-async function render(node: ReactNode): Promise<void> {
-  await act(async () => root.render(node));
-}
+const view = mountForEachTest();
+const render = view.render;
 
 const nextFrames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
@@ -42,7 +25,7 @@ describe('LongText', () => {
       </>,
     );
     for (let i = 0; i < 10; i++) await act(nextFrames);
-    const [plain, long] = [...host.children].map((el) => el as HTMLElement);
+    const [plain, long] = [...view.element.children].map((el) => el as HTMLElement);
     // Every block is drawn in full for the comparison; off screen they would only be estimated.
     for (const block of long.querySelectorAll<HTMLElement>('.long-text__block')) block.style.contentVisibility = 'visible';
     expect(long.querySelectorAll('.long-text__block').length).toBeGreaterThan(1);
