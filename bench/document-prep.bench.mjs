@@ -20,7 +20,7 @@ import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import PDFDocument from 'pdfkit';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, referenceServer, ROOT, seedPrefs, treeMemory, watchMemory } from './support.mjs';
+import { buildApp, machineLine, median, phoneContext, referenceServer, ROOT, seedPrefs, treeMemory, watchMemory } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOC_RUNS = Number(process.env.BENCH_DOC_RUNS ?? 3);
@@ -217,7 +217,7 @@ async function pickAndWait(page, pages) {
  * pick, and the browser's peak memory over both picks above what it held before the first.
  */
 async function throughUi(pages) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     // Suggestions off: reading the pages for personal data is the redaction screen's own work, not their preparation.

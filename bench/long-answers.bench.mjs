@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, referenceServer, seedPrefs } from './support.mjs';
+import { buildApp, machineLine, median, phoneContext, referenceServer, seedPrefs } from './support.mjs';
 
 const ROUNDS = Number(process.env.BENCH_LONG_ANSWER_ROUNDS ?? 3);
 const GOAL = { historyMs: 1000, taskMs: 200 };
@@ -76,14 +76,7 @@ function whenShown({ selector, text }) {
 }
 
 async function newPage(browser, origin) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, { locale: 'ru-RU', serviceWorkers: 'block' });
   const page = await context.newPage();
   await seedPrefs(page, origin);
   await page.addInitScript(taskProbe);

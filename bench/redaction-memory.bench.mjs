@@ -6,7 +6,7 @@
 // Suggestions are on, as they are by default; the 20-page PDF is run with them off too, to show
 // what the page reader adds.
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import PDFDocument from 'pdfkit';
 import { chromium } from 'playwright-core';
 import { staticFiles } from '../server/static.js';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { phoneContext, processTree } from './support.mjs';
 
 const GOAL_MB = 300;
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-redaction-memory-'));
@@ -44,44 +45,23 @@ function rssKb(pid) {
   }
 }
 
-/** The browser's process and all below it, each with whether it is a renderer. */
-function processTree(root) {
-  const children = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
+/** Whether `pid` is a renderer (a page and its workers); false once it is gone. */
+function isRenderer(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+  } catch {
+    return false;
   }
-  const out = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift();
-    let renderer = false;
-    try {
-      renderer = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      continue;
-    }
-    out.push({ pid, renderer });
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return out;
 }
 
 function sample(root) {
   let renderer = 0;
   let all = 0;
-  for (const p of processTree(root)) {
-    if (p.pid === root) continue;
-    const kb = rssKb(p.pid);
+  for (const pid of processTree(root)) {
+    if (pid === root) continue;
+    const kb = rssKb(pid);
     all += kb;
-    if (p.renderer) renderer += kb;
+    if (isRenderer(pid)) renderer += kb;
   }
   return { renderer: renderer / 1024, all: all / 1024 };
 }
@@ -89,7 +69,7 @@ function sample(root) {
 async function run(url, file, pages, suggestions) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(url);
     await page.evaluate(async (suggestions) => {

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'rolldown';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
+import { phoneContext } from './support.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const STROKES = 50;
@@ -152,7 +153,7 @@ try {
   const code = bundle.output[0].code;
 
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   // Roughly the canvas area left between the bars of the screen on this phone.
   await page.setContent('<div style="position:fixed;left:0;top:0;width:412px;height:560px"><canvas id="c" style="width:412px;height:560px"></canvas></div>');

@@ -19,7 +19,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, referenceServer, ROOT, seedPrefs } from './support.mjs';
+import { buildApp, machineLine, median, phoneContext, referenceServer, ROOT, seedPrefs } from './support.mjs';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -186,14 +186,7 @@ async function seedApp(page, origin, mirror) {
 
 async function firstScreen(browser, name, origin) {
   const target = TARGETS[name];
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, { locale: 'ru-RU', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     if (isApp(name)) await seedApp(page, origin, target.mirror);

@@ -55,7 +55,7 @@ export async function seedPrefs(page, origin, prefs = { onboarding_done: true, a
 }
 
 /** The process `pid` and all its descendants, from /proc. */
-function processTree(pid) {
+export function processTree(pid) {
   const children = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -100,6 +100,14 @@ export function watchMemory(pid, ms = 50) {
     clearInterval(timer);
     return Math.max(peak, treeMemory(pid));
   };
+}
+
+/** The phone every benchmark's pages run in: its screen, its pixel density, touch. */
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+/** A browser context of that phone, with `options` on top. */
+export function phoneContext(browser, options = {}) {
+  return browser.newContext({ ...PHONE, ...options });
 }
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
