@@ -4,7 +4,7 @@
 // this; so does the document worker itself when it has no helpers.
 
 import { AreaAverager } from './area-average';
-import { encodeBand, type CodedBand } from './jpeg-encoder';
+import { encodeBand, type CodedBand, type PixelOrder } from './jpeg-encoder';
 
 export interface BandSpec {
   readonly srcW: number;
@@ -17,6 +17,8 @@ export interface BandSpec {
   /** Target rows above `top` that are made too, for the DC prediction (0 or 8; see `encodeBand`). */
   readonly lead: number;
   readonly quality: number;
+  /** The byte order of the pixels pushed (RGBA when not given); averaging keeps it. */
+  readonly order?: PixelOrder;
 }
 
 interface Band {
@@ -38,7 +40,7 @@ export class BandJobs {
     this.bands.set(id, { spec, averager, chunks: [], received: [] });
   }
 
-  /** The next `rows` source rows of band `id`, RGBA without padding. */
+  /** The next `rows` source rows of band `id`, 4 bytes per pixel in the band's byte order, without padding. */
   push(id: number, data: Uint8ClampedArray, rows: number): void {
     const band = this.band(id);
     band.received.push(data.buffer as ArrayBuffer);
@@ -54,7 +56,7 @@ export class BandJobs {
   finish(id: number, spent?: ArrayBuffer[]): CodedBand {
     const band = this.band(id);
     this.bands.delete(id);
-    const { dstW, top, bottom, lead, quality } = band.spec;
+    const { dstW, top, bottom, lead, quality, order } = band.spec;
     const height = bottom - top + lead;
     let data: Uint8ClampedArray;
     if (band.averager) data = band.averager.result().data;
@@ -68,7 +70,7 @@ export class BandJobs {
       }
     }
     if (data.length !== dstW * height * 4) throw new RangeError(`band ${top}-${bottom} got ${data.length / (dstW * 4)} rows`);
-    const coded = encodeBand({ width: dstW, height, data }, lead, quality);
+    const coded = encodeBand({ width: dstW, height, data, order }, lead, quality);
     if (spent) {
       for (const buffer of new Set([...band.received, data.buffer as ArrayBuffer])) spent.push(buffer);
     }

@@ -135,6 +135,29 @@ describe('JPEG encoder', () => {
   });
 
   it.each([
+    ['a test card, partly transparent, ragged edges', 203, 141, testCard(203, 141, (x, y) => (x + y) % 97 > 80 ? 90 : 255)],
+    [
+      'a white page with lines of text',
+      160,
+      150,
+      testCard(160, 150).map((v, i) => (i % 4 === 3 ? 255 : Math.floor(i / 640) % 30 < 6 && i % 28 < 12 ? v : 255)),
+    ],
+  ])('writes the same file from the pixels blue first as from RGBA: %s, whole and in bands', (_, width, height, rgba) => {
+    const bgra = rgba.slice();
+    for (let p = 0; p < bgra.length; p += 4) [bgra[p], bgra[p + 2]] = [rgba[p + 2], rgba[p]];
+    const want = encodeJpeg({ width, height, data: rgba });
+    expect(encodeJpeg({ width, height, data: bgra, order: 'bgra' })).toEqual(want);
+    // Not the file of the channels taken in the wrong order.
+    expect(encodeJpeg({ width, height, data: bgra })).not.toEqual(want);
+    const bands = [0, BAND_ROWS, 2 * BAND_ROWS].map((top) => {
+      const lead = top > 0 ? 8 : 0;
+      const bottom = Math.min(height, top + BAND_ROWS);
+      return encodeBand({ width, height: bottom - top + lead, data: bgra.subarray((top - lead) * width * 4, bottom * width * 4), order: 'bgra' }, lead);
+    });
+    expect(joinBands(width, height, bands)).toEqual(want);
+  });
+
+  it.each([
     ['a test card', 640, 480, (x: number, y: number) => [(x * 255) / 640, x > 320 ? 40 : 210, y % 6 < 3 ? 230 : 30]],
     ['a white page with a few lines of text', 400, 560, (x: number, y: number) => (y % 40 < 9 && x % 7 < 4 && x > 30 && x < 370 ? [20, 20, 30] : [255, 255, 255])],
     ['noise', 97, 61, (x: number, y: number) => [(x * 7919 + y * 104729) % 251, (x * y * 31) % 256, (x ^ y) & 255]],

@@ -475,11 +475,18 @@ function emitBlock(tokens: Tokens, zz: Int32Array, at: number, last: number, pre
   return dcValue;
 }
 
+/**
+ * The order of a pixel's four bytes: red, green, blue, alpha, or blue first (the order a 2D canvas
+ * keeps its pixels in, which reading them back keeps too).
+ */
+export type PixelOrder = 'rgba' | 'bgra';
+
 export interface JpegInput {
   readonly width: number;
   readonly height: number;
-  /** RGBA, 4 bytes per pixel, rows without padding, alpha not premultiplied. */
+  /** 4 bytes per pixel in `order` (RGBA when not given), rows without padding, alpha not premultiplied. */
   readonly data: Uint8ClampedArray | Uint8Array;
+  readonly order?: PixelOrder;
 }
 
 /** Target rows per band when a page is coded in parallel: whole MCU rows. */
@@ -518,14 +525,25 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
  * `fillBlocks` for a block wholly inside the image, reading each pixel as one little-endian
  * word: the same values by the same arithmetic, with a quarter of the loads.
  */
-function fillInside(pixels: Uint32Array, width: number, bx: number, by: number, yBlock: Float64Array, cbBlock: Float64Array, crBlock: Float64Array): void {
+function fillInside(
+  pixels: Uint32Array,
+  width: number,
+  bx: number,
+  by: number,
+  order: PixelOrder,
+  yBlock: Float64Array,
+  cbBlock: Float64Array,
+  crBlock: Float64Array,
+): void {
+  const redShift = order === 'bgra' ? 16 : 0;
+  const blueShift = 16 - redShift;
   let i = 0;
   for (let y = 0, row = by * width + bx; y < 8; y++, row += width) {
     for (let x = 0; x < 8; x++, i++) {
       const px = pixels[row + x];
-      let r = px & 0xff;
+      let r = (px >>> redShift) & 0xff;
       let g = (px >>> 8) & 0xff;
-      let b = (px >>> 16) & 0xff;
+      let b = (px >>> blueShift) & 0xff;
       const a = px >>> 24;
       if (a !== 255) {
         const t = 255 - a;
@@ -547,20 +565,23 @@ function fillBlocks(
   height: number,
   bx: number,
   by: number,
+  order: PixelOrder,
   yBlock: Float64Array,
   cbBlock: Float64Array,
   crBlock: Float64Array,
 ): void {
   const rowBytes = width * 4;
   const inside = bx + 8 <= width && by + 8 <= height;
+  const red = order === 'bgra' ? 2 : 0;
+  const blue = 2 - red;
   let i = 0;
   for (let y = 0; y < 8; y++) {
     const row = Math.min(by + y, height - 1) * rowBytes;
     for (let x = 0; x < 8; x++, i++) {
       const p = inside ? row + (bx + x) * 4 : row + Math.min(bx + x, width - 1) * 4;
-      let r = data[p];
+      let r = data[p + red];
       let g = data[p + 1];
-      let b = data[p + 2];
+      let b = data[p + blue];
       const a = data[p + 3];
       if (a !== 255) {
         const t = 255 - a;
@@ -603,7 +624,7 @@ function emitFlat(tokens: Tokens, dcValue: number, prevDc: number, dcTable: numb
  * above are only read for the DC values of the block before the first, which the first block's
  * DC is predicted from.
  */
-function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, tables: Tables): Tokens {
+function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, order: PixelOrder, tables: Tables): Tokens {
   const { lumaDiv, chromaDiv } = tables;
   // About one token per 3 pixels for a page of text, more for a detailed photo; the buffer grows.
   const tokens = new Tokens(Math.ceil((width * (height - from)) / 3));
@@ -616,7 +637,7 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
   let dcCb = 0;
   let dcCr = 0;
   if (from > 0) {
-    fillBlocks(data, width, height, Math.floor((width - 1) / 8) * 8, from - 8, yBlock, cbBlock, crBlock);
+    fillBlocks(data, width, height, Math.floor((width - 1) / 8) * 8, from - 8, order, yBlock, cbBlock, crBlock);
     dcY = quantisedDc(yBlock, lumaDiv);
     dcCb = quantisedDc(cbBlock, chromaDiv);
     dcCr = quantisedDc(crBlock, chromaDiv);
@@ -638,7 +659,7 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
         if (colour !== lastColour) {
           let dc = flat.get(colour);
           if (!dc) {
-            fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+            fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
             const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
             const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
             const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
@@ -666,8 +687,8 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
         dcCr = emitFlat(tokens, lastDc[2], dcCr, DC_CHROMA);
         continue;
       }
-      if (words && bx + 8 <= width && by + 8 <= height) fillInside(words, width, bx, by, yBlock, cbBlock, crBlock);
-      else fillBlocks(data, width, height, bx, by, yBlock, cbBlock, crBlock);
+      if (words && bx + 8 <= width && by + 8 <= height) fillInside(words, width, bx, by, order, yBlock, cbBlock, crBlock);
+      else fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
       const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
       const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
       const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
@@ -702,7 +723,7 @@ export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALIT
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   if (!(lead === 0 || (lead === 8 && height > 8))) throw new RangeError(`a band cannot lead with ${lead} rows`);
-  const tokens = tokenizeRows(data, width, height, lead, tablesFor(quality));
+  const tokens = tokenizeRows(data, width, height, lead, image.order ?? 'rgba', tablesFor(quality));
   // A view, not a copy: the band's buffer goes to the joining thread whole, and a band worker keeps
   // nothing of it.
   return { tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram };
@@ -835,7 +856,7 @@ export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY, huffman: Hu
   const { width, height, data } = image;
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
-  const tokens = tokenizeRows(data, width, height, 0, tablesFor(quality));
+  const tokens = tokenizeRows(data, width, height, 0, image.order ?? 'rgba', tablesFor(quality));
   return writeFile(width, height, [{ tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram }], quality, huffman);
 }
 

@@ -36,7 +36,7 @@ async function pageOf(bitmap: ImageBitmap, quality: number, released: () => void
   try {
     thumbnail = pageThumbnail(bitmap);
     rows = pictureRows(bitmap, BAND_READ_ROWS);
-    bands = await codeReadBands(width, height, rows.read, quality);
+    bands = await codeReadBands(width, height, rows.read, quality, rows.order);
   } finally {
     rows?.close();
     bitmap.close();

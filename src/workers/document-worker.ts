@@ -8,7 +8,7 @@ import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, dropSpareRows, makePage, pagesInFlight, spareRows, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, joinBands, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
@@ -61,24 +61,31 @@ function stripRows(width: number): number {
   return Math.max(8, Math.floor((4 * 1024 * 1024) / width));
 }
 
-/** Gives `n` rows from row `y` on as RGBA the caller may keep (and hand to another thread). */
+/** Gives `n` rows from row `y` on, 4 bytes per pixel, that the caller may keep (and hand to another thread). */
 type RowReader = (y: number, n: number) => Uint8ClampedArray | Promise<Uint8ClampedArray>;
+
+/** A source's rows as a `RowReader` gives them, all in one byte order. */
+interface SourceRows {
+  readonly read: RowReader;
+  readonly order: PixelOrder;
+  release(): void;
+}
 
 /**
  * Reads an opaque source back in strips, each into a spent band's buffer where there is one of
  * its size.
  */
-function spareBufferRows(source: ImageBitmap | OffscreenCanvas): { read: RowReader; release: () => void } {
+function spareBufferRows(source: ImageBitmap | OffscreenCanvas): SourceRows {
   const { width } = source;
   const rows = pictureRows(source, stripRows(width));
-  return { read: (y, n) => rows.readInto(y, n, spareRows(width * n * 4)), release: () => rows.close() };
+  return { read: (y, n) => rows.readInto(y, n, spareRows(width * n * 4)), order: rows.order, release: () => rows.close() };
 }
 
 /**
  * Reads a drawable source back in strips, composited onto opaque white. An `opaque` source (a
  * JPEG) needs no white below it.
  */
-function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): { read: RowReader; release: () => void } {
+function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): SourceRows {
   if (opaque) return spareBufferRows(source);
   const { width, height } = source;
   const canvas = new OffscreenCanvas(width, Math.min(height, stripRows(width)));
@@ -93,7 +100,7 @@ function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): { r
     ctx.drawImage(source, 0, y, width, n, 0, 0, width, n);
     return ctx.getImageData(0, 0, width, n).data;
   };
-  return { read, release: () => (canvas.width = 0) };
+  return { read, order: 'rgba', release: () => void (canvas.width = 0) };
 }
 
 /**
@@ -101,17 +108,17 @@ function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): { r
  * page is made in bands: each band's source rows are read in turn, in strips of a few megabytes,
  * while the bands already read are averaged and encoded by the band workers.
  */
-async function pageFrom(width: number, height: number, read: RowReader, job: number, fit: boolean): Promise<EncodedPage> {
+async function pageFrom(width: number, height: number, rows: Pick<SourceRows, 'read' | 'order'>, job: number, fit: boolean): Promise<EncodedPage> {
   try {
-    return await pageInBands(width, height, read, job, fit);
+    return await pageInBands(width, height, rows, job, fit);
   } catch (e) {
     // The helpers are gone for good; the bands they had are made again here.
-    if (e instanceof BandWorkerFailure) return pageInBands(width, height, read, job, fit);
+    if (e instanceof BandWorkerFailure) return pageInBands(width, height, rows, job, fit);
     throw e;
   }
 }
 
-async function pageInBands(width: number, height: number, read: RowReader, job: number, fit: boolean): Promise<EncodedPage> {
+async function pageInBands(width: number, height: number, { read, order }: Pick<SourceRows, 'read' | 'order'>, job: number, fit: boolean): Promise<EncodedPage> {
   const target = fit ? fitSize(width, height, MAX_PAGE_SIDE) : { width, height };
   const reduce = target.width !== width || target.height !== height;
   const strip = stripRows(width);
@@ -141,6 +148,7 @@ async function pageInBands(width: number, height: number, read: RowReader, job: 
         bottom,
         lead: leadOf(top),
         quality: JPEG_QUALITY,
+        order,
       });
       lanes.push(lane);
       const { end } = sourceOf(top, bottom);
@@ -171,7 +179,7 @@ async function pageInBands(width: number, height: number, read: RowReader, job: 
 async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Promise<EncodedPage> {
   const rows = canvasRows(source, opaque);
   try {
-    const page = await pageFrom(source.width, source.height, rows.read, job, true);
+    const page = await pageFrom(source.width, source.height, rows, job, true);
     return { ...page, thumbnail: pageThumbnail(source, page.width, page.height) };
   } finally {
     rows.release();
@@ -256,14 +264,14 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
       const rows = pictureRows(canvas, BAND_READ_ROWS);
       try {
         const checked: ReusedRowReader = (y, n) => (checkJob(job), rows.read(y, n));
-        return { bytes: await encodeReadBands(width, height, checked, JPEG_QUALITY), width, height, thumbnail };
+        return { bytes: await encodeReadBands(width, height, checked, JPEG_QUALITY, rows.order), width, height, thumbnail };
       } finally {
         rows.close();
       }
     }
     const rows = spareBufferRows(canvas);
     try {
-      const page = await pageFrom(width, height, rows.read, job, true);
+      const page = await pageFrom(width, height, rows, job, true);
       return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
     } finally {
       rows.release();
@@ -375,7 +383,7 @@ async function flattenPage(bytes: Uint8Array, strokes: readonly CoveringStroke[]
       blackenCovered(data, rasteriseRows(width, height, y, n, strokes, bandMask));
       return data;
     };
-    return { bytes: await encodeReadBands(width, height, read, JPEG_QUALITY), width, height, thumbnail: null };
+    return { bytes: await encodeReadBands(width, height, read, JPEG_QUALITY, from.order), width, height, thumbnail: null };
   } finally {
     rows?.close();
     picture.close();
@@ -430,11 +438,11 @@ export const documentWorkerApi = {
       if (image instanceof ImageData) {
         const { width, data } = image;
         const read: RowReader = (y, n) => data.slice(y * width * 4, (y + n) * width * 4);
-        page = await pageFrom(image.width, image.height, read, job, false);
+        page = await pageFrom(image.width, image.height, { read, order: 'rgba' }, job, false);
       } else {
         const rows = canvasRows(image, false);
         try {
-          page = await pageFrom(image.width, image.height, rows.read, job, false);
+          page = await pageFrom(image.width, image.height, rows, job, false);
         } finally {
           rows.release();
           image.close();

@@ -1,5 +1,6 @@
-// Rows read back into one reused buffer must be the picture's own rows, at the rows asked for,
-// whichever way they are read; a page coded from them must be the file a single pass writes.
+// Rows read back into one reused buffer must be the picture's own rows, at the rows asked for, in
+// the byte order the reader says, whichever way they are read; a page coded from them must be the
+// file a single pass writes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../imaging/jpeg-encoder';
 import { BAND_READ_ROWS, encodeReadBands, pictureRows, readThroughCanvas } from './picture-rows';
@@ -61,7 +62,8 @@ describe('rows of a picture read into a reused buffer', () => {
           [H - 21, 21],
           [7, 1],
         ]) {
-          const expected = want.data.subarray(y * W * 4, (y + n) * W * 4);
+          const expected = want.data.slice(y * W * 4, (y + n) * W * 4);
+          if (rows.order === 'bgra') for (let i = 0; i < expected.length; i += 4) [expected[i], expected[i + 2]] = [expected[i + 2], expected[i]];
           // Into the reader's own buffer, and into one the caller hands it (a spent band's).
           for (const got of [await rows.read(y, n), await rows.readInto(y, n, new Uint8ClampedArray(W * n * 4).fill(7))]) {
             expect(got.length, `rows ${y}+${n}`).toBe(W * n * 4);
@@ -71,7 +73,7 @@ describe('rows of a picture read into a reused buffer', () => {
           }
         }
         await expect(rows.read(0, BAND_READ_ROWS + 1)).rejects.toThrow(RangeError);
-        const bytes = await encodeReadBands(W, H, rows.read, 85);
+        const bytes = await encodeReadBands(W, H, rows.read, 85, rows.order);
         expect(bytes).toEqual(encodeJpeg(want, 85));
       } finally {
         rows.close();
