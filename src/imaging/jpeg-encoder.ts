@@ -12,6 +12,7 @@
 // scaling, and coefficients are rounded the same way as the float DCT of the reference codec.
 
 import { JPEG_QUALITY } from '../config/limits';
+import { releaseBuffer, shrunk } from './release-buffer';
 
 /** Natural (row-major) position of the k-th coefficient in zigzag order. */
 const ZIGZAG = new Uint8Array([
@@ -198,6 +199,7 @@ class Output {
     if (this.pos + extra <= this.buf.length) return;
     const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + extra));
     next.set(this.buf.subarray(0, this.pos));
+    releaseBuffer(this.buf.buffer);
     this.buf = next;
   }
 
@@ -231,8 +233,12 @@ class Output {
     if (this.bits > 0) this.put(0x7f, 8 - this.bits);
   }
 
+  /** The bytes written, in a buffer of their size; the writer is spent. */
   result(): Uint8Array {
-    return this.buf.slice(0, this.pos);
+    const out = shrunk(this.buf, this.pos);
+    this.buf = new Uint8Array(0);
+    this.pos = 0;
+    return out;
   }
 }
 
@@ -340,6 +346,7 @@ class Tokens {
     if (this.count + 3 * 68 <= this.buf.length) return;
     const next = new Uint32Array(this.buf.length * 2);
     next.set(this.buf.subarray(0, this.count));
+    releaseBuffer(this.buf.buffer);
     this.buf = next;
   }
 }
@@ -777,8 +784,10 @@ function expandRepeats(tokens: Uint32Array, count: number): Uint32Array {
 /** Writes the tokens' codes and extra bits, stuffing a zero byte after every 0xFF. */
 function writeTokens(out: Output, tokens: Uint32Array, count: number, words: Uint32Array): void {
   if (words[REPEAT_KEY] === 0 && tokens.subarray(0, count).includes(REPEAT_BLOCK)) {
-    tokens = expandRepeats(tokens, count);
-    count = tokens.length;
+    const expanded = expandRepeats(tokens, count);
+    writeTokens(out, expanded, expanded.length, words);
+    releaseBuffer(expanded.buffer);
+    return;
   }
   // A token needs at most 16 + 11 bits: 4 bytes, with stuffing 8.
   out.reserve(count * 8 + 8);
@@ -849,6 +858,26 @@ export function joinBands(width: number, height: number, bands: readonly CodedBa
 }
 
 /**
+ * Frees the symbols of bands that have been joined, at once rather than at the thread's next
+ * collection: a page's bands hold some megabytes. The bands must not be used again.
+ */
+export function releaseBands(bands: readonly CodedBand[]): void {
+  for (const b of bands) {
+    releaseBuffer(b.tokens.buffer);
+    releaseBuffer(b.histogram.buffer);
+  }
+}
+
+/** `joinBands`, freeing the bands once the file is written. */
+export function joinAndRelease(width: number, height: number, bands: readonly CodedBand[], quality = JPEG_QUALITY): Uint8Array {
+  try {
+    return joinBands(width, height, bands, quality);
+  } finally {
+    releaseBands(bands);
+  }
+}
+
+/**
  * Encodes RGBA pixels as a baseline JFIF JPEG at `quality` with 4:4:4 sampling. Pixels that are
  * not opaque are blended onto white first.
  */
@@ -857,7 +886,12 @@ export function encodeJpeg(image: JpegInput, quality = JPEG_QUALITY, huffman: Hu
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   const tokens = tokenizeRows(data, width, height, 0, image.order ?? 'rgba', tablesFor(quality));
-  return writeFile(width, height, [{ tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram }], quality, huffman);
+  const band = { tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram };
+  try {
+    return writeFile(width, height, [band], quality, huffman);
+  } finally {
+    releaseBands([band]);
+  }
 }
 
 /**
@@ -881,5 +915,10 @@ export function codeInBands(width: number, height: number, read: (y: number, n: 
  * is the one a single pass over the same pixels writes.
  */
 export function encodeInBands(width: number, height: number, read: (y: number, n: number) => Uint8ClampedArray, quality = JPEG_QUALITY): Uint8Array {
-  return writeFile(width, height, codeInBands(width, height, read, quality), quality, 'optimal');
+  const bands = codeInBands(width, height, read, quality);
+  try {
+    return writeFile(width, height, bands, quality, 'optimal');
+  } finally {
+    releaseBands(bands);
+  }
 }

@@ -7,6 +7,7 @@ import * as Comlink from 'comlink';
 import { BandJobs, type BandSpec } from '../imaging/band-jobs';
 import type { BandWorkerApi, MadePage } from './band-worker';
 import type { CodedBand } from '../imaging/jpeg-encoder';
+import { releaseBuffer } from '../imaging/release-buffer';
 
 /** A helper that stopped answering; the page is then made without helpers. */
 export class BandWorkerFailure extends Error {}
@@ -43,7 +44,7 @@ function keepSpent(buffers: readonly ArrayBuffer[]): void {
   for (const b of buffers) {
     if (b.byteLength === 0) continue;
     spare.push(b);
-    if (spare.length > MAX_SPARE) spare.shift();
+    if (spare.length > MAX_SPARE) releaseBuffer(spare.shift());
   }
 }
 
@@ -55,7 +56,7 @@ export function spareRows(bytes: number): Uint8ClampedArray {
 
 /** Lets the spent buffers go. */
 export function dropSpareRows(): void {
-  spare.length = 0;
+  for (const b of spare.splice(0)) releaseBuffer(b);
 }
 
 /** The device's memory in gigabytes as the browser rounds it (at most 8), 4 when it does not say. */

@@ -9,7 +9,7 @@
 
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
-import { joinBands, type CodedBand } from '../imaging/jpeg-encoder';
+import { joinAndRelease, type CodedBand } from '../imaging/jpeg-encoder';
 import { pageThumbnail } from './page-thumbnail';
 import { BAND_READ_ROWS, codeReadBands, pictureRows, type PictureRows } from './picture-rows';
 
@@ -42,7 +42,7 @@ async function pageOf(bitmap: ImageBitmap, quality: number, released: () => void
     bitmap.close();
     released();
   }
-  return { bytes: joinBands(width, height, bands, quality), width, height, thumbnail };
+  return { bytes: joinAndRelease(width, height, bands, quality), width, height, thumbnail };
 }
 
 export const bandWorkerApi = {

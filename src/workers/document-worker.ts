@@ -8,7 +8,8 @@ import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, dropSpareRows, makePage, pagesInFlight, spareRows, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, joinBands, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, joinAndRelease, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
+import { releaseBuffer } from '../imaging/release-buffer';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
@@ -167,7 +168,7 @@ async function pageInBands(width: number, height: number, { read, order }: Pick<
       segment.catch(() => undefined);
       segments.push(segment);
     }
-    const bytes = joinBands(target.width, target.height, await Promise.all(segments), JPEG_QUALITY);
+    const bytes = joinAndRelease(target.width, target.height, await Promise.all(segments), JPEG_QUALITY);
     return { bytes, width: target.width, height: target.height, thumbnail: null };
   } catch (e) {
     for (const lane of lanes) lane.discard();
@@ -368,8 +369,8 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
 /** The covered pixels of the band being flattened; kept from page to page. */
 let bandMask = new Uint8Array(0);
 
-async function flattenPage(bytes: Uint8Array, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
-  const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+async function flattenPage(file: Blob, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+  const picture = await createImageBitmap(file);
   const { width, height } = picture;
   let rows: PictureRows | undefined;
   try {
@@ -463,7 +464,10 @@ export const documentWorkerApi = {
    */
   async flatten(bytes: Uint8Array, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
     try {
-      const page = await flattenPage(bytes, strokes, job);
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      // The bytes came here as a copy of the caller's, which the file holds now.
+      releaseBuffer(bytes.buffer);
+      const page = await flattenPage(file, strokes, job);
       return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
     } finally {
       cancelled.delete(job);

@@ -7,7 +7,8 @@
 // frame converts every read at several times the cost of the copy. Where there is no such frame
 // (or the picture will not become one) the rows are read through a canvas as before.
 
-import { encodeBand, joinBands, BAND_ROWS, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
+import { encodeBand, joinAndRelease, releaseBands, BAND_ROWS, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
+import { releaseBuffer } from '../imaging/release-buffer';
 
 /** Rows `y` to `y + n`, 4 bytes per pixel; the array is valid until the next read. */
 export type ReusedRowReader = (y: number, n: number) => Promise<Uint8ClampedArray>;
@@ -160,6 +161,9 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
     close: () => {
       viaFrame.close();
       fallback?.close();
+      // The rows read last are no one's once the picture is done with.
+      releaseBuffer(rows?.buffer);
+      rows = null;
     },
   };
 }
@@ -170,16 +174,21 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
  * reader may hand out the same array every time. The file is the one a single pass writes.
  */
 export async function encodeReadBands(width: number, height: number, read: ReusedRowReader, quality: number, order: PixelOrder = 'rgba'): Promise<Uint8Array> {
-  return joinBands(width, height, await codeReadBands(width, height, read, quality, order), quality);
+  return joinAndRelease(width, height, await codeReadBands(width, height, read, quality, order), quality);
 }
 
 /** The bands' symbols of such a page, for `joinBands`; the rows come in `order`. */
 export async function codeReadBands(width: number, height: number, read: ReusedRowReader, quality: number, order: PixelOrder = 'rgba'): Promise<CodedBand[]> {
   const bands: CodedBand[] = [];
-  for (let top = 0; top < height; top += BAND_ROWS) {
-    const lead = top > 0 ? 8 : 0;
-    const rows = Math.min(height, top + BAND_ROWS) - top + lead;
-    bands.push(encodeBand({ width, height: rows, data: await read(top - lead, rows), order }, lead, quality));
+  try {
+    for (let top = 0; top < height; top += BAND_ROWS) {
+      const lead = top > 0 ? 8 : 0;
+      const rows = Math.min(height, top + BAND_ROWS) - top + lead;
+      bands.push(encodeBand({ width, height: rows, data: await read(top - lead, rows), order }, lead, quality));
+    }
+  } catch (e) {
+    releaseBands(bands);
+    throw e;
   }
   return bands;
 }

@@ -139,6 +139,13 @@ export class RedactionCanvasRenderer {
     this.pageCtx = null;
   }
 
+  /** Lets the page layer and the canvas's own pixels go; the renderer is not used again. */
+  dispose(): void {
+    this.release();
+    this.scene = null;
+    this.canvas.width = this.canvas.height = 0;
+  }
+
   /** Shows the page layer through the view, and the stroke being drawn. */
   private present(): void {
     const ctx = this.ctx;

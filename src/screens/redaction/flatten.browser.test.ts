@@ -154,8 +154,12 @@ describe('flattenPage', () => {
     expect(differing).toBe(0);
   });
 
-  it('returns a page without strokes as the prepared page decoded and encoded again', async () => {
+  it('returns a page without strokes as the prepared page decoded and encoded again, the page itself untouched', async () => {
+    const before = page.bytes.slice();
     const again = await flattenPage(page, []);
+    // The page is flattened again when the user goes back to painting after a check.
+    expect(page.bytes).toEqual(before);
+    expect(await flattenPage(page, [])).toEqual(again);
     const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     expect(again).toEqual((await DocumentPrepService.encodeStripped(bitmap)).bytes);
     bitmap.close();

@@ -51,10 +51,19 @@ export function RedactionCanvas({ model, image, locked, view, focus }: Redaction
 
   useEffect(
     () => () => {
-      rendererRef.current?.release();
       view.value = null;
     },
     [view],
+  );
+
+  // The canvas's pixels and the page layer go with the canvas: the element itself may wait for
+  // the collector, and the screen mounts a new one for every page it had to wait for.
+  useLayoutEffect(
+    () => () => {
+      rendererRef.current?.dispose();
+      rendererRef.current = null;
+    },
+    [],
   );
 
   // Another page or another layout starts at the fit.
