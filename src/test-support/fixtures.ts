@@ -76,6 +76,8 @@ export interface FixturePage {
   readonly height: number;
   /** Content stream operators, e.g. "0 0 1 rg 10 10 50 50 re f". */
   readonly content?: string;
+  /** The page's resource dictionary, e.g. "<< /Font << /F1 … >> >>". */
+  readonly resources?: string;
 }
 
 /** A minimal valid PDF with the given pages (sizes in points); `count` may be 0. */
@@ -87,7 +89,7 @@ export function pdfBytes(pages: readonly FixturePage[]): Uint8Array {
   pages.forEach((page, i) => {
     const id = pageIds[i];
     const content = page.content ?? '';
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Contents ${id + 1} 0 R /Resources << >> >>`;
+    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Contents ${id + 1} 0 R /Resources ${page.resources ?? '<< >>'} >>`;
     objects[id + 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
   });
   let text = '%PDF-1.4\n';

@@ -2,7 +2,7 @@
 // side; the page it returns must be the very file a single pass over the same pixels writes.
 import { describe, expect, it } from 'vitest';
 import { DocumentPrepService } from '../services/document-prep-service';
-import { canvasImage, pdfBytes, type FixturePage } from '../test-support/fixtures';
+import { canvasImage, pdfBytes, pixelsOf, rgbAt, type FixturePage } from '../test-support/fixtures';
 import { fitImage } from '../imaging/area-average';
 import { encodeJpeg } from '../imaging/jpeg-encoder';
 
@@ -67,5 +67,38 @@ describe('the pages of a PDF made side by side', () => {
     const alone = await Promise.all(pages.map(async (p) => (await DocumentPrepService.prepare(pdf([p]))).pages[0]));
     expect(whole.pages.map((p) => [p.width, p.height])).toEqual(alone.map((p) => [p.width, p.height]));
     whole.pages.forEach((page, i) => expect(page.bytes).toEqual(alone[i].bytes));
+  });
+});
+
+describe('the text of a PDF page', () => {
+  // A font the page names but does not carry: it is drawn from the standard font data.
+  const textPage: FixturePage = {
+    width: 595,
+    height: 842,
+    resources: '<< /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold >> >> >>',
+    content: 'BT /F1 96 Tf 60 600 Td (HEH) Tj ET',
+  };
+  const pdf = () => new File([pdfBytes([textPage]) as BlobPart], 'text.pdf');
+
+  it('is drawn where the page puts it, the same in every document', async () => {
+    const first = (await DocumentPrepService.prepare(pdf())).pages[0];
+    const image = await pixelsOf(first.bytes);
+    const scale = image.width / 595;
+    // The glyphs' box in page pixels: from x 60 pt, baseline 600 pt, cap height about 70 pt.
+    const inBox = (x: number, y: number) => x >= 60 * scale && x < 330 * scale && y >= (842 - 672) * scale && y < (842 - 600) * scale;
+    let inkIn = 0;
+    let inkOut = 0;
+    for (let y = 0; y < image.height; y += 2) {
+      for (let x = 0; x < image.width; x += 2) {
+        const [r] = rgbAt(image, x, y);
+        if (r < 80) inBox(x, y) ? inkIn++ : inkOut++;
+      }
+    }
+    // Three bold capitals fill a good part of their box; nothing is drawn elsewhere.
+    expect(inkIn).toBeGreaterThan(0.25 * ((270 * 72 * scale * scale) / 4));
+    expect(inkOut).toBe(0);
+    // The fonts of a document that is done are let go and loaded again for the next one.
+    const again = (await DocumentPrepService.prepare(pdf())).pages[0];
+    expect(again.bytes).toEqual(first.bytes);
   });
 });

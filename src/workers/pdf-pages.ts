@@ -96,13 +96,27 @@ export interface OpenPdf {
   close(): Promise<void>;
 }
 
+/**
+ * How the document's fonts are drawn. Where this worker has a font set of its own, each font the
+ * document carries (or the standard font data stands in for) becomes a font face of this worker
+ * only, and text is drawn as text: the glyphs are rasterised once per size, instead of every
+ * glyph filled as a path, which took most of a text page's drawing. pdf.js needs nothing else of
+ * a document for that. Without a font set, glyphs are drawn as paths. The fonts of the device
+ * are never used: a font a page names but does not carry comes from the standard font data.
+ */
+function fontLoading(): { disableFontFace: boolean; useSystemFonts: false; ownerDocument?: Document } {
+  const fonts = (globalThis as { fonts?: FontFaceSet }).fonts;
+  if (!fonts || typeof FontFace === 'undefined') return { disableFontFace: true, useSystemFonts: false };
+  return { disableFontFace: false, useSystemFonts: false, ownerDocument: { fonts } as unknown as Document };
+}
+
 export async function openPdf(data: Uint8Array, assets: PdfAssetUrls): Promise<OpenPdf> {
   const pdfjs = await loadPdfJs();
   const task: PDFDocumentLoadingTask = pdfjs.getDocument({
     data,
     ...assets,
     useWorkerFetch: true,
-    disableFontFace: true,
+    ...fontLoading(),
     isOffscreenCanvasSupported: true,
     isEvalSupported: false,
     enableXfa: false,
