@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { readFileBytes, writeFile } from '../platform/files';
@@ -197,6 +197,33 @@ describe('PDFs', () => {
     expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
     expect(partial.readyCount).toBe(stoppedAt);
     expect(stoppedAt).toBeLessThan(20);
+  });
+
+  it('lets its worker go when asked, once no call is under way, and serves the next call', async () => {
+    const ended: Worker[] = [];
+    const terminate = Worker.prototype.terminate;
+    Worker.prototype.terminate = function (this: Worker) {
+      ended.push(this);
+      terminate.call(this);
+    };
+    try {
+      const doc = await DocumentPrepService.open(pdf(a4(3)));
+      // Asked while the PDF is still being made and a picture is given to the same worker, it
+      // finishes both whole: an end under them would leave their calls waiting for ever.
+      DocumentPrepService.releaseWorker();
+      const picture = DocumentPrepService.encodeStripped(new ImageData(2200, 2200));
+      expect((await doc.whenComplete()).pages).toHaveLength(3);
+      expect([(await picture).width, (await picture).height]).toEqual([2200, 2200]);
+      // The PDF's call ends just after its last page has come.
+      await vi.waitFor(() => expect(ended).toHaveLength(1));
+      expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+      expectCleanJpeg((await DocumentPrepService.encodeStripped(new ImageData(300, 200))).bytes);
+      expect(ended).toHaveLength(1);
+      DocumentPrepService.releaseWorker();
+      expect(ended).toHaveLength(2);
+    } finally {
+      Worker.prototype.terminate = terminate;
+    }
   });
 
   it('stops at once when aborted and keeps working for the next document', async () => {

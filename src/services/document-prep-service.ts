@@ -148,12 +148,17 @@ interface WorkerHandle {
   readonly remote: Comlink.Remote<DocumentWorkerApi>;
   /** Settles when the worker can no longer answer (its script failed to load or it crashed). */
   readonly failed: Promise<never>;
+  /** Calls under way. */
+  busy: number;
+  /** Ended once no call is under way; the next call starts a fresh worker. */
+  retiring: boolean;
+  end(): void;
 }
 
 let _worker: WorkerHandle | undefined;
 let _nextJob = 1;
 
-/** The document worker, started on first use and kept for the life of the page. */
+/** The document worker, started on first use and kept until it is let go (`releaseWorker`). */
 function _documentWorker(): WorkerHandle {
   if (_worker) return _worker;
   const worker = new Worker(new URL('../workers/document-worker.ts', import.meta.url), {
@@ -163,7 +168,16 @@ function _documentWorker(): WorkerHandle {
   let reject!: (e: Error) => void;
   const failed = new Promise<never>((_, r) => (reject = r));
   failed.catch(() => undefined);
-  const handle: WorkerHandle = { remote: Comlink.wrap<DocumentWorkerApi>(worker), failed };
+  const handle: WorkerHandle = {
+    remote: Comlink.wrap<DocumentWorkerApi>(worker),
+    failed,
+    busy: 0,
+    retiring: false,
+    end: () => {
+      worker.terminate();
+      if (_worker === handle) _worker = undefined;
+    },
+  };
   const onFailure = (event: Event) => {
     const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
     reject(new Error(`the document worker stopped${detail}`));
@@ -188,6 +202,7 @@ function abortError(signal: AbortSignal): unknown {
 async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.Remote<DocumentWorkerApi>, job: number) => Promise<T>): Promise<T> {
   if (signal?.aborted) throw abortError(signal);
   const handle = _documentWorker();
+  handle.busy++;
   const job = _nextJob++;
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
@@ -203,6 +218,7 @@ async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.
     return await Promise.race([work(handle.remote, job), aborted, handle.failed]);
   } finally {
     if (onAbort) signal?.removeEventListener('abort', onAbort);
+    if (--handle.busy === 0 && handle.retiring) handle.end();
   }
 }
 
@@ -240,6 +256,20 @@ function _isPdfName(name: string): boolean {
 }
 
 export class DocumentPrepService {
+  /**
+   * Ends the document worker once no call is under way; the next call starts a fresh one. Having
+   * made a document, the worker, the PDF parser it starts and its band helpers hold some tens of
+   * megabytes that their collectors free only when they see fit: for work that needs much memory
+   * of its own next (the page reader), ended they give it all back. The price is the next
+   * document's start: the worker, its helpers and the PDF library are loaded again.
+   */
+  static releaseWorker(): void {
+    const handle = _worker;
+    if (!handle) return;
+    handle.retiring = true;
+    if (handle.busy === 0) handle.end();
+  }
+
   /**
    * Pages of a picked or photographed file, all of them. The name decides the path: "….pdf" in
    * any letter case is a PDF, anything else a picture. Fails with `DocumentPrepException` for

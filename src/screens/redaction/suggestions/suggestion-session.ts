@@ -8,10 +8,12 @@
 // read (the user only paints then) and at once when the pages are being saved, and started again
 // for a page that comes later or for the check after saving. While the document is still being
 // prepared the reader neither starts nor reads: its memory would add to preparation's own, which
-// is the larger, and together they would be the page's peak.
+// is the larger, and together they would be the page's peak. For the same reason the document
+// worker is let go before the reader starts.
 
 import { firstFetchBytes, OcrError, OcrReader, pickCoreBuild, readerFiles, type CoreBuild, type OcrLine } from '../../../workers/ocr-worker';
 import { missingFromCache } from '../../../platform/offline-cache';
+import { DocumentPrepService } from '../../../services/document-prep-service';
 import { ChangeNotifier } from '../../../state/change-notifier';
 import type { Stroke } from '../stroke-model';
 import { checkCoverage, stillReadable, type Exposed } from './coverage-check';
@@ -188,6 +190,9 @@ export class SuggestionSession extends ChangeNotifier {
     };
     try {
       while (!this.source.settled && !signal.aborted) await this.change(signal);
+      // The document worker has nothing more to make until the pages are saved: ended, it gives
+      // back what making them left in it and in its helpers before the reader takes its own.
+      if (!signal.aborted) DocumentPrepService.releaseWorker();
       const pause = this.pause.signal;
       reader = await this.hold(pause).catch((e: unknown) => {
         if (signal.aborted || !pause.aborted) throw e;
