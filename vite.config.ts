@@ -150,9 +150,10 @@ function preloadStart(): Plugin {
         add(entryOf('/src/app/start-app.tsx'));
         const code = [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`);
         const links = [
-          // With the start script in the page, the script asks for the code itself: at once on a
-          // start without a printed screen, after the first frame on one with it, so the code
-          // does not take bandwidth from what that frame needs (style sheets, fonts).
+          // With the start script in the page, the script asks for the code itself, with the
+          // language's own texts when the printed screen is in a language other than Russian. At
+          // once: the browser fetches and parses it off the main thread while the first frame is
+          // prepared, and the takeover then finds it there.
           ...(html.includes(START_PRELOADS) ? [] : code.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`)),
           // Applied, not only fetched: the main screen printed into the page needs them for its first paint.
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
@@ -175,6 +176,35 @@ function preloadStart(): Plugin {
   };
 }
 
+
+/** The chunk groups of the first screen's code (see `codeSplitting` below). */
+const START_CHUNKS = new Set(['react', 'start']);
+
+/**
+ * Marks the first screen's code (React, the start) for V8 to compile every function in it while
+ * the file is still arriving, on a background thread, instead of each one on the main thread the
+ * first time it is called: almost all of it runs in the start anyway (React's module set-up, then
+ * the takeover of the printed screen, which otherwise spends most of its time compiling React's
+ * reconciler function by function). The hint is a comment at the top of the file; browsers
+ * without it ignore it.
+ */
+function eagerCompileStart(): Plugin {
+  return {
+    name: 'velmara-eager-compile-start',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own rewrites of the code (the list of a chunk's dependencies goes first).
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !START_CHUNKS.has(chunk.name)) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
 
 /** The build's defines, shared by the app and the build-time render of its first screen. */
 function appDefines(): Record<string, string> {
@@ -311,7 +341,7 @@ for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modul
 }
 var shown=null;
 try{shown=show();}catch(e){}
-if(shown)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(function(){preload(shown);},0);});});else preload(null);
+preload(shown);
 })();`.replace(/\n/g, '');
 }
 
@@ -460,6 +490,7 @@ export default defineConfig({
     react(),
     themeSchemes(),
     preloadStart(),
+    eagerCompileStart(),
     prerenderFirstScreen(),
     copyStatic(),
     cspMeta(),

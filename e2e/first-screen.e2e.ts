@@ -36,7 +36,7 @@ function collectProblems(page: Page): string[] {
  * Stores `prefs` and the first-screen copy `mirror` (none: removed) once the app has started and
  * left its own copy, so the next load starts from exactly these.
  */
-async function store(page: Page, prefs: Record<string, unknown>, mirror: Record<string, unknown> | null): Promise<void> {
+async function store(page: Page, prefs: Record<string, unknown> | string, mirror: Record<string, unknown> | null): Promise<void> {
   await page.goto('/');
   await live(page);
   await writeSupportFile(page, 'prefs.json', prefs);
@@ -139,6 +139,20 @@ test('a copy behind the preferences file gives way to the file: the screen is re
   expect(await rootColor(page, '--md-primary')).toBe('#81D5CB');
   await expect(page.locator('.main-screen')).toHaveCount(1);
   expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), MIRROR_KEY))!)).toEqual({ onboardingDone: true, locale: 'en', theme: 'dark' });
+  expect(problems).toEqual([]);
+});
+
+test('a copy the preferences file does not bear out (the file is damaged) gives way to the slides, in Russian and teal', async ({ page }) => {
+  // The printed screen is taken over before the file has been read; the file then decides.
+  await store(page, '{"onboarding_done": true, "app_locale": "en"', { onboardingDone: true, locale: 'en', theme: 'dark' });
+  const problems = collectProblems(page);
+  await page.reload();
+  await expect(page.locator('.onboarding')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.main-screen')).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  expect(await rootColor(page, '--md-primary')).toBe('#006A63');
+  expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), MIRROR_KEY))!)).toEqual({ onboardingDone: false, locale: 'ru', theme: 'light' });
   expect(problems).toEqual([]);
 });
 

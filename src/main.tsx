@@ -13,8 +13,8 @@ import './ui/kit.css';
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
 // One frame for the launch screen to be painted. Two frames for the main screen printed into the
-// page: it is then on screen, not only prepared, before the code is asked for (the start script of
-// index.html asks for it then too), so the code takes nothing from that frame.
+// page: it is then on screen, not only prepared, before React's code runs (the start script of
+// index.html has asked for that code already, so it is fetched and parsed meanwhile).
 const frames = document.documentElement.dataset.prerendered === undefined ? 1 : 2;
 await new Promise<void>((resolve) => {
   const next = (left: number) => requestAnimationFrame(() => (left > 1 ? next(left - 1) : setTimeout(resolve, 0)));

@@ -78,10 +78,75 @@ function _replayEarlyTaps(): void {
   }
 }
 
+/** The language and theme of a printed variant's name ("ru light"). */
+function _variantChoices(variant: string): { locale: string; theme: string } | undefined {
+  const [locale, theme] = variant.split(' ');
+  return locale && theme ? { locale, theme } : undefined;
+}
+
+/**
+ * Renders the first screen from the stored choices, over the launch screen or over a printed
+ * screen they do not call for: React's first commit replaces whatever the container held in one go.
+ */
+async function _renderAfresh(container: HTMLElement, onboardingDone: boolean): Promise<void> {
+  delete document.documentElement.dataset.prerendered;
+  _dropLaunchScreenOnRender(container);
+  if (!onboardingDone) await loadOnboarding();
+  // The stored theme and language are in place before the first frame, so nothing flashes.
+  applyTheme(appThemeNotifier.value);
+  applyLocale(appLocaleNotifier.value);
+  // In a transition, so that the render is done in slices that leave the browser free in between
+  // (the commit that puts it on screen is one piece).
+  const root = createRoot(container);
+  startTransition(() => root.render(<FirstScreen showOnboarding={!onboardingDone} />));
+}
+
+/**
+ * Hydrates the main screen the page shows, printed for `printed` (the choices of the copy in
+ * localStorage), without waiting for the preferences file: that read takes longer than React's
+ * own start. Text typed and taps made meanwhile are handed on once the screen is live. Once the
+ * file is read it decides: a theme or language the copy was behind on is switched to, as a change
+ * in the app would; a user who has not been through the first-run slides gets them, rendered
+ * afresh.
+ */
+async function _takeOverPrinted(
+  container: HTMLElement,
+  printed: { locale: string; theme: string },
+  stored: Promise<StartupPreferences>,
+): Promise<void> {
+  // A language whose texts cannot be fetched reads in Russian, the reference language.
+  await loadLanguage(printed.locale).catch(() => undefined);
+  appThemeNotifier.value = printed.theme;
+  appLocaleNotifier.value = printed.locale;
+  const onLive = () =>
+    queueMicrotask(() => {
+      _replayTypedText(container);
+      _replayEarlyTaps();
+    });
+  const root = hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
+    onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
+  });
+  _afterNextFrame(firstScreenShown);
+  const prefs = await stored;
+  writeStartMirror(prefs);
+  redactionSuggestionsNotifier.value = prefs.redactionSuggestions;
+  if (!prefs.onboardingDone) {
+    root.unmount();
+    appThemeNotifier.value = prefs.theme;
+    appLocaleNotifier.value = prefs.locale;
+    await loadLanguage(prefs.locale).catch(() => undefined);
+    await _renderAfresh(container, false);
+    return;
+  }
+  if (prefs.locale !== printed.locale) await loadLanguage(prefs.locale).catch(() => undefined);
+  appThemeNotifier.value = prefs.theme;
+  appLocaleNotifier.value = prefs.locale;
+}
+
 /**
  * Reads the stored choices (or takes the read the entry started while this code loaded) and
- * renders the first screen over the launch screen, or hydrates the main screen the page already
- * shows when it is the one the stored choices call for.
+ * renders the first screen over the launch screen, or takes over the main screen the page already
+ * shows (see `_takeOverPrinted`).
  */
 export async function startApp(stored?: Promise<StartupPreferences | undefined>): Promise<void> {
   const container = document.getElementById('root')!;
@@ -90,46 +155,26 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
   }
-  const prefs = (await stored?.catch(() => undefined)) ?? (await StorageService.getStartupPreferences());
-  const { onboardingDone, theme, locale, redactionSuggestions } = prefs;
-  writeStartMirror(prefs);
-  // A language whose texts cannot be fetched reads in Russian, the reference language.
-  await loadLanguage(locale).catch(() => undefined);
-  appThemeNotifier.value = theme;
-  appLocaleNotifier.value = locale;
-  redactionSuggestionsNotifier.value = redactionSuggestions;
+  const read = stored
+    ? stored.catch(() => undefined).then((prefs) => prefs ?? StorageService.getStartupPreferences())
+    : StorageService.getStartupPreferences();
   const shown = _prerenderedVariant();
-  if (onboardingDone && shown === `${locale} ${theme}`) {
-    // The page shows this very screen already: React takes it over, in slices that leave the
-    // browser free for input. Text typed and taps made meanwhile are handed on once the screen is
-    // live.
-    const onLive = () =>
-      queueMicrotask(() => {
-        _replayTypedText(container);
-        _replayEarlyTaps();
-      });
-    hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
-      onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
-    });
-    _afterNextFrame(firstScreenShown);
+  const printed = shown === undefined ? undefined : _variantChoices(shown);
+  if (printed) {
+    await _takeOverPrinted(container, printed, read);
   } else {
-    // Without a prerendered screen, or with one the stored choices do not call for (the mirror
-    // was behind the preferences file): the screen is rendered afresh from the file, and React's
-    // first commit replaces whatever the container held in one go.
-    delete document.documentElement.dataset.prerendered;
-    _dropLaunchScreenOnRender(container);
-    if (!onboardingDone) await loadOnboarding();
-    // The stored theme and language are in place before the first frame, so nothing flashes.
-    applyTheme(appThemeNotifier.value);
-    applyLocale(appLocaleNotifier.value);
-    // In a transition, so that the render is done in slices that leave the browser free in between
-    // (the commit that puts it on screen is one piece).
-    const root = createRoot(container);
-    startTransition(() => root.render(<FirstScreen showOnboarding={!onboardingDone} />));
+    const prefs = await read;
+    writeStartMirror(prefs);
+    // A language whose texts cannot be fetched reads in Russian, the reference language.
+    await loadLanguage(prefs.locale).catch(() => undefined);
+    appThemeNotifier.value = prefs.theme;
+    appLocaleNotifier.value = prefs.locale;
+    redactionSuggestionsNotifier.value = prefs.redactionSuggestions;
+    await _renderAfresh(container, prefs.onboardingDone);
   }
   void requestPersistentStorage();
   // The other language's texts, so that a change of language need not wait for them.
-  afterStart(() => void loadLanguage(locale === 'en' ? 'ru' : 'en').catch(() => undefined));
+  afterStart(() => void loadLanguage(appLocaleNotifier.value === 'en' ? 'ru' : 'en').catch(() => undefined));
   // The font's faces for the scripts the first screen does not use.
   afterStart(() => void import('../ui/more-fonts').catch(() => undefined));
   registerServiceWorker(afterStart);

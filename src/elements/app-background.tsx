@@ -8,7 +8,8 @@ import {
   cssRgba,
   fadeColor,
   parseHexColor,
-  waveBandOutline,
+  waveStripOutline,
+  wavesTop,
   type Rgb,
 } from './wave-path';
 import './app-background.css';
@@ -33,6 +34,11 @@ function newLayer(width: number, height: number): OffscreenCanvas | HTMLCanvasEl
  * ('destination-out', leaving what was there times 1 − coverage), then the band is added in
  * ('lighter', adding its premultiplied colour times coverage). Together that is the layer's old
  * pixel blended towards the band by the pixel's coverage: a replacement with smooth edges.
+ *
+ * Each band is filled only where it shows, down to just under the next band's edge (see
+ * `waveStripOutline`), and the layer is laid on only below the first edge: a phone-sized backdrop
+ * in device pixels is millions of pixels, and filling every band down to the bottom was most of
+ * the cost, for pixels the next band replaced.
  */
 export function paintWaveBackground(ctx: Context2D, width: number, height: number, backgroundHex: string, primaryHex: string): void {
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
@@ -52,9 +58,9 @@ export function paintWaveBackground(ctx: Context2D, width: number, height: numbe
   const layer = newLayer(width, height);
   const lctx = layer.getContext('2d') as Context2D | null;
   if (!lctx) return;
-  for (const wave of WAVE_LAYERS) {
+  WAVE_LAYERS.forEach((wave, index) => {
     const { rgb, opacity } = bandColor(wave, background, primary);
-    const outline = waveBandOutline(wave, width, height);
+    const outline = waveStripOutline(index, width, height);
     lctx.beginPath();
     lctx.moveTo(outline[0].x, outline[0].y);
     for (let i = 1; i < outline.length; i++) lctx.lineTo(outline[i].x, outline[i].y);
@@ -65,8 +71,10 @@ export function paintWaveBackground(ctx: Context2D, width: number, height: numbe
     lctx.globalCompositeOperation = 'lighter';
     lctx.fillStyle = cssRgba(rgb, opacity);
     lctx.fill();
-  }
-  ctx.drawImage(layer, 0, 0);
+  });
+  // Above the first edge (less a pixel of its smoothing) the layer is empty.
+  const top = Math.max(0, Math.floor(wavesTop(width, height)) - 1);
+  ctx.drawImage(layer, 0, top, width, height - top, 0, top, width, height - top);
 }
 
 /**

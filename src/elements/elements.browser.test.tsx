@@ -8,7 +8,7 @@ import { themeCssVariables, themeFor } from '../theme/theme';
 import { AppBackground, paintWaveBackground } from './app-background';
 import { FrostedContainer } from './frosted-container';
 import { InfoRow } from './info-row';
-import { WAVE_LAYERS, bandColor, fadeColor, lerpColor, parseHexColor, waveEdge, type Rgb } from './wave-path';
+import { WAVE_LAYERS, bandColor, cssRgba, fadeColor, lerpColor, parseHexColor, waveBandOutline, waveEdge, type Rgb } from './wave-path';
 
 beforeEach(() => {
   appThemeNotifier.value = 'light';
@@ -98,6 +98,52 @@ describe('paintWaveBackground', () => {
     const ctx = painted('#3A6F9C', '#3A6F9C', 60, 120);
     const data = ctx.getImageData(0, 0, 60, 120).data;
     for (let i = 0; i < data.length; i += 4) expectColour([data[i], data[i + 1], data[i + 2], data[i + 3]], [0x3a, 0x6f, 0x9c], 1);
+  });
+
+  /** The backdrop drawn the plain way: every band filled whole, down to the bottom. */
+  function paintedWhole(w: number, h: number, bgColour: string, primaryColour: string): Uint8ClampedArray {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const background = parseHexColor(bgColour);
+    const primary = parseHexColor(primaryColour);
+    const gradient = ctx.createLinearGradient(w / 2, 0, w / 2, h);
+    gradient.addColorStop(0, cssRgba(background));
+    gradient.addColorStop(1, cssRgba(fadeColor(background, primary)));
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, w, h);
+    const layer = new OffscreenCanvas(w, h);
+    const lctx = layer.getContext('2d')!;
+    for (const wave of WAVE_LAYERS) {
+      const { rgb, opacity } = bandColor(wave, background, primary);
+      const outline = waveBandOutline(wave, w, h);
+      lctx.beginPath();
+      lctx.moveTo(outline[0].x, outline[0].y);
+      for (const p of outline.slice(1)) lctx.lineTo(p.x, p.y);
+      lctx.closePath();
+      lctx.globalCompositeOperation = 'destination-out';
+      lctx.fillStyle = '#000000';
+      lctx.fill();
+      lctx.globalCompositeOperation = 'lighter';
+      lctx.fillStyle = cssRgba(rgb, opacity);
+      lctx.fill();
+    }
+    ctx.drawImage(layer, 0, 0);
+    return ctx.getImageData(0, 0, w, h).data;
+  }
+
+  it.each([
+    // A phone's screen in device pixels, light and dark; a small, squat one.
+    [1082, 2402, '#FFFFFF', '#006A63'],
+    [1082, 2402, '#101215', '#81D5CB'],
+    [90, 40, '#FFFFFF', '#39608F'],
+  ])('gives on %i × %i the very pixels of every band filled whole', (w, h, bgColour, primaryColour) => {
+    const fast = painted(bgColour, primaryColour, w, h).getImageData(0, 0, w, h).data;
+    const whole = paintedWhole(w, h, bgColour, primaryColour);
+    let worst = 0;
+    for (let i = 0; i < fast.length; i++) worst = Math.max(worst, Math.abs(fast[i] - whole[i]));
+    expect(worst).toBe(0);
   });
 
   it.each([

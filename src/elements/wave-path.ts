@@ -52,6 +52,31 @@ export function waveBandOutline(layer: WaveLayer, width: number, height: number)
   return [...waveEdge(layer, width, height), { x: width, y: height }, { x: 0, y: height }];
 }
 
+/**
+ * Device pixels a band's strip reaches under the next band's edge: past it that band covers every
+ * pixel whole (its edge is smoothed over a pixel or two, three where it is steepest), so whatever
+ * lies there is replaced and need not be painted.
+ */
+export const STRIP_OVERLAP = 8;
+
+/**
+ * The part of band `index` that shows: from its edge down to `STRIP_OVERLAP` pixels under the
+ * next band's edge (the last band goes down to the bottom), as a closed outline. Filling it gives
+ * the same pixels as filling the whole band, once the next band has replaced what lies under it.
+ */
+export function waveStripOutline(index: number, width: number, height: number): Point[] {
+  const top = waveEdge(WAVE_LAYERS[index], width, height);
+  const next = WAVE_LAYERS[index + 1];
+  if (!next) return [...top, { x: width, y: height }, { x: 0, y: height }];
+  const bottom = waveEdge(next, width, height).map((p) => ({ x: p.x, y: Math.min(height, p.y + STRIP_OVERLAP) }));
+  return [...top, ...bottom.reverse()];
+}
+
+/** The highest point of the first band's edge: above it the backdrop is the gradient alone. */
+export function wavesTop(width: number, height: number): number {
+  return Math.min(...waveEdge(WAVE_LAYERS[0], width, height).map((p) => p.y));
+}
+
 export type Rgb = readonly [number, number, number];
 
 export function parseHexColor(hex: string): Rgb {
