@@ -27,8 +27,13 @@ describe('OcrReader', () => {
     // Baseline 100, 40 px type: the word's ink lies between about 70 and 110.
     expect(surname.box.y0).toBeGreaterThan(60);
     expect(surname.box.y1).toBeLessThan(115);
-    // A rectangle reads only what lies inside it.
-    const second = await reader.read(await page(['Пациент: Смирнова Анна', 'Phone +7 912 345-67-89']), { rectangle: { x0: 0, y0: 130, x1: 1200, y1: 200 } });
+    // A rectangle reads what lies inside it, and only that: as wide as the page too, from its top
+    // or below it.
+    const two = await page(['Пациент: Смирнова Анна', 'Phone +7 912 345-67-89']);
+    const first = await reader.read(two, { rectangle: { x0: 0, y0: 0, x1: 1200, y1: 125 } });
+    expect(first.flatMap((l) => l.words.map((w) => w.text))).toEqual(['Пациент:', 'Смирнова', 'Анна']);
+    const second = await reader.read(two, { rectangle: { x0: 0, y0: 130, x1: 1200, y1: 200 } });
+    expect(second.flatMap((l) => l.words.map((w) => w.text))).toEqual(expect.arrayContaining(['Phone', '+7', '912']));
     expect(second.flatMap((l) => l.words.map((w) => w.text))).not.toContain('Смирнова');
   });
 

@@ -7,6 +7,7 @@
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import type { Worker as EngineWorker } from 'tesseract.js';
 import { OCR_PAGE_LIMIT_MS, OCR_START_LIMIT_MS } from '../config/limits';
+import { readImageHeader } from '../imaging/image-header';
 
 /** A rectangle in image pixels: left, top inclusive; right, bottom exclusive. */
 export interface OcrBox {
@@ -216,8 +217,16 @@ export class OcrReader {
       if (!engine) throw new OcrError('ended', 'the reader was ended');
       if (options.signal?.aborted) throw new OcrError('ended', 'the read was stopped');
       const r = options.rectangle;
-      const rectangle = r ? { left: Math.floor(r.x0), top: Math.floor(r.y0), width: Math.ceil(r.x1 - r.x0), height: Math.ceil(r.y1 - r.y0) } : undefined;
-      const job = engine.recognize(new Blob([image.slice()]), rectangle ? { rectangle } : {}, { text: false, tsv: true });
+      let rectangle = r ? { left: Math.floor(r.x0), top: Math.floor(r.y0), width: Math.ceil(r.x1 - r.x0), height: Math.ceil(r.y1 - r.y0) } : undefined;
+      if (rectangle) {
+        // The engine reads a rectangle as wide as the page but less tall as noise (a place
+        // still readable under the paint would be missed): it leaves out the page's last column.
+        const { width, height } = readImageHeader(image);
+        const fullWidth = rectangle.left <= 0 && rectangle.left + rectangle.width >= width;
+        const fullHeight = rectangle.top <= 0 && rectangle.top + rectangle.height >= height;
+        if (width > 1 && fullWidth && !fullHeight) rectangle = { ...rectangle, left: 0, width: width - 1 };
+      }
+      const job = engine.recognize(new Blob([image as Uint8Array<ArrayBuffer>]), rectangle ? { rectangle } : {}, { text: false, tsv: true });
       const result = await bounded(job, this.pageLimitMs, options.signal, () => this.end());
       return linesOfTable(result.data.tsv ?? '');
     };
