@@ -179,14 +179,21 @@ function preloadStart(): Plugin {
 
 /** The chunk groups of the first screen's code (see `codeSplitting` below). */
 const START_CHUNKS = new Set(['react', 'start']);
+/** The tabs (and the bar under an answer) the main screen builds right after its first frame. */
+const AFTER_FIRST_FRAME = [
+  '/src/screens/history/history-screen.tsx',
+  '/src/screens/info/instruction-screen.tsx',
+  '/src/screens/profile/profile-screen.tsx',
+  '/src/elements/report-export-bar.tsx',
+];
 
 /**
- * Marks the first screen's code (React, the start) for V8 to compile every function in it while
- * the file is still arriving, on a background thread, instead of each one on the main thread the
- * first time it is called: almost all of it runs in the start anyway (React's module set-up, then
- * the takeover of the printed screen, which otherwise spends most of its time compiling React's
- * reconciler function by function). The hint is a comment at the top of the file; browsers
- * without it ignore it.
+ * Marks the first screen's code (React, the start) and that of the tabs built right after it for
+ * V8 to compile every function in it while the file is still arriving, on a background thread,
+ * instead of each one on the main thread the first time it is called: almost all of it runs in
+ * the start anyway (React's module set-up, then the takeover of the printed screen, which
+ * otherwise spends most of its time compiling React's reconciler function by function, then the
+ * other tabs). The hint is a comment at the top of the file; browsers without it ignore it.
  */
 function eagerCompileStart(): Plugin {
   return {
@@ -197,9 +204,23 @@ function eagerCompileStart(): Plugin {
       // After the build's own rewrites of the code (the list of a chunk's dependencies goes first).
       order: 'post',
       handler(_options, bundle) {
+        const eager = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk' || eager.has(file)) return;
+          eager.add(file);
+          chunk.imports.forEach(add);
+        };
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !START_CHUNKS.has(chunk.name)) continue;
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type !== 'chunk') continue;
+          if (START_CHUNKS.has(chunk.name) || AFTER_FIRST_FRAME.some((path) => chunk.facadeModuleId?.endsWith(path))) add(chunk.fileName);
+        }
+        for (const path of AFTER_FIRST_FRAME) {
+          if (!Object.values(bundle).some((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(path))) throw new Error(`no chunk for ${path} in the build`);
+        }
+        for (const file of eager) {
+          const chunk = bundle[file];
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },

@@ -12,14 +12,11 @@ import './ui/kit.css';
 // choices are read meanwhile, so the first screen does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
-// One frame for the launch screen to be painted. Two frames for the main screen printed into the
-// page: it is then on screen, not only prepared, before React's code runs (the start script of
-// index.html has asked for that code already, so it is fetched and parsed meanwhile).
-const frames = document.documentElement.dataset.prerendered === undefined ? 1 : 2;
-await new Promise<void>((resolve) => {
-  const next = (left: number) => requestAnimationFrame(() => (left > 1 ? next(left - 1) : setTimeout(resolve, 0)));
-  next(frames);
-});
+// One frame, for the launch screen or the main screen printed into the page to be painted before
+// the app's code runs: the first task after that frame's animation callbacks comes once the frame
+// has been rendered. (The start script of index.html has asked for the code already, so it is
+// fetched and parsed meanwhile.)
+await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 // React first and the app's code in a task after it: each module graph is evaluated in one go.
 await import('./app/react-runtime');
 await new Promise<void>((resolve) => setTimeout(resolve, 0));
