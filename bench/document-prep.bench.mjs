@@ -7,7 +7,10 @@
 //   pixels, and the encode time with our optimised tables against our standard ones;
 // - whole PDFs through the app itself (built, served by the reference server): from picking the
 //   file until every page is ready to paint on the redaction screen, with the peak memory of the
-//   browser and its growth per page, for 1, 5, 10 and 20 pages.
+//   browser and its growth per page, for 1, 5, 10 and 20 pages. Each run of a row is a pair, our
+//   side and the native one back to back (which goes first alternates from run to run), and the
+//   row gives the medians of both sides with the median and range of the pairs' ratios; the goal
+//   is met only when every pair of the 20-page row meets it.
 // Pages are made on helper workers, so the figures depend on the cores the browser sees: the count
 // is printed with the table. The one-core rows run a second Chromium bound to one core by
 // `taskset` (its workers included, which a hardware-concurrency override does not reach) beside
@@ -24,6 +27,8 @@ import { buildApp, machineLine, median, phoneContext, referenceServer, ROOT, see
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOC_RUNS = Number(process.env.BENCH_DOC_RUNS ?? 3);
+/** Runs of the 20-page row, the one with a goal: enough for its median and range to say something on a shared machine. */
+const TWENTY_RUNS = Number(process.env.BENCH_TWENTY_RUNS ?? 7);
 const GOAL = { document: 1.0, perCore: 1.2, size: 0.02, encodeSlower: 0.15 };
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-'));
 const at = (name) => join(dir, name);
@@ -270,11 +275,14 @@ try {
   await throughUi(1);
   const firstPick = [];
   const docs = new Map(DOC_SIZES.map((n) => [n, { ours: [], peak: [], native: [], native420: [] }]));
-  for (let i = 0; i < DOC_RUNS; i++) {
+  for (let i = 0; i < Math.max(DOC_RUNS, TWENTY_RUNS); i++) {
     for (const n of DOC_SIZES) {
+      if (i >= (n === 20 ? TWENTY_RUNS : DOC_RUNS)) continue;
       const d = docs.get(n);
-      d.native.push(timed(() => nativeDocument(n)));
+      const nativeFirst = i % 2 === 0;
+      if (nativeFirst) d.native.push(timed(() => nativeDocument(n)));
       const r = await throughUi(n);
+      if (!nativeFirst) d.native.push(timed(() => nativeDocument(n)));
       d.ours.push(r.ms);
       firstPick.push(r.firstMs);
       d.peak.push(r.peakAbove);
@@ -285,8 +293,9 @@ try {
   const nativeOneCore = [];
   await onePage.evaluate(() => window.bench.run('twenty'));
   for (let i = 0; i < DOC_RUNS; i++) {
-    nativeOneCore.push(timed(() => nativeDocument(20, ONE_THREAD)));
+    if (i % 2 === 0) nativeOneCore.push(timed(() => nativeDocument(20, ONE_THREAD)));
     ours.twentyOneCore.push(await onePage.evaluate(() => window.bench.run('twenty')));
+    if (i % 2 === 1) nativeOneCore.push(timed(() => nativeDocument(20, ONE_THREAD)));
   }
   await onePage.close();
 
@@ -321,18 +330,28 @@ try {
     console.log(`|   with the standard tables | ${(sizes[`${key}Standard`] / 1024).toFixed(1)} KB | | ${(sizes[`${key}Standard`] / imSize[key]).toFixed(3)} | |`);
   }
 
-  console.log('\n| PDF through the app, until every page is ready to paint on the redaction screen | Chromium | native 4:4:4 | ratio | native 4:2:0 | peak memory above idle |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log(
+    '\n| PDF through the app, until every page is ready to paint on the redaction screen | Chromium (median, range) | native 4:4:4 (median, range) | ratio of medians | ratio of each pair: median, range (runs) | native 4:2:0 | peak memory above idle |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  const spread = (list) => `${ms(m(list))}, ${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)}`;
   for (const n of DOC_SIZES) {
     const d = docs.get(n);
-    const goal = n === 20 ? ` (goal ≤ ${GOAL.document}×: ${verdict(m(d.ours) / m(d.native) <= GOAL.document)})` : '';
-    console.log(`| ${n} page${n > 1 ? 's' : ''} | ${ms(m(d.ours))} | ${ms(m(d.native))} | ${ratio(m(d.ours), m(d.native))}${goal} | ${ms(m(d.native420))} | ${(m(d.peak) / 2 ** 20).toFixed(0)} MB |`);
+    const pairs = d.ours.map((v, i) => v / d.native[i]);
+    const over = pairs.filter((r) => r > GOAL.document).length;
+    const goal = n === 20 ? ` (goal ≤ ${GOAL.document}× in every run: ${over === 0 ? 'met' : `NOT MET in ${over} of ${pairs.length}`})` : '';
+    console.log(
+      `| ${n} page${n > 1 ? 's' : ''} | ${spread(d.ours)} | ${spread(d.native)} | ${ratio(m(d.ours), m(d.native))} | ${m(pairs).toFixed(2)}, ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)} (${pairs.length})${goal} | ${ms(m(d.native420))} | ${(m(d.peak) / 2 ** 20).toFixed(0)} MB |`,
+    );
   }
-  console.log(`| first PDF of a visit, 1 page (its code loads, its workers start) | ${ms(m(firstPick))} | ${ms(m(docs.get(1).native))} | ${ratio(m(firstPick), m(docs.get(1).native))} | | |`);
+  console.log(`| first PDF of a visit, 1 page (its code loads, its workers start) | ${spread(firstPick)} | ${ms(m(docs.get(1).native))} | ${ratio(m(firstPick), m(docs.get(1).native))} | | | |`);
   const growth = (m(docs.get(20).peak) - m(docs.get(1).peak)) / 19 / 2 ** 20;
-  console.log(`| memory growth per page, 1 to 20 pages | | | | | ${growth.toFixed(1)} MB |`);
+  console.log(`| memory growth per page, 1 to 20 pages | | | | | | ${growth.toFixed(1)} MB |`);
   const oneCore = m(ours.twentyOneCore) / m(nativeOneCore);
-  console.log(`| 20 pages on one core (prep service; both bound to core ${ONE_CORE} by taskset) | ${ms(m(ours.twentyOneCore))} | ${ms(m(nativeOneCore))} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${oneCoreVerdict(oneCore <= GOAL.perCore)}) | | |`);
+  const oneCorePairs = ours.twentyOneCore.map((v, i) => v / nativeOneCore[i]);
+  console.log(
+    `| 20 pages on one core (prep service; both bound to core ${ONE_CORE} by taskset) | ${spread(ours.twentyOneCore)} | ${spread(nativeOneCore)} | ${oneCore.toFixed(2)} (goal ≤ ${GOAL.perCore}×: ${oneCoreVerdict(oneCore <= GOAL.perCore)}) | ${m(oneCorePairs).toFixed(2)}, ${Math.min(...oneCorePairs).toFixed(2)}–${Math.max(...oneCorePairs).toFixed(2)} (${oneCorePairs.length}) | | |`,
+  );
   console.log(`\n${machineLine(`; Chromium saw ${cores}`)}`);
 } finally {
   await browser.close();
