@@ -157,6 +157,40 @@ describe('JPEG encoder', () => {
     expect(joinBands(width, height, bands)).toEqual(want);
   });
 
+  it('gives the mean colour of every block it codes, in bands as whole', () => {
+    // Ragged edges, a white margin (blocks of one colour, repeated) and a busy part.
+    const width = 203;
+    const height = 141;
+    const data = testCard(width, height).map((v, i) => ((i >> 2) % width < 60 && i % 4 !== 3 ? 255 : v));
+    const wide = Math.ceil(width / 8);
+    const high = Math.ceil(height / 8);
+    const whole = new Uint8ClampedArray(wide * high * 4);
+    encodeBand({ width, height, data }, 0, 88, whole);
+    const banded = new Uint8ClampedArray(wide * high * 4);
+    for (let top = 0; top < height; top += BAND_ROWS) {
+      const lead = top > 0 ? 8 : 0;
+      const bottom = Math.min(height, top + BAND_ROWS);
+      const rows = data.subarray((top - lead) * width * 4, bottom * width * 4);
+      encodeBand({ width, height: bottom - top + lead, data: rows }, lead, 88, banded.subarray((top / 8) * wide * 4));
+    }
+    expect(banded).toEqual(whole);
+    let worst = 0;
+    for (let by = 0; by < high; by++) {
+      for (let bx = 0; bx < wide; bx++) {
+        // The block as coded: past the edges the last row and column repeat.
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let y = 0; y < 8; y++) {
+            for (let x = 0; x < 8; x++) sum += data[(Math.min(by * 8 + y, height - 1) * width + Math.min(bx * 8 + x, width - 1)) * 4 + c];
+          }
+          worst = Math.max(worst, Math.abs(whole[(by * wide + bx) * 4 + c] - sum / 64));
+        }
+        expect(whole[(by * wide + bx) * 4 + 3]).toBe(255);
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(1.5);
+  });
+
   it.each([
     ['a test card', 640, 480, (x: number, y: number) => [(x * 255) / 640, x > 320 ? 40 : 210, y % 6 < 3 ? 230 : 30]],
     ['a white page with a few lines of text', 400, 560, (x: number, y: number) => (y % 40 < 9 && x % 7 < 4 && x > 30 && x < 370 ? [20, 20, 30] : [255, 255, 255])],

@@ -617,6 +617,21 @@ function flatColour(pixels: Uint32Array, width: number, bx: number, by: number):
   return colour;
 }
 
+/**
+ * The mean colour of a block from its quantised DC values, as RGBA at `at` in `means`: a DC value
+ * is eight times the block's mean level over the quantiser's first step, which gives the mean to a
+ * quarter of a level at the app's quality.
+ */
+function putMean(means: Uint8ClampedArray, at: number, dcY: number, dcCb: number, dcCr: number, tables: Tables): void {
+  const y = (dcY * tables.luma[0]) / 8 + 128;
+  const cb = (dcCb * tables.chroma[0]) / 8;
+  const cr = (dcCr * tables.chroma[0]) / 8;
+  means[at] = y + 1.402 * cr;
+  means[at + 1] = y - 0.344136286 * cb - 0.714136286 * cr;
+  means[at + 2] = y + 1.772 * cb;
+  means[at + 3] = 255;
+}
+
 /** The DC token and the end-of-block token of a block whose AC coefficients are all zero. */
 function emitFlat(tokens: Tokens, dcValue: number, prevDc: number, dcTable: number): number {
   emitDc(tokens, dcValue, prevDc, dcTable);
@@ -631,8 +646,18 @@ function emitFlat(tokens: Tokens, dcValue: number, prevDc: number, dcTable: numb
  * above are only read for the DC values of the block before the first, which the first block's
  * DC is predicted from.
  */
-function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, height: number, from: number, order: PixelOrder, tables: Tables): Tokens {
+function tokenizeRows(
+  data: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  from: number,
+  order: PixelOrder,
+  tables: Tables,
+  means: Uint8ClampedArray | null = null,
+): Tokens {
   const { lumaDiv, chromaDiv } = tables;
+  const blocksWide = Math.ceil(width / 8);
+  if (means && means.length < blocksWide * Math.ceil((height - from) / 8) * 4) throw new RangeError('no room for the mean of every block');
   // About one token per 3 pixels for a page of text, more for a detailed photo; the buffer grows.
   const tokens = new Tokens(Math.ceil((width * (height - from)) / 3));
   const yBlock = new Float64Array(64);
@@ -659,49 +684,53 @@ function tokenizeRows(data: Uint8ClampedArray | Uint8Array, width: number, heigh
   let lastDc: Int32Array = new Int32Array(3);
   let repeats = 0;
   for (let by = from; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
+    for (let bx = 0, at = ((by - from) >> 3) * blocksWide * 4; bx < width; bx += 8, at += 4) {
       tokens.reserve();
-      const colour = pixels && bx + 8 <= width && by + 8 <= height ? flatColour(pixels, width, bx, by) : undefined;
-      if (colour !== undefined) {
-        if (colour !== lastColour) {
-          let dc = flat.get(colour);
-          if (!dc) {
-            fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
-            const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
-            const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
-            const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
-            if (acY !== 0 || acCb !== 0 || acCr !== 0) {
-              // Not expected of a block of one colour; coded in full all the same.
-              dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
-              dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
-              dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
-              continue;
+      block: {
+        const colour = pixels && bx + 8 <= width && by + 8 <= height ? flatColour(pixels, width, bx, by) : undefined;
+        if (colour !== undefined) {
+          if (colour !== lastColour) {
+            let dc = flat.get(colour);
+            if (!dc) {
+              fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
+              const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
+              const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
+              const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
+              if (acY !== 0 || acCb !== 0 || acCr !== 0) {
+                // Not expected of a block of one colour; coded in full all the same.
+                dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
+                dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
+                dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
+                break block;
+              }
+              dc = Int32Array.of(zz[0], zz[64], zz[128]);
+              if (flat.size >= 1024) flat.clear();
+              flat.set(colour, dc);
             }
-            dc = Int32Array.of(zz[0], zz[64], zz[128]);
-            if (flat.size >= 1024) flat.clear();
-            flat.set(colour, dc);
+            lastColour = colour;
+            lastDc = dc;
           }
-          lastColour = colour;
-          lastDc = dc;
+          if (lastDc[0] === dcY && lastDc[1] === dcCb && lastDc[2] === dcCr) {
+            tokens.buf[tokens.count++] = REPEAT_BLOCK;
+            repeats++;
+            break block;
+          }
+          dcY = emitFlat(tokens, lastDc[0], dcY, DC_LUMA);
+          dcCb = emitFlat(tokens, lastDc[1], dcCb, DC_CHROMA);
+          dcCr = emitFlat(tokens, lastDc[2], dcCr, DC_CHROMA);
+          break block;
         }
-        if (lastDc[0] === dcY && lastDc[1] === dcCb && lastDc[2] === dcCr) {
-          tokens.buf[tokens.count++] = REPEAT_BLOCK;
-          repeats++;
-          continue;
-        }
-        dcY = emitFlat(tokens, lastDc[0], dcY, DC_LUMA);
-        dcCb = emitFlat(tokens, lastDc[1], dcCb, DC_CHROMA);
-        dcCr = emitFlat(tokens, lastDc[2], dcCr, DC_CHROMA);
-        continue;
+        if (words && bx + 8 <= width && by + 8 <= height) fillInside(words, width, bx, by, order, yBlock, cbBlock, crBlock);
+        else fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
+        const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
+        const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
+        const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
+        dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
+        dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
+        dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
       }
-      if (words && bx + 8 <= width && by + 8 <= height) fillInside(words, width, bx, by, order, yBlock, cbBlock, crBlock);
-      else fillBlocks(data, width, height, bx, by, order, yBlock, cbBlock, crBlock);
-      const acY = quantiseBlock(yBlock, lumaDiv, zz, 0);
-      const acCb = quantiseBlock(cbBlock, chromaDiv, zz, 64);
-      const acCr = quantiseBlock(crBlock, chromaDiv, zz, 128);
-      dcY = emitBlock(tokens, zz, 0, acY, dcY, DC_LUMA);
-      dcCb = emitBlock(tokens, zz, 64, acCb, dcCb, DC_CHROMA);
-      dcCr = emitBlock(tokens, zz, 128, acCr, dcCr, DC_CHROMA);
+      // Every way through leaves the block's own DC values behind, the block's mean colour.
+      if (means) putMean(means, at, dcY, dcCb, dcCr, tables);
     }
   }
   const histogram = tokens.histogram;
@@ -724,13 +753,15 @@ export interface CodedBand {
  * (0 for the first band, else 8, a whole MCU row): those are not coded, they give the DC the
  * band's first block is predicted from, so the joined bands make the scan of a single pass. A band
  * whose height is not a multiple of 8 (only the last one can be) repeats its last row below.
+ * `means`, when given, gets the mean colour of every block coded: RGBA, one pixel per block, in
+ * rows of as many blocks as the band is wide (a picture an eighth of the band's size).
  */
-export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALITY): CodedBand {
+export function encodeBand(image: JpegInput, lead: number, quality = JPEG_QUALITY, means?: Uint8ClampedArray): CodedBand {
   const { width, height, data } = image;
   checkSize(width, height);
   if (data.length < width * height * 4) throw new RangeError('pixel data shorter than the image');
   if (!(lead === 0 || (lead === 8 && height > 8))) throw new RangeError(`a band cannot lead with ${lead} rows`);
-  const tokens = tokenizeRows(data, width, height, lead, image.order ?? 'rgba', tablesFor(quality));
+  const tokens = tokenizeRows(data, width, height, lead, image.order ?? 'rgba', tablesFor(quality), means ?? null);
   // A view, not a copy: the band's buffer goes to the joining thread whole, and a band worker keeps
   // nothing of it.
   return { tokens: tokens.buf.subarray(0, tokens.count), histogram: tokens.histogram };

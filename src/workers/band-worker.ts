@@ -10,7 +10,7 @@
 import * as Comlink from 'comlink';
 import { BandJobs } from '../imaging/band-jobs';
 import { joinAndRelease, type CodedBand } from '../imaging/jpeg-encoder';
-import { pageThumbnail } from './page-thumbnail';
+import { blockMeansFor, pageThumbnail, thumbnailOfBlockMeans } from './page-thumbnail';
 import { BAND_READ_ROWS, codeReadBands, pictureRows, type PictureRows } from './picture-rows';
 
 const jobs = new BandJobs();
@@ -34,9 +34,12 @@ async function pageOf(bitmap: ImageBitmap, quality: number, released: () => void
   let thumbnail: Uint8Array;
   let rows: PictureRows | undefined;
   try {
-    thumbnail = pageThumbnail(bitmap);
+    // The thumbnail comes of the blocks' mean colours as they are coded; a small page's is drawn.
+    const means = blockMeansFor(width, height);
+    const drawn = means ? null : pageThumbnail(bitmap);
     rows = pictureRows(bitmap, BAND_READ_ROWS);
-    bands = await codeReadBands(width, height, rows.read, quality, rows.order);
+    bands = await codeReadBands(width, height, rows.read, quality, rows.order, means ?? undefined);
+    thumbnail = drawn ?? thumbnailOfBlockMeans(means!, width, height);
   } finally {
     rows?.close();
     bitmap.close();

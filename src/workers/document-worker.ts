@@ -13,7 +13,7 @@ import { releaseBuffer } from '../imaging/release-buffer';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
-import { pageThumbnail } from './page-thumbnail';
+import { blockMeansFor, pageThumbnail, thumbnailOfBlockMeans } from './page-thumbnail';
 import { BAND_READ_ROWS, encodeReadBands, pictureRows, type PictureRows, type ReusedRowReader } from './picture-rows';
 
 
@@ -260,12 +260,15 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
     // The page was drawn on opaque white already: its own pixels are read back as they are.
     const { width, height } = canvas;
     if (atSize && pagesInFlight() === 0) {
-      // Alone, a page at its size is coded straight from the canvas, band by band.
-      const thumbnail = pageThumbnail(canvas);
+      // Alone, a page at its size is coded straight from the canvas, band by band; its thumbnail
+      // comes of the blocks' mean colours as they are coded (a small page's is drawn).
+      const means = blockMeansFor(width, height);
+      const drawn = means ? null : pageThumbnail(canvas);
       const rows = pictureRows(canvas, BAND_READ_ROWS);
       try {
         const checked: ReusedRowReader = (y, n) => (checkJob(job), rows.read(y, n));
-        return { bytes: await encodeReadBands(width, height, checked, JPEG_QUALITY, rows.order), width, height, thumbnail };
+        const bytes = await encodeReadBands(width, height, checked, JPEG_QUALITY, rows.order, means ?? undefined);
+        return { bytes, width, height, thumbnail: drawn ?? thumbnailOfBlockMeans(means!, width, height) };
       } finally {
         rows.close();
       }

@@ -173,18 +173,37 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
  * with the MCU row above it (for its DC prediction) and coded before the next is read, so a
  * reader may hand out the same array every time. The file is the one a single pass writes.
  */
-export async function encodeReadBands(width: number, height: number, read: ReusedRowReader, quality: number, order: PixelOrder = 'rgba'): Promise<Uint8Array> {
-  return joinAndRelease(width, height, await codeReadBands(width, height, read, quality, order), quality);
+export async function encodeReadBands(
+  width: number,
+  height: number,
+  read: ReusedRowReader,
+  quality: number,
+  order: PixelOrder = 'rgba',
+  means?: Uint8ClampedArray,
+): Promise<Uint8Array> {
+  return joinAndRelease(width, height, await codeReadBands(width, height, read, quality, order, means), quality);
 }
 
-/** The bands' symbols of such a page, for `joinBands`; the rows come in `order`. */
-export async function codeReadBands(width: number, height: number, read: ReusedRowReader, quality: number, order: PixelOrder = 'rgba'): Promise<CodedBand[]> {
+/**
+ * The bands' symbols of such a page, for `joinBands`; the rows come in `order`. `means`, when
+ * given, gets the mean colour of each of the page's 8x8 blocks (see `encodeBand`).
+ */
+export async function codeReadBands(
+  width: number,
+  height: number,
+  read: ReusedRowReader,
+  quality: number,
+  order: PixelOrder = 'rgba',
+  means?: Uint8ClampedArray,
+): Promise<CodedBand[]> {
   const bands: CodedBand[] = [];
+  const rowOfBlocks = Math.ceil(width / 8) * 4;
   try {
     for (let top = 0; top < height; top += BAND_ROWS) {
       const lead = top > 0 ? 8 : 0;
       const rows = Math.min(height, top + BAND_ROWS) - top + lead;
-      bands.push(encodeBand({ width, height: rows, data: await read(top - lead, rows), order }, lead, quality));
+      const bandMeans = means?.subarray((top / 8) * rowOfBlocks);
+      bands.push(encodeBand({ width, height: rows, data: await read(top - lead, rows), order }, lead, quality, bandMeans));
     }
   } catch (e) {
     releaseBands(bands);
