@@ -271,6 +271,21 @@ export class DocumentPrepService {
   }
 
   /**
+   * Readies the workers for a file about to be picked (`pdf`: it may be a PDF) or a photo about to
+   * be taken: their code loads and they start while the user chooses, not after. Nothing else
+   * happens; a worker that cannot start shows at the file.
+   */
+  static warm(pdf: boolean): void {
+    // A worker about to be ended is left alone: the file will start a fresh one.
+    if (_worker?.retiring) return;
+    try {
+      void _documentWorker().remote.warm(pdf).catch(() => undefined);
+    } catch {
+      // No worker now; the file itself will say so.
+    }
+  }
+
+  /**
    * Pages of a picked or photographed file, all of them. The name decides the path: "….pdf" in
    * any letter case is a PDF, anything else a picture. Fails with `DocumentPrepException` for
    * files we cannot use; other errors (a file that cannot be read) pass through.

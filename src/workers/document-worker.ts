@@ -12,7 +12,7 @@ import { BAND_ROWS, joinAndRelease, type CodedBand, type PixelOrder } from '../i
 import { releaseBuffer } from '../imaging/release-buffer';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
-import { openPdf, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
+import { openPdf, preloadPdfJs, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 import { blockMeansFor, pageThumbnail, thumbnailOfBlockMeans } from './page-thumbnail';
 import { BAND_READ_ROWS, encodeReadBands, pictureRows, type PictureRows, type ReusedRowReader } from './picture-rows';
 
@@ -420,6 +420,15 @@ async function settle(job: number, work: () => Promise<PrepOutcome>): Promise<Pr
 }
 
 export const documentWorkerApi = {
+  /**
+   * Gets ready for a file that is about to come: starts the helpers and, when it may be a PDF,
+   * loads pdf.js and starts its parser, so the code loads while the user still chooses.
+   */
+  warm(pdf: boolean): void {
+    startBandWorkers();
+    if (pdf) preloadPdfJs();
+  },
+
   /** One upright page from a picture file. */
   prepareImage(file: Blob, job: number): Promise<PrepOutcome> {
     startBandWorkers();

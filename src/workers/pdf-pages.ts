@@ -83,6 +83,11 @@ export interface PdfAssetUrls {
   readonly iccUrl: string;
 }
 
+/** Loads pdf.js and starts its parser ahead of the first document; a failure shows at that document. */
+export function preloadPdfJs(): void {
+  loadPdfJs().catch(() => undefined);
+}
+
 export function pdfAssetUrls(appBase: string): PdfAssetUrls {
   const at = (dir: string) => new URL(`pdfjs/${dir}/`, appBase).href;
   return { standardFontDataUrl: at('standard_fonts'), cMapUrl: at('cmaps'), wasmUrl: at('wasm'), iccUrl: at('iccs') };

@@ -421,6 +421,8 @@ export class ConsultationFlow {
   pickFile(): Promise<void> {
     return this.#attachRun(async (signal) => {
       let picked: File[] | null;
+      // The workers start while the chooser is open.
+      DocumentPrepService.warm(true);
       try {
         picked = await pickFiles();
       } catch {
@@ -443,6 +445,7 @@ export class ConsultationFlow {
   takePhoto(): Promise<void> {
     return this.#attachRun(async (signal) => {
       let photo: File | null;
+      DocumentPrepService.warm(false);
       try {
         photo = await takePhoto();
       } catch (e) {
