@@ -19,6 +19,13 @@ export interface BandSpec {
   readonly quality: number;
   /** The byte order of the pixels pushed (RGBA when not given); averaging keeps it. */
   readonly order?: PixelOrder;
+  /** Whether the band's blocks' mean colours are made too (see `encodeBand`). */
+  readonly means?: boolean;
+}
+
+/** A band's symbols, with its blocks' mean colours when its spec asks for them. */
+export interface BandResult extends CodedBand {
+  readonly means?: Uint8ClampedArray<ArrayBuffer>;
 }
 
 interface Band {
@@ -53,7 +60,7 @@ export class BandJobs {
    * (those its rows came in and any it made) are added to `spent`, for a caller that hands them
    * on rather than leaving them to the collector.
    */
-  finish(id: number, spent?: ArrayBuffer[]): CodedBand {
+  finish(id: number, spent?: ArrayBuffer[]): BandResult {
     const band = this.band(id);
     this.bands.delete(id);
     const { dstW, top, bottom, lead, quality, order } = band.spec;
@@ -70,11 +77,12 @@ export class BandJobs {
       }
     }
     if (data.length !== dstW * height * 4) throw new RangeError(`band ${top}-${bottom} got ${data.length / (dstW * 4)} rows`);
-    const coded = encodeBand({ width: dstW, height, data, order }, lead, quality);
+    const means = band.spec.means ? new Uint8ClampedArray(Math.ceil(dstW / 8) * Math.ceil((bottom - top) / 8) * 4) : undefined;
+    const coded = encodeBand({ width: dstW, height, data, order }, lead, quality, means);
     if (spent) {
       for (const buffer of new Set([...band.received, data.buffer as ArrayBuffer])) spent.push(buffer);
     }
-    return coded;
+    return means ? { ...coded, means } : coded;
   }
 
   discard(id: number): void {

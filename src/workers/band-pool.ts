@@ -4,9 +4,8 @@
 // with one or two cores, or a worker that will not start) the bands are worked on here, in turn.
 
 import * as Comlink from 'comlink';
-import { BandJobs, type BandSpec } from '../imaging/band-jobs';
+import { BandJobs, type BandResult, type BandSpec } from '../imaging/band-jobs';
 import type { BandWorkerApi, MadePage } from './band-worker';
-import type { CodedBand } from '../imaging/jpeg-encoder';
 import { releaseBuffer } from '../imaging/release-buffer';
 
 /** A helper that stopped answering; the page is then made without helpers. */
@@ -22,7 +21,7 @@ interface Helpers {
 export interface BandLane {
   push(data: Uint8ClampedArray, rows: number): void;
   /** The band's bits; rejects with `BandWorkerFailure` when a helper died. */
-  finish(): Promise<CodedBand>;
+  finish(): Promise<BandResult>;
   discard(): void;
 }
 
@@ -197,7 +196,7 @@ export function startBand(spec: BandSpec): BandLane {
       Promise.race([
         remote.finish(id).then((r) => {
           keepSpent(r.spent);
-          return r.band as CodedBand;
+          return r.band as BandResult;
         }),
         failed,
       ]),

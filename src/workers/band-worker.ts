@@ -8,7 +8,7 @@
 // are the document worker's garbage, which its own reading of pages collects often.
 
 import * as Comlink from 'comlink';
-import { BandJobs } from '../imaging/band-jobs';
+import { BandJobs, type BandResult } from '../imaging/band-jobs';
 import { joinAndRelease, type CodedBand } from '../imaging/jpeg-encoder';
 import { blockMeansFor, pageThumbnail, thumbnailOfBlockMeans } from './page-thumbnail';
 import { BAND_READ_ROWS, codeReadBands, pictureRows, type PictureRows } from './picture-rows';
@@ -51,10 +51,11 @@ async function pageOf(bitmap: ImageBitmap, quality: number, released: () => void
 export const bandWorkerApi = {
   begin: jobs.begin.bind(jobs),
   push: jobs.push.bind(jobs),
-  finish(id: number): { band: CodedBand; spent: ArrayBuffer[] } {
+  finish(id: number): { band: BandResult; spent: ArrayBuffer[] } {
     const spent: ArrayBuffer[] = [];
     const band = jobs.finish(id, spent);
-    return Comlink.transfer({ band, spent }, [band.tokens.buffer as ArrayBuffer, band.histogram.buffer as ArrayBuffer, ...spent]);
+    const means = band.means ? [band.means.buffer] : [];
+    return Comlink.transfer({ band, spent }, [band.tokens.buffer as ArrayBuffer, band.histogram.buffer as ArrayBuffer, ...means, ...spent]);
   },
   discard: jobs.discard.bind(jobs),
   /**

@@ -8,7 +8,8 @@ import * as Comlink from 'comlink';
 import { fitSize, sourceRowsOf } from '../imaging/area-average';
 import { JPEG_QUALITY, MAX_PAGE_SIDE, MAX_PAGES } from '../config/limits';
 import { bandConcurrency, BandWorkerFailure, dropSpareRows, makePage, pagesInFlight, spareRows, startBand, startBandWorkers, type BandLane } from './band-pool';
-import { BAND_ROWS, joinAndRelease, type CodedBand, type PixelOrder } from '../imaging/jpeg-encoder';
+import { BAND_ROWS, joinAndRelease, type PixelOrder } from '../imaging/jpeg-encoder';
+import type { BandResult } from '../imaging/band-jobs';
 import { releaseBuffer } from '../imaging/release-buffer';
 import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
@@ -107,20 +108,37 @@ function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): Sou
 /**
  * The page of a `width` x `height` source, brought within the page limit when `fit` is set. The
  * page is made in bands: each band's source rows are read in turn, in strips of a few megabytes,
- * while the bands already read are averaged and encoded by the band workers.
+ * while the bands already read are averaged and encoded by the band workers. With `thumbnail`,
+ * the bands' blocks' mean colours make the page's thumbnail, unless the page is too small for
+ * that: its thumbnail is then null, for the caller to draw.
  */
-async function pageFrom(width: number, height: number, rows: Pick<SourceRows, 'read' | 'order'>, job: number, fit: boolean): Promise<EncodedPage> {
+async function pageFrom(
+  width: number,
+  height: number,
+  rows: Pick<SourceRows, 'read' | 'order'>,
+  job: number,
+  fit: boolean,
+  thumbnail = false,
+): Promise<EncodedPage> {
   try {
-    return await pageInBands(width, height, rows, job, fit);
+    return await pageInBands(width, height, rows, job, fit, thumbnail);
   } catch (e) {
     // The helpers are gone for good; the bands they had are made again here.
-    if (e instanceof BandWorkerFailure) return pageInBands(width, height, rows, job, fit);
+    if (e instanceof BandWorkerFailure) return pageInBands(width, height, rows, job, fit, thumbnail);
     throw e;
   }
 }
 
-async function pageInBands(width: number, height: number, { read, order }: Pick<SourceRows, 'read' | 'order'>, job: number, fit: boolean): Promise<EncodedPage> {
+async function pageInBands(
+  width: number,
+  height: number,
+  { read, order }: Pick<SourceRows, 'read' | 'order'>,
+  job: number,
+  fit: boolean,
+  thumbnail: boolean,
+): Promise<EncodedPage> {
   const target = fit ? fitSize(width, height, MAX_PAGE_SIDE) : { width, height };
+  const means = thumbnail ? blockMeansFor(target.width, target.height) : null;
   const reduce = target.width !== width || target.height !== height;
   const strip = stripRows(width);
   const rowBytes = width * 4;
@@ -130,7 +148,7 @@ async function pageInBands(width: number, height: number, { read, order }: Pick<
   const sourceOf = (top: number, bottom: number) =>
     reduce ? sourceRowsOf(height, target.height, top - leadOf(top), bottom) : { first: top - leadOf(top), end: bottom };
   const lanes: BandLane[] = [];
-  const segments: Array<Promise<CodedBand>> = [];
+  const segments: Array<Promise<BandResult>> = [];
   // Source rows the previous band read that the next one needs too: copied, not read again.
   let carried: Array<{ data: Uint8ClampedArray; rows: number }> = [];
   let readUpTo = 0;
@@ -150,6 +168,7 @@ async function pageInBands(width: number, height: number, { read, order }: Pick<
         lead: leadOf(top),
         quality: JPEG_QUALITY,
         order,
+        means: means !== null,
       });
       lanes.push(lane);
       const { end } = sourceOf(top, bottom);
@@ -168,8 +187,14 @@ async function pageInBands(width: number, height: number, { read, order }: Pick<
       segment.catch(() => undefined);
       segments.push(segment);
     }
-    const bytes = joinAndRelease(target.width, target.height, await Promise.all(segments), JPEG_QUALITY);
-    return { bytes, width: target.width, height: target.height, thumbnail: null };
+    const bands = await Promise.all(segments);
+    if (means) {
+      // A band's mean colours are its rows of blocks, in order.
+      const rowsOfBlocks = (BAND_ROWS / 8) * Math.ceil(target.width / 8) * 4;
+      bands.forEach((band, i) => means.set(band.means!, i * rowsOfBlocks));
+    }
+    const bytes = joinAndRelease(target.width, target.height, bands, JPEG_QUALITY);
+    return { bytes, width: target.width, height: target.height, thumbnail: means ? thumbnailOfBlockMeans(means, target.width, target.height) : null };
   } catch (e) {
     for (const lane of lanes) lane.discard();
     throw e;
@@ -180,8 +205,8 @@ async function pageInBands(width: number, height: number, { read, order }: Pick<
 async function fittedPage(source: ImageBitmap, opaque: boolean, job: number): Promise<EncodedPage> {
   const rows = canvasRows(source, opaque);
   try {
-    const page = await pageFrom(source.width, source.height, rows, job, true);
-    return { ...page, thumbnail: pageThumbnail(source, page.width, page.height) };
+    const page = await pageFrom(source.width, source.height, rows, job, true, true);
+    return { ...page, thumbnail: page.thumbnail ?? pageThumbnail(source, page.width, page.height) };
   } finally {
     rows.release();
   }
@@ -275,8 +300,8 @@ async function pageOfCanvas(canvas: OffscreenCanvas, atSize: boolean, job: numbe
     }
     const rows = spareBufferRows(canvas);
     try {
-      const page = await pageFrom(width, height, rows, job, true);
-      return { ...page, thumbnail: pageThumbnail(canvas, page.width, page.height) };
+      const page = await pageFrom(width, height, rows, job, true, true);
+      return { ...page, thumbnail: page.thumbnail ?? pageThumbnail(canvas, page.width, page.height) };
     } finally {
       rows.release();
     }
