@@ -143,6 +143,7 @@ function probe({ ready, gone, live, scope, settleMs }) {
             shown,
             usable,
             tasks,
+            marks: Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('velmara:')).map((m) => [m.name.slice(8), m.startTime])),
             lcp: lcp ? lcp.startTime : null,
             lcpElement: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}` : lcp ? '(text inside a control, such as a placeholder)' : null,
             // A paint without an element is text inside a control (a placeholder): it counts when
@@ -205,6 +206,7 @@ async function firstScreen(browser, name, origin) {
     return {
       shown: result.shown,
       ready: result.usable,
+      marks: result.marks,
       lcp: result.lcp,
       longest: Math.max(0, ...duringStart.map((t) => t.duration)),
       tasks: duringStart.length,
@@ -332,6 +334,26 @@ try {
   if (lh.app[0].tti !== undefined) row('Lighthouse mobile TTI (median)', l('app', 'tti'), l('hello', 'tti'), 'ms', '');
   row('initial JavaScript as sent (gzip)', kb(chunks.app, 'sent'), kb(chunks.hello, 'sent'), 'KB', '');
   console.log(`| heavy modules at start | ${chunks.app.filter((c) => c.heavy).length} | | | 0 |`);
+  // Where the app's start goes, from the marks it sets: the median time of each step since the
+  // navigation began and, for a returning user, the median of each step less the one before.
+  const STEPS = [
+    ['first paint of the tab', (s) => s.shown],
+    ['React asked for (after the first frame)', (s) => s.marks.react],
+    ['React evaluated', (s) => s.marks['react-done']],
+    ["the app's code evaluated, takeover begun", (s) => s.marks.takeover],
+    ['live: React has the tab', (s) => s.marks.live],
+    ['usable: the next frame painted', (s) => s.ready],
+  ];
+  const at = (name, f) => {
+    const values = screens[name].map(f).filter((v) => Number.isFinite(v));
+    return values.length === screens[name].length ? median(values).toFixed(0) : 'not marked';
+  };
+  console.log(`\n| where the start goes, ${CPU_SLOWDOWN}× CPU (median ms) | app: at | app: step | app, no copy: at |`);
+  console.log('|---|---:|---:|---:|');
+  STEPS.forEach(([what, f], i) => {
+    const step = i === 0 ? '' : `+${at('app', (s) => f(s) - STEPS[i - 1][1](s))}`;
+    console.log(`| ${what} | ${at('app', f)} | ${step} | ${at('app, no copy', f)} |`);
+  });
   console.log(`\nlargest paint: app ${screens.app[0].lcpElement} (Lighthouse: ${lh.app[0].lcpSelector}), hello ${screens.hello[0].lcpElement}`);
   console.log(machineLine());
 } catch (e) {

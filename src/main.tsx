@@ -18,7 +18,10 @@ stored.catch(() => undefined);
 // fetched and parsed meanwhile.)
 await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 // React first and the app's code in a task after it: each module graph is evaluated in one go.
+// The marks say where the start's time goes (the start-up benchmark prints them).
+performance.mark('velmara:react');
 await import('./app/react-runtime');
+performance.mark('velmara:react-done');
 await new Promise<void>((resolve) => setTimeout(resolve, 0));
 const { startApp } = await import('./app/start-app');
 void startApp(stored);

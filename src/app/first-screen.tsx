@@ -8,6 +8,7 @@ function Live({ children, onLive }: { children: ReactNode; onLive?: () => void }
   // Layout effects run once the whole tree is committed: every handler below is in place.
   useLayoutEffect(() => {
     document.documentElement.setAttribute(INTERACTIVE_ATTRIBUTE, '');
+    performance.mark('velmara:live');
     onLive?.();
   }, []);
   return children;

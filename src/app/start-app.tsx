@@ -98,6 +98,7 @@ async function _renderAfresh(container: HTMLElement, onboardingDone: boolean): P
   // In a transition, so that the render is done in slices that leave the browser free in between
   // (the commit that puts it on screen is one piece).
   const root = createRoot(container);
+  performance.mark('velmara:takeover');
   startTransition(() => root.render(<FirstScreen showOnboarding={!onboardingDone} />));
 }
 
@@ -123,6 +124,7 @@ async function _takeOverPrinted(
       _replayTypedText(container);
       _replayEarlyTaps();
     });
+  performance.mark('velmara:takeover');
   const root = hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
     onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
   });

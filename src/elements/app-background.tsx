@@ -128,16 +128,23 @@ export function AppBackground() {
     const host = hostRef.current;
     const canvas = canvasRef.current;
     if (!host) return;
+    let first: ReturnType<typeof setTimeout> | undefined;
     const update = (entry: ResizeObserverEntry | null) => {
       const next = devicePixelSize(entry, host);
       // A hidden tab measures 0 × 0: its drawing is kept for when it is shown again.
       if (next.width === 0 || next.height === 0) return;
-      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
+      const resize = () => setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
+      // React renders a change made in the observer's callback at once, inside the frame being
+      // prepared: the first drawing would hold that frame back (at the start, the frame that
+      // shows the screen live). It waits for a task after the frame instead; a new size of a
+      // drawing already on show is redrawn in the same frame, so it is never shown stretched.
+      clearTimeout(first);
+      if (canvas && canvas.width > 0 && canvas.height > 0) resize();
+      else first = setTimeout(resize, 0);
     };
     // No measurement here: reading the size now would force a layout in the middle of the first
-    // render. The observer reports the size once the frame's own layout is done, and the drawing
-    // follows in a task of its own after that frame; until then the host shows the plain
-    // background colour the gradient starts from.
+    // render. The observer reports the size once the frame's own layout is done; until the
+    // drawing follows, the host shows the plain background colour the gradient starts from.
     const observer = new ResizeObserver((entries) => update(entries[entries.length - 1] ?? null));
     try {
       observer.observe(host, { box: 'device-pixel-content-box' });
@@ -146,6 +153,7 @@ export function AppBackground() {
     }
     return () => {
       observer.disconnect();
+      clearTimeout(first);
       if (canvas) forgetDrawing(canvas, drawn.current);
     };
   }, []);
