@@ -221,49 +221,54 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       return;
     }
     model.panEnd();
-    // What was found and is not all under paint, on the pages' own pixels. The user decides.
-    const uncovered = session?.uncovered(model.strokesByPage) ?? [];
-    if (uncovered.length > 0) {
-      const send = await askCheck('uncovered', uncovered);
-      if (life.signal.aborted) return;
-      if (!send) {
-        showItem(uncovered[0]);
-        return;
-      }
-    }
-    const unpainted = model.unpaintedPages();
-    if (unpainted.length > 0) {
-      const proceed = await confirmNothingRedacted(unpainted);
-      if (!proceed || life.signal.aborted) return;
-    }
-    savingRef.current = true;
-    setSaving(0);
-    // A drag under way ends here: what it painted so far is part of its page.
-    model.panEnd();
+    // The reader stops at once, a page under way included, and reads on only if the user goes
+    // back to painting: its thread takes a moment to end, which passes while the user answers
+    // the checks below rather than while the pages are being saved.
     const resumeReading = session?.suspend();
     try {
-      const flattened: Uint8Array[] = [];
-      for (let i = 0; i < pageCount; i++) {
-        setSaving(i);
-        flattened.push(await flattenPage(pages.page(i)!, model.strokesByPage[i], life.signal));
+      // What was found and is not all under paint, on the pages' own pixels. The user decides.
+      const uncovered = session?.uncovered(model.strokesByPage) ?? [];
+      if (uncovered.length > 0) {
+        const send = await askCheck('uncovered', uncovered);
         if (life.signal.aborted) return;
+        if (!send) {
+          showItem(uncovered[0]);
+          return;
+        }
       }
-      // The covered places read again on the flattened pages: a half-covered number still shows.
-      const readable = (await session?.stillReadable(flattened, model.strokesByPage)) ?? [];
-      if (life.signal.aborted) return;
-      if (readable.length > 0 && !(await askCheck('readable', readable))) {
+      const unpainted = model.unpaintedPages();
+      if (unpainted.length > 0) {
+        const proceed = await confirmNothingRedacted(unpainted);
+        if (!proceed || life.signal.aborted) return;
+      }
+      savingRef.current = true;
+      setSaving(0);
+      // A drag under way ends here: what it painted so far is part of its page.
+      model.panEnd();
+      try {
+        const flattened: Uint8Array[] = [];
+        for (let i = 0; i < pageCount; i++) {
+          setSaving(i);
+          flattened.push(await flattenPage(pages.page(i)!, model.strokesByPage[i], life.signal));
+          if (life.signal.aborted) return;
+        }
+        // The covered places read again on the flattened pages: a half-covered number still shows.
+        const readable = (await session?.stillReadable(flattened, model.strokesByPage)) ?? [];
+        if (life.signal.aborted) return;
+        if (readable.length > 0 && !(await askCheck('readable', readable))) {
+          if (life.signal.aborted) return;
+          savingRef.current = false;
+          setSaving(null);
+          showItem(readable[0]);
+          return;
+        }
+        close(flattened);
+      } catch {
         if (life.signal.aborted) return;
         savingRef.current = false;
         setSaving(null);
-        showItem(readable[0]);
-        return;
+        showSnackbar(S.t('redact_error_save'));
       }
-      close(flattened);
-    } catch {
-      if (life.signal.aborted) return;
-      savingRef.current = false;
-      setSaving(null);
-      showSnackbar(S.t('redact_error_save'));
     } finally {
       // Once the screen has closed, nothing is left to read.
       if (!life.signal.aborted) resumeReading?.();
