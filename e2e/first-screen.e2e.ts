@@ -106,6 +106,38 @@ test('a tap on the printed screen before the takeover is not lost: the tab opens
   expect(problems).toEqual([]);
 });
 
+test('a language chosen while the preferences file is still being read stays: on screen, in the file and in the copy', async ({ page, context }) => {
+  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  const problems = collectProblems(page);
+  // A second window holds the preferences file, so this start's read of it waits for that window.
+  const other = await context.newPage();
+  await other.goto('/');
+  await live(other);
+  await other.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
+          held();
+          return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
+        });
+      }),
+  );
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  // Tapped on the printed screen, replayed once the app is live, before the file has been read.
+  await page.getByRole('button', { name: 'RU' }).click();
+  release();
+  await live(page);
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+  // The read comes first, then the choice's own write.
+  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('en');
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), MIRROR_KEY))!)).toMatchObject({ locale: 'en' });
+  expect(problems).toEqual([]);
+});
+
 test("the app font covers the printed screen's scripts from the start, and the other scripts once the app is live", async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
   const problems = collectProblems(page);

@@ -129,7 +129,15 @@ async function _takeOverPrinted(
     onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
   });
   _afterNextFrame(firstScreenShown);
-  const prefs = await stored;
+  // The screen is live while the file is read: a choice the user makes meanwhile (a tap on the
+  // language pill, even one made before the takeover and replayed) is newer than what the file
+  // held when it was read, and stays.
+  const suggestionsAtTakeover = redactionSuggestionsNotifier.value;
+  const prefs = _keepChoicesMadeMeanwhile(await stored, {
+    theme: printed.theme,
+    locale: printed.locale,
+    redactionSuggestions: suggestionsAtTakeover,
+  });
   writeStartMirror(prefs);
   redactionSuggestionsNotifier.value = prefs.redactionSuggestions;
   if (!prefs.onboardingDone) {
@@ -143,6 +151,26 @@ async function _takeOverPrinted(
   if (prefs.locale !== printed.locale) await loadLanguage(prefs.locale).catch(() => undefined);
   appThemeNotifier.value = prefs.theme;
   appLocaleNotifier.value = prefs.locale;
+}
+
+/**
+ * `stored` with each choice the user has changed since the screen went live (from what it was
+ * given then, `given`) taken from the app instead: a stored file read before that change is
+ * behind it, and the change's own write follows.
+ */
+function _keepChoicesMadeMeanwhile(
+  stored: StartupPreferences,
+  given: Pick<StartupPreferences, 'theme' | 'locale' | 'redactionSuggestions'>,
+): StartupPreferences {
+  const theme = appThemeNotifier.value;
+  const locale = appLocaleNotifier.value;
+  const suggestions = redactionSuggestionsNotifier.value;
+  return {
+    ...stored,
+    theme: theme !== given.theme ? theme : stored.theme,
+    locale: locale !== given.locale ? locale : stored.locale,
+    redactionSuggestions: suggestions !== given.redactionSuggestions ? suggestions : stored.redactionSuggestions,
+  };
 }
 
 /**
