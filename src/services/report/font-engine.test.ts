@@ -38,5 +38,6 @@ describe('the writer font engine', () => {
     const full = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', FULL_LIBRARY, JSON.stringify({ file, words })], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
     expect(words.length).toBeGreaterThan(50);
     expect(ours).toEqual(full);
-  });
+    // A second Node process loads the whole library and lays out every glyph: seconds on a busy machine.
+  }, 30_000);
 });
