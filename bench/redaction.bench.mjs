@@ -75,7 +75,7 @@ window.runBench = async ({ strokes: n, points: m, page }) => {
 
   const rows = {};
   const full = [];
-  for (let i = 0; i < 30; i++) full.push(time(() => renderer.render({ image, strokes, current: null }, view)));
+  for (let i = 0; i < 30; i++) full.push(time(() => renderer.render({ image: page, picture: image, strokes, current: null }, view)));
   rows['full repaint into the cached layer (page change, undo, clear)'] = stats(full);
 
   // Panning the page zoomed in to 3 × the fit, one frame per finger position, back and forth.
@@ -95,7 +95,7 @@ window.runBench = async ({ strokes: n, points: m, page }) => {
   // A live stroke on top of the 50 finished ones: each drag update adds one point.
   const live = { width: 44, points: [imagePoint(100, 100)] };
   strokes.push(live);
-  renderer.render({ image, strokes, current: live }, view);
+  renderer.render({ image: page, picture: image, strokes, current: live }, view);
   const drag = [];
   for (let k = 1; k <= 600; k++) {
     live.points.push(imagePoint(100 + k * 3, 100 + Math.sin(k / 20) * 200 + k));

@@ -1,5 +1,7 @@
-// Paints the page being redacted on screen. The page image and its finished strokes live in one
-// layer at the page's own resolution; a frame is that layer drawn through the view (zoom and pan)
+// Paints the page being redacted on screen. The page's picture and its finished strokes live in one
+// layer at the picture's resolution (the page's own pixels, or fewer: see page-images.ts), shown
+// at the page's own size through the view; strokes and the view stay in the page's own pixels.
+// A frame is that layer drawn through the view (zoom and pan)
 // plus the stroke under the finger, and a drag update adds only its new segments. So a frame, a
 // pan frame included, costs the same on a page with fifty long strokes as on an empty one, and
 // nothing is drawn from scratch until the scene itself changes (another page, undo, clear).
@@ -8,6 +10,7 @@
 // brush diameter, a longer one a polyline of the brush width with round caps and joins. On screen
 // the edges are anti-aliased; the output decides coverage per pixel (see imaging/coverage-mask.ts).
 
+import type { Size } from './geometry';
 import type { Stroke } from './stroke-model';
 import type { ViewTransform } from './view-transform';
 
@@ -49,16 +52,19 @@ function prepareInk(ctx: Context2D): void {
  * Draws `strokes` into `ctx` scaled by `scale` around the current origin: the on-screen form
  * of the strokes, also used by the benchmark as the from-scratch baseline.
  */
-export function paintStrokes(ctx: Context2D, strokes: readonly Stroke[], scale: number, skip?: Stroke | null): void {
+export function paintStrokes(ctx: Context2D, strokes: readonly Stroke[], scale: number, skip?: Stroke | null, scaleY = scale): void {
   ctx.save();
-  ctx.scale(scale, scale);
+  ctx.scale(scale, scaleY);
   prepareInk(ctx);
   for (const s of strokes) if (s !== skip) drawStrokePart(ctx, s, 1);
   ctx.restore();
 }
 
 export interface Scene {
-  readonly image: CanvasImageSource & { readonly width: number; readonly height: number };
+  /** The page's own size: the space of the strokes and the view. */
+  readonly image: Size;
+  /** The page's picture, at the page's size or smaller. */
+  readonly picture: CanvasImageSource & { readonly width: number; readonly height: number };
   readonly strokes: readonly Stroke[];
   /** The stroke still being drawn: painted on top, not into the page layer. */
   readonly current: Stroke | null;
@@ -98,7 +104,7 @@ export class RedactionCanvasRenderer {
     this.view = view;
     this.moving = false;
     if (scene) {
-      const { width, height } = scene.image;
+      const { width, height } = scene.picture;
       if (!this.page || this.page.width !== width || this.page.height !== height) {
         this.release();
         this.page = new OffscreenCanvas(width, height);
@@ -107,8 +113,8 @@ export class RedactionCanvasRenderer {
       const ctx = this.pageCtx;
       if (ctx) {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.drawImage(scene.image, 0, 0);
-        paintStrokes(ctx, scene.strokes, 1, scene.current);
+        ctx.drawImage(scene.picture, 0, 0);
+        this.paintIntoLayer(ctx, scene, scene.strokes, scene.current);
       }
     }
     this.present();
@@ -157,7 +163,9 @@ export class RedactionCanvasRenderer {
     const k = scale * this.dpr;
     const x = tx * this.dpr;
     const y = ty * this.dpr;
-    const covered = page !== null && scene !== null && x <= 0 && y <= 0 && x + page.width * k >= cw && y + page.height * k >= ch;
+    const w = scene ? scene.image.width * k : 0;
+    const h = scene ? scene.image.height * k : 0;
+    const covered = page !== null && scene !== null && x <= 0 && y <= 0 && x + w >= cw && y + h >= ch;
     if (!covered) {
       ctx.fillStyle = BACKDROP;
       ctx.fillRect(0, 0, cw, ch);
@@ -165,8 +173,8 @@ export class RedactionCanvasRenderer {
     if (!scene || !page) return;
     ctx.imageSmoothingEnabled = true;
     // Shrinking wants the averaging of the better filter; enlarging, the plain one is as good.
-    ctx.imageSmoothingQuality = k < 1 && !this.moving ? 'medium' : 'low';
-    ctx.drawImage(page, x, y, page.width * k, page.height * k);
+    ctx.imageSmoothingQuality = w < page.width && !this.moving ? 'medium' : 'low';
+    ctx.drawImage(page, x, y, w, h);
     if (scene.current) this.drawOnScreen(scene.current, 1);
   }
 
@@ -185,7 +193,13 @@ export class RedactionCanvasRenderer {
     if (!scene.strokes.includes(stroke) || !this.pageCtx) return;
     // The canvas already shows the stroke, drawn segment by segment; only the layer needs it.
     this.pageCtx.setTransform(1, 0, 0, 1, 0, 0);
-    paintStrokes(this.pageCtx, [stroke], 1);
+    this.paintIntoLayer(this.pageCtx, scene, [stroke], null);
+  }
+
+  /** Paints strokes (in the page's pixels) into the layer, which has the picture's pixels. */
+  private paintIntoLayer(ctx: OffscreenCanvasRenderingContext2D, scene: Scene, strokes: readonly Stroke[], skip: Stroke | null): void {
+    const layer = ctx.canvas;
+    paintStrokes(ctx, strokes, layer.width / scene.image.width, skip, layer.height / scene.image.height);
   }
 
   /** The stroke under the finger was withdrawn: it never reached the layer, so it just goes. */

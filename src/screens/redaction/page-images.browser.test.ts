@@ -19,14 +19,24 @@ beforeAll(async () => {
 });
 
 describe('PageImages', () => {
-  it('holds at most the page on show and its neighbours, at their own size, and thumbnails for all', async () => {
+  it('holds at most the page on show and its neighbours, at their fit size, and thumbnails for all', async () => {
     const doc = new PreparingDocument(8);
     const images = new PageImages(doc);
     let most = 0;
-    images.subscribe(() => (most = Math.max(most, images.heldCount)));
+    let sharp = 0;
+    images.subscribe(() => {
+      most = Math.max(most, images.heldCount);
+      sharp = Math.max(sharp, [...Array(8).keys()].filter((j) => images.image(j)?.width === 1556).length);
+    });
     doc.deliver(0, pages[0]);
+    // Nothing is decoded for drawing before the drawing area is known.
+    await vi.waitFor(() => expect(images.thumbnail(0)).not.toBeNull());
+    expect(images.image(0)).toBeNull();
+    // 1556 × 2200 fits 412 × 560 CSS pixels at 0.2545, which at 2 device pixels is 792 × 1120.
+    images.setDisplay({ width: 412, height: 560 }, 2);
     await vi.waitFor(() => expect(images.image(0)).not.toBeNull());
-    expect([images.image(0)!.width, images.image(0)!.height]).toEqual([1556, 2200]);
+    const size = (j: number) => [images.image(j)!.width, images.image(j)!.height];
+    expect(size(0)).toEqual([792, 1120]);
     // later pages fill in as they arrive, the strip first
     for (let i = 1; i < 8; i++) doc.deliver(i, pages[i]);
     await vi.waitFor(() => expect(images.thumbnail(7)).not.toBeNull());
@@ -37,13 +47,36 @@ describe('PageImages', () => {
       await vi.waitFor(() => expect([i - 1, i, i + 1].filter((j) => j >= 0 && j < 8).every((j) => images.image(j))).toBe(true));
       const held = [...Array(8).keys()].filter((j) => images.image(j));
       expect(held.every((j) => Math.abs(j - i) <= 1)).toBe(true);
+      expect(held.map(size)).toEqual(held.map(() => [792, 1120]));
     }
     expect(most).toBeLessThanOrEqual(3);
+
+    // Zoomed in a little (within what the picture has) changes nothing; past it, the page on show
+    // alone is decoded at its own size, and only until another page is on show.
+    images.show(4);
+    await vi.waitFor(() => expect(images.image(5)).not.toBeNull());
+    images.zoom(4, 0.2545 * 1.01);
+    images.zoom(5, 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([size(3), size(4), size(5)]).toEqual([[792, 1120], [792, 1120], [792, 1120]]);
+    const before = images.image(4);
+    images.zoom(4, 0.4);
+    await vi.waitFor(() => expect(size(4)).toEqual([1556, 2200]));
+    expect(before!.width).toBe(0); // the smaller picture was let go
+    expect([size(3), size(5)]).toEqual([[792, 1120], [792, 1120]]);
+    images.show(5);
+    expect(images.image(4)).toBeNull();
+    await vi.waitFor(() => expect([4, 5, 6].map((j) => images.image(j) && size(j))).toEqual([[792, 1120], [792, 1120], [792, 1120]]));
+    images.zoom(5, 0.5);
+    await vi.waitFor(() => expect(size(5)).toEqual([1556, 2200]));
+    images.show(4);
+    await vi.waitFor(() => expect([3, 4, 5].map((j) => images.image(j) && size(j))).toEqual([[792, 1120], [792, 1120], [792, 1120]]));
+    expect(sharp).toBe(1);
 
     // a thumbnail is small, whatever the page
     const thumb = await createImageBitmap(await (await fetch(images.thumbnail(5)!)).blob());
     expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(228);
-    const shown = images.image(0)!;
+    const shown = images.image(4)!;
     images.close();
     expect(shown.width).toBe(0); // closed bitmaps report no size
   });
@@ -68,6 +101,7 @@ describe('PageImages', () => {
   it('stops at a page that does not decode', async () => {
     const broken = new PreparedPage(new TextEncoder().encode('not a picture'), 10, 10);
     const images = new PageImages(PreparingDocument.of([pages[0], broken, pages[2]]));
+    images.setDisplay({ width: 412, height: 560 }, 2);
     await vi.waitFor(() => expect(images.failed).toBe(true));
     expect(images.thumbnail(0)).not.toBeNull();
     expect(images.thumbnail(2)).toBeNull();

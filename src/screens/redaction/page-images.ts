@@ -1,8 +1,14 @@
 // The decoded pictures of a document's pages while it is being redacted. The prepared JPEG bytes
 // stay the source of truth; from them this holds, at any time, at most the page on show and its
-// two neighbours decoded for drawing (at most 2200 pixels on a side, about 14 MB each), plus one
-// small thumbnail per page for the strip. Everything else is decoded again when it is needed, so
-// a 20-page document costs about as much memory as a 3-page one.
+// two neighbours decoded for drawing, plus one small thumbnail per page for the strip. Everything
+// else is decoded again when it is needed, so a 20-page document costs about as much memory as a
+// 3-page one.
+//
+// A picture is decoded at the size its page shows at the fit on the drawing area, in device
+// pixels (never larger than the page itself): on a phone about half the page's own pixels. Only
+// when the view of the page on show is zoomed in past what that picture has is the page decoded
+// at its own size, and only that page; it goes back to the fit size once another page is on show.
+// Strokes and the view stay in the page's own pixels whatever the picture's size.
 //
 // The pages of a file come with their thumbnails, made by the worker while it had the page's
 // pixels. For a page that came without one, it is made here. Work is done one picture at a time,
@@ -12,14 +18,24 @@
 import { THUMBNAIL_SIDE } from '../../config/limits';
 import type { PreparedPage, PreparingDocument } from '../../services/document-prep-service';
 import { ChangeNotifier } from '../../state/change-notifier';
+import { computeFit, type Size } from './geometry';
+
+/** How far past its picture's pixels a page may be zoomed before it is decoded at its own size. */
+const SHARPEN_MARGIN = 1.02;
 
 export function jpegBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
 }
 
-/** The page's picture at its own size; the caller closes it. */
-export function decodePage(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(jpegBlob(bytes));
+/** The page's picture at `size` (its own size or smaller); the caller closes it. */
+export function decodePage(bytes: Uint8Array, size: Size): Promise<ImageBitmap> {
+  return createImageBitmap(jpegBlob(bytes), { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
+/** The size of `page` at the fit on a drawing area of `viewport` CSS pixels, in device pixels. */
+export function displaySize(page: Size, viewport: Size, devicePixelRatio: number): Size {
+  const k = Math.min(1, computeFit(viewport.width, viewport.height, page).scale * devicePixelRatio);
+  return { width: Math.max(1, Math.round(page.width * k)), height: Math.max(1, Math.round(page.height * k)) };
 }
 
 /**
@@ -48,6 +64,9 @@ export class PageImages extends ChangeNotifier {
   private readonly images = new Map<number, ImageBitmap>();
   private readonly thumbs: Array<string | null>;
   private current = 0;
+  /** The page decoded at its own size, when the view of the page on show needs it. */
+  private sharp: number | null = null;
+  private display: { viewport: Size; dpr: number } | null = null;
   private busy = false;
   private closed = false;
   private readonly stopSource: () => void;
@@ -74,12 +93,43 @@ export class PageImages extends ChangeNotifier {
     return this.images.size;
   }
 
+  /**
+   * The drawing area is `viewport` CSS pixels at `devicePixelRatio`: the size pictures are
+   * decoded at. Nothing is decoded for drawing before this is known; held pictures of another size
+   * are replaced as they are decoded again.
+   */
+  setDisplay(viewport: Size, devicePixelRatio: number): void {
+    if (!(viewport.width > 0 && viewport.height > 0)) return;
+    const dpr = devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const old = this.display;
+    if (old && old.viewport.width === viewport.width && old.viewport.height === viewport.height && old.dpr === dpr) return;
+    this.display = { viewport, dpr };
+    this.pump();
+  }
+
+  /**
+   * Page `index` is shown at `scale` CSS pixels per page pixel. Zoomed in past what its picture
+   * has, it is decoded at its own size, and kept so until another page is on show.
+   */
+  zoom(index: number, scale: number): void {
+    if (index !== this.current || this.sharp === index || !this.display) return;
+    const page = this.source.page(index);
+    if (!page) return;
+    const shown = this.wanted(index)!;
+    if (shown.width >= page.width || scale * this.display.dpr * page.width <= shown.width * SHARPEN_MARGIN) return;
+    this.sharp = index;
+    this.pump();
+  }
+
   /** Page `index` is on show: it and its neighbours are kept, the others let go. */
   show(index: number): void {
+    if (index !== this.current) this.sharp = null;
     this.current = index;
     let dropped = false;
     for (const [i, bitmap] of this.images) {
-      if (Math.abs(i - index) > 1) {
+      // A page held at its own size for the zoom goes too, rather than wait beside another.
+      const size = this.wanted(i);
+      if (Math.abs(i - index) > 1 || (size && bitmap.width > size.width)) {
         bitmap.close();
         this.images.delete(i);
         dropped = true;
@@ -99,14 +149,29 @@ export class PageImages extends ChangeNotifier {
     this.unsubscribeAll();
   }
 
+  /** The size page `index` is to be held at; null while the page or the drawing area is not known. */
+  private wanted(index: number): Size | null {
+    const page = index >= 0 && index < this.source.pageCount ? this.source.page(index) : undefined;
+    if (!page) return null;
+    if (index === this.sharp) return { width: page.width, height: page.height };
+    return this.display ? displaySize(page, this.display.viewport, this.display.dpr) : null;
+  }
+
+  /** Whether page `index` is to be held and is not held at the size it is wanted at. */
+  private missing(index: number): boolean {
+    const size = this.wanted(index);
+    const held = this.images.get(index);
+    return size !== null && (!held || held.width !== size.width || held.height !== size.height);
+  }
+
   /** The next piece of work, most needed first; null when there is none yet. */
   private next(): { index: number; kind: 'image' | 'thumb' } | null {
-    const wanted = (i: number) => i >= 0 && i < this.source.pageCount && this.source.page(i) !== undefined;
-    if (wanted(this.current) && !this.images.has(this.current)) return { index: this.current, kind: 'image' };
+    const arrived = (i: number) => i >= 0 && i < this.source.pageCount && this.source.page(i) !== undefined;
+    if (this.missing(this.current)) return { index: this.current, kind: 'image' };
     for (let i = 0; i < this.source.pageCount; i++) {
-      if (this.thumbs[i] === null) return wanted(i) ? { index: i, kind: 'thumb' } : null;
+      if (this.thumbs[i] === null) return arrived(i) ? { index: i, kind: 'thumb' } : null;
     }
-    for (const i of [this.current + 1, this.current - 1]) if (wanted(i) && !this.images.has(i)) return { index: i, kind: 'image' };
+    for (const i of [this.current + 1, this.current - 1]) if (this.missing(i)) return { index: i, kind: 'image' };
     return null;
   }
 
@@ -130,14 +195,13 @@ export class PageImages extends ChangeNotifier {
     if (!job) return;
     this.busy = true;
     const page = this.source.page(job.index)!;
-    const work = job.kind === 'image' ? decodePage(page.bytes) : thumbnailUrl(page);
+    const work = job.kind === 'image' ? decodePage(page.bytes, this.wanted(job.index)!) : thumbnailUrl(page);
     void work.then(
       (made) => {
         this.busy = false;
         if (this.closed) return release(made);
         if (typeof made === 'string') this.thumbs[job.index] = made;
-        else if (Math.abs(job.index - this.current) <= 1 && !this.images.has(job.index)) this.images.set(job.index, made);
-        else made.close();
+        else this.keep(job.index, made);
         this.changed();
         this.pump();
       },
@@ -148,6 +212,17 @@ export class PageImages extends ChangeNotifier {
         this.changed();
       },
     );
+  }
+
+  /** Takes a decoded picture in place of the one held, if it is still wanted at its size. */
+  private keep(index: number, made: ImageBitmap): void {
+    const size = this.wanted(index);
+    if (Math.abs(index - this.current) > 1 || !size || made.width !== size.width || made.height !== size.height) {
+      made.close();
+      return;
+    }
+    this.images.get(index)?.close();
+    this.images.set(index, made);
   }
 }
 

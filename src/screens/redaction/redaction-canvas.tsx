@@ -9,7 +9,10 @@ import { clampView, fitView, viewBounds, zoomAbout } from './view-transform';
 
 interface RedactionCanvasProps {
   model: StrokeModel;
-  image: ImageBitmap;
+  /** The page's own size: strokes, touches and the view are in its pixels. */
+  image: Size;
+  /** The page's picture, at that size or smaller. */
+  picture: ImageBitmap;
   /** No new strokes while the pages are being saved; zoom and pan still work. */
   locked: boolean;
   /** Set on every change of zoom or pan, for what is drawn over the page. */
@@ -24,7 +27,7 @@ interface RedactionCanvasProps {
  * (coalesced pointer events as well). Margins around the page take touches too; they land on the
  * nearest edge of the page. Every page starts at its fit.
  */
-export function RedactionCanvas({ model, image, locked, view, focus }: RedactionCanvasProps) {
+export function RedactionCanvas({ model, image, picture, locked, view, focus }: RedactionCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<RedactionCanvasRenderer | null>(null);
@@ -32,6 +35,8 @@ export function RedactionCanvas({ model, image, locked, view, focus }: Redaction
   const [size, setSize] = useState<Size | null>(null);
   const sceneVersion = useSyncExternalStore(model.subscribe, () => model.sceneVersion);
   const pageIndex = model.pageIndex;
+  // The page's size as plain numbers: a sharper picture of the same page keeps the view.
+  const { width: imageWidth, height: imageHeight } = image;
 
   const live = useRef({ model, image, locked, view });
   live.current = { model, image, locked, view };
@@ -72,10 +77,10 @@ export function RedactionCanvas({ model, image, locked, view, focus }: Redaction
     if (!canvas || !size || size.width <= 0 || size.height <= 0) return;
     rendererRef.current ??= new RedactionCanvasRenderer(canvas);
     rendererRef.current.layout(size.width, size.height, window.devicePixelRatio || 1);
-    const bounds = viewBounds(size, image, window.devicePixelRatio || 1);
+    const bounds = viewBounds(size, { width: imageWidth, height: imageHeight }, window.devicePixelRatio || 1);
     view.value = { view: fitView(bounds), bounds };
     gestureRef.current?.interrupt();
-  }, [size, image, pageIndex, view]);
+  }, [size, imageWidth, imageHeight, pageIndex, view]);
 
   // A region asked for is shown at the detail zoom (or smaller, so that it fits), centred.
   useLayoutEffect(() => {
@@ -91,15 +96,21 @@ export function RedactionCanvas({ model, image, locked, view, focus }: Redaction
     const next = clampView({ scale, tx: viewport.width / 2 - cx * scale, ty: viewport.height / 2 - cy * scale }, current.bounds);
     view.value = { view: next, bounds: current.bounds };
     renderer.setView(next);
-  }, [focus, size, image, pageIndex, view]);
+  }, [focus, size, imageWidth, imageHeight, pageIndex, view]);
 
-  // The page layer drawn afresh: a new layout or page, an undo, a clear.
+  // A new layout or page, an undo, a clear end what the fingers were doing.
+  useLayoutEffect(() => {
+    gestureRef.current?.interrupt();
+  }, [size, imageWidth, imageHeight, model, sceneVersion, pageIndex, view]);
+
+  // The page layer drawn afresh: all of the above, or a sharper picture of the page, which comes
+  // while the fingers zoom and leaves them to it.
   useLayoutEffect(() => {
     const current = view.value;
     if (!current || !rendererRef.current) return;
-    gestureRef.current?.interrupt();
-    rendererRef.current.render({ image, strokes: model.strokes, current: model.currentStroke }, current.view);
-  }, [size, image, model, sceneVersion, pageIndex, view]);
+    const scene = { image: { width: imageWidth, height: imageHeight }, picture, strokes: model.strokes, current: model.currentStroke };
+    rendererRef.current.render(scene, current.view);
+  }, [size, imageWidth, imageHeight, picture, model, sceneVersion, pageIndex, view]);
 
   useEffect(() => {
     const canvas = canvasRef.current;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import undoRounded from '@material-design-icons/svg/round/undo.svg?raw';
 import layersClearRounded from '@material-design-icons/svg/round/layers_clear.svg?raw';
 import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
@@ -133,6 +133,29 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
     };
   }, [pages]);
 
+  // Pictures are decoded at the size the page shows at on the stage, which the canvas fills.
+  const stageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage || !images) return;
+    const measure = () => {
+      const r = stage.getBoundingClientRect();
+      images.setDisplay({ width: r.width, height: r.height }, window.devicePixelRatio || 1);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, [images]);
+  // Zoomed in past its picture, the page on show is decoded at its own size.
+  useEffect(() => {
+    if (!images) return;
+    return pageView.subscribe(() => {
+      const shown = pageView.value;
+      if (shown) images.zoom(model.pageIndex, shown.view.scale);
+    });
+  }, [images, pageView, model]);
+
   const pageIndex = model.pageIndex;
   useEffect(() => images?.show(pageIndex), [images, pageIndex]);
   useEffect(() => session?.prefer(pageIndex), [session, pageIndex]);
@@ -167,7 +190,8 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   }, [back, model]);
 
   const isMulti = pageCount > 1;
-  const image = images?.image(pageIndex) ?? null;
+  const picture = images?.image(pageIndex) ?? null;
+  const shownPage = pages.page(pageIndex);
   const hasStrokes = model.hasStrokes(pageIndex);
   const failed = images?.failed === true || pages.failure !== null;
   const errorText = !failed ? null : images?.failed ? S.t('redact_error_open') : pages.failure;
@@ -333,12 +357,12 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       )}
       {isMulti && progress && <PageProgress text={progress.text} done={progress.done} total={pageCount} />}
 
-      <div className="redaction-stage" {...{ [SNACKBAR_AREA]: '' }}>
+      <div ref={stageRef} className="redaction-stage" {...{ [SNACKBAR_AREA]: '' }}>
         {errorText !== null ? (
           <p className="redaction-stage__error" role="alert">{errorText}</p>
-        ) : image ? (
+        ) : picture && shownPage ? (
           <>
-            <RedactionCanvas model={model} image={image} locked={isSaving} view={pageView} focus={focus} />
+            <RedactionCanvas model={model} image={shownPage} picture={picture} locked={isSaving} view={pageView} focus={focus} />
             {session && suggestionsUi && <suggestionsUi.SuggestionLayer session={session} model={model} view={pageView} />}
             <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
           </>
@@ -389,7 +413,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       </div>
 
       <div className="redaction-done">
-        <FilledButton className="redaction-done__button" disabled={!image || isSaving} onClick={() => void apply()}>
+        <FilledButton className="redaction-done__button" disabled={!picture || isSaving} onClick={() => void apply()}>
           {isSaving ? <Spinner size={18} color="#FFFFFF" /> : <Icon svg={checkRounded} size={20} />}
           <span>{doneLabel(pageCount, isSaving)}</span>
         </FilledButton>
