@@ -16,14 +16,13 @@
 // `taskset` (its workers included, which a hardware-concurrency override does not reach) beside
 // the native tools bound to the same core.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
-import PDFDocument from 'pdfkit';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, phoneContext, referenceServer, ROOT, seedPrefs, treeMemory, watchMemory } from './support.mjs';
+import { buildApp, machineLine, makeLabReportPdf, median, pickPdfUntilReady, phoneContext, referenceServer, ROOT, seedPrefs, treeMemory, watchMemory } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOC_RUNS = Number(process.env.BENCH_DOC_RUNS ?? 3);
@@ -52,26 +51,12 @@ function timed(run) {
   return performance.now() - t;
 }
 
-async function makePdf(path, pages) {
-  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-  const out = createWriteStream(path);
-  doc.pipe(out);
-  for (let p = 0; p < pages; p++) {
-    doc.addPage();
-    doc.fontSize(18).text(`Laboratory report, page ${p + 1}`, 50, 50);
-    doc.fontSize(10);
-    for (let i = 0; i < 40; i++) doc.text(`Analyte ${i + 1}: ${(Math.sin(i + p) * 50 + 60).toFixed(1)} units (reference 10-120)`);
-    doc.rect(50, 700, 495, 60).fillAndStroke('#dde8f0', '#336699');
-  }
-  doc.end();
-  await new Promise((resolve) => out.on('finish', resolve));
-}
 
 // Inputs, made once with the native tools.
 sh('convert', ['-size', '4000x3000', '-seed', '7', 'plasma:fractal', '-blur', '0x1', '-quality', '92', at('photo.jpg')]);
 sh('convert', [at('photo.jpg'), '-filter', 'box', '-resize', '2200x1556!', '-depth', '8', at('photo-page.ppm')]);
 const DOC_SIZES = [1, 5, 10, 20];
-for (const n of DOC_SIZES) await makePdf(at(`doc-${n}.pdf`), n);
+for (const n of DOC_SIZES) await makeLabReportPdf(at(`doc-${n}.pdf`), n);
 sh('pdftoppm', ['-singlefile', '-scale-to', '2200', at('doc-1.pdf'), at('text-page')]);
 sh('convert', [at('photo-page.ppm'), at('photo-page.png')]);
 sh('convert', [at('text-page.ppm'), at('text-page.png')]);
@@ -197,22 +182,7 @@ async function benchPage(on = browser) {
 }
 
 /** Picks the PDF of `pages` pages on the consultation tab; the time until every page is ready to paint. */
-async function pickAndWait(page, pages) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'File', exact: true }).click();
-  const t = Date.now();
-  await (await chooser).setFiles(at(`doc-${pages}.pdf`));
-  await page.waitForFunction(
-    (n) => {
-      const images = [...document.querySelectorAll('.redaction-tile__image')];
-      const canvas = document.querySelector('[data-testid="redaction-canvas"]');
-      return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
-    },
-    pages,
-    { timeout: 180_000, polling: 20 },
-  );
-  return Date.now() - t;
-}
+const pickAndWait = (page, pages) => pickPdfUntilReady(page, at(`doc-${pages}.pdf`), pages);
 
 /**
  * One PDF through the app: picks it on the consultation tab and waits until the redaction screen

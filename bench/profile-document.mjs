@@ -3,49 +3,18 @@
 // was busy, when it was busy (a strip of 50 ms slots from the pick to the last page) and the
 // functions it spent its time in. Not a benchmark: `npm run bench` does not run it.
 //   node bench/profile-document.mjs [pages] [--keep trace.json]
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import PDFDocument from 'pdfkit';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, phoneContext, referenceServer, seedPrefs } from './support.mjs';
+import { buildApp, machineLine, makeLabReportPdf, phoneContext, pickPdfUntilReady, referenceServer, seedPrefs } from './support.mjs';
 
 const PAGES = Number(process.argv[2] ?? 20);
 const keepAt = process.argv.indexOf('--keep');
 const keep = keepAt > 0 ? process.argv[keepAt + 1] : undefined;
 const SLOT = 50;
 const dir = mkdtempSync(join(tmpdir(), 'velmara-profile-'));
-
-async function makePdf(path, pages) {
-  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-  const out = createWriteStream(path);
-  doc.pipe(out);
-  for (let p = 0; p < pages; p++) {
-    doc.addPage();
-    doc.fontSize(18).text(`Laboratory report, page ${p + 1}`, 50, 50);
-    doc.fontSize(10);
-    for (let i = 0; i < 40; i++) doc.text(`Analyte ${i + 1}: ${(Math.sin(i + p) * 50 + 60).toFixed(1)} units (reference 10-120)`);
-    doc.rect(50, 700, 495, 60).fillAndStroke('#dde8f0', '#336699');
-  }
-  doc.end();
-  await new Promise((resolve) => out.on('finish', resolve));
-}
-
-async function pick(page, path, pages) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'File', exact: true }).click();
-  await (await chooser).setFiles(path);
-  await page.waitForFunction(
-    (n) => {
-      const images = [...document.querySelectorAll('.redaction-tile__image')];
-      const canvas = document.querySelector('[data-testid="redaction-canvas"]');
-      return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
-    },
-    pages,
-    { timeout: 180_000, polling: 20 },
-  );
-}
 
 /** Per thread: its name, busy slots, summed top-level task time and sampled self time by function. */
 function analyse(events) {
@@ -108,8 +77,8 @@ function analyse(events) {
   }
 }
 
-await makePdf(join(dir, 'one.pdf'), 1);
-await makePdf(join(dir, 'doc.pdf'), PAGES);
+await makeLabReportPdf(join(dir, 'one.pdf'), 1);
+await makeLabReportPdf(join(dir, 'doc.pdf'), PAGES);
 const appDir = join(dir, 'app');
 buildApp(appDir);
 const app = await referenceServer(appDir);
@@ -120,7 +89,7 @@ try {
   await seedPrefs(page, app.origin, { onboarding_done: true, app_theme: 'light', app_locale: 'en', redaction_suggestions: false });
   await page.goto(`${app.origin}/`);
   await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
-  await pick(page, join(dir, 'one.pdf'), 1);
+  await pickPdfUntilReady(page, join(dir, 'one.pdf'), 1);
   await page.goBack();
   await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 30_000 });
   await browser.startTracing(undefined, {
@@ -136,7 +105,7 @@ try {
   });
   await page.evaluate(() => console.timeStamp('pick'));
   const t = Date.now();
-  await pick(page, join(dir, 'doc.pdf'), PAGES);
+  await pickPdfUntilReady(page, join(dir, 'doc.pdf'), PAGES);
   const ms = Date.now() - t;
   await page.evaluate(() => console.timeStamp('ready'));
   const trace = JSON.parse((await browser.stopTracing()).toString());

@@ -6,34 +6,19 @@
 // Suggestions are on, as they are by default; the 20-page PDF is run with them off too, to show
 // what the page reader adds.
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import PDFDocument from 'pdfkit';
 import { chromium } from 'playwright-core';
 import { staticFiles } from '../server/static.js';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { phoneContext, processTree } from './support.mjs';
+import { makeLabReportPdf, phoneContext, processTree } from './support.mjs';
 
 const GOAL_MB = 300;
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-redaction-memory-'));
 const out = join(dir, 'app');
 
-async function makePdf(path, pages) {
-  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-  const stream = createWriteStream(path);
-  doc.pipe(stream);
-  for (let p = 0; p < pages; p++) {
-    doc.addPage();
-    doc.fontSize(18).text(`Laboratory report, page ${p + 1}. Patient: Ivanov Ivan Ivanovich, 01.02.1980`, 50, 50);
-    doc.fontSize(10);
-    for (let i = 0; i < 40; i++) doc.text(`Analyte ${i + 1}: ${(Math.sin(i + p) * 50 + 60).toFixed(1)} units (reference 10-120)`);
-    doc.rect(50, 700, 495, 60).fillAndStroke('#dde8f0', '#336699');
-  }
-  doc.end();
-  await new Promise((resolve) => stream.on('finish', resolve));
-}
 
 /** Resident kilobytes of a process, 0 once it is gone. */
 function rssKb(pid) {
@@ -141,8 +126,10 @@ try {
     env: { ...process.env, VELMARA_API_KEY: 'bench-key', VELMARA_SERVER_URL: 'http://127.0.0.1:9', VELMARA_OUT_DIR: out },
   });
   if (build.status !== 0 || !existsSync(join(out, 'index.html'))) process.exit(build.status ?? 1);
-  await makePdf(join(dir, 'one.pdf'), 1);
-  await makePdf(join(dir, 'twenty.pdf'), 20);
+  // A name and a birth date on every page, for the page reader to find.
+  const heading = (n) => `Laboratory report, page ${n}. Patient: Ivanov Ivan Ivanovich, 01.02.1980`;
+  await makeLabReportPdf(join(dir, 'one.pdf'), 1, heading);
+  await makeLabReportPdf(join(dir, 'twenty.pdf'), 20, heading);
 
   const serve = staticFiles(out);
   const server = createServer((req, res) => void serve(req, res));

@@ -1,9 +1,10 @@
 // Pieces the benchmarks share: the production build, the reference server serving it on loopback,
 // the stored preferences a run starts with, the memory of a browser's processes, and medians.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { createWriteStream, readFileSync, readdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const API_KEY = 'bench-key';
@@ -115,4 +116,45 @@ export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(v
 /** The line every benchmark ends with: what the machine had to give while it ran. */
 export function machineLine(extra = '') {
   return `${cpus().length} cores${extra}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} (the machine is shared: figures of one run are noisy)`;
+}
+
+/**
+ * Writes a `pages`-page A4 laboratory report to `path`: a heading (`heading(n)` for page n), 40
+ * result lines and a filled box, so each page has text and a flat area of colour.
+ */
+export async function makeLabReportPdf(path, pages, heading = (n) => `Laboratory report, page ${n}`) {
+  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+  const out = createWriteStream(path);
+  doc.pipe(out);
+  for (let p = 0; p < pages; p++) {
+    doc.addPage();
+    doc.fontSize(18).text(heading(p + 1), 50, 50);
+    doc.fontSize(10);
+    for (let i = 0; i < 40; i++) doc.text(`Analyte ${i + 1}: ${(Math.sin(i + p) * 50 + 60).toFixed(1)} units (reference 10-120)`);
+    doc.rect(50, 700, 495, 60).fillAndStroke('#dde8f0', '#336699');
+  }
+  doc.end();
+  await new Promise((resolve) => out.on('finish', resolve));
+}
+
+/**
+ * Picks the PDF at `path` (of `pages` pages) with the consultation tab's File button and waits
+ * until the redaction screen has every page ready to paint: each strip image decoded and the
+ * canvas sized. The milliseconds from the pick to then.
+ */
+export async function pickPdfUntilReady(page, path, pages) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  const t = Date.now();
+  await (await chooser).setFiles(path);
+  await page.waitForFunction(
+    (n) => {
+      const images = [...document.querySelectorAll('.redaction-tile__image')];
+      const canvas = document.querySelector('[data-testid="redaction-canvas"]');
+      return (n === 1 || images.length === n) && images.every((i) => i.complete && i.naturalWidth > 0) && !!canvas && canvas.width > 0;
+    },
+    pages,
+    { timeout: 180_000, polling: 20 },
+  );
+  return Date.now() - t;
 }

@@ -21,6 +21,13 @@ async function holdStartCode(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Reloads the page with the app's start code held back: the page as printed, until `release()`. */
+async function reloadHeld(page: Page): Promise<() => void> {
+  const release = await holdStartCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  return release;
+}
+
 /** Warnings and errors the page logs (a hydration mismatch, a refused inline script, ...). */
 function collectProblems(page: Page): string[] {
   const problems: string[] = [];
@@ -43,6 +50,10 @@ async function store(page: Page, prefs: Record<string, unknown> | string, mirror
   await page.evaluate(({ key, mirror }) => (mirror ? localStorage.setItem(key, JSON.stringify(mirror)) : localStorage.removeItem(key)), { key: MIRROR_KEY, mirror });
 }
 
+/** A returning user in Russian and the light theme, with the copy to match. */
+const storeReturningRussian = (page: Page) =>
+  store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+
 const VARIANTS = [
   { locale: 'en', theme: 'dark', headline: 'Describe your symptoms in the field below', primary: '#81D5CB', tab: 'Consultation' },
   { locale: 'ru', theme: 'blue', headline: 'Опишите симптомы в поле для ввода', primary: '#39608F', tab: 'Консультация' },
@@ -52,8 +63,7 @@ for (const v of VARIANTS) {
   test(`a returning user's main screen (${v.locale}, ${v.theme}) is on screen before the app's code runs, and is taken over without a mismatch`, async ({ page }) => {
     await store(page, { onboarding_done: true, app_locale: v.locale, app_theme: v.theme }, { onboardingDone: true, locale: v.locale, theme: v.theme });
     const problems = collectProblems(page);
-    const release = await holdStartCode(page);
-    await page.reload({ waitUntil: 'commit' });
+    const release = await reloadHeld(page);
     await expect(field(page)).toBeVisible();
     await expect(page.locator('#boot-splash')).toHaveCount(0);
     await expect(page.locator('.ct-headline')).toHaveText(v.headline);
@@ -72,10 +82,9 @@ for (const v of VARIANTS) {
 }
 
 test('text typed before the app takes the screen over is kept, in the field and in what the app holds', async ({ page }) => {
-  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  await storeReturningRussian(page);
   const problems = collectProblems(page);
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   await field(page).click();
   await page.keyboard.type('болит голова');
   release();
@@ -93,10 +102,9 @@ test('text typed before the app takes the screen over is kept, in the field and 
 });
 
 test('a tap on the printed screen before the takeover is not lost: the tab opens once the app is live', async ({ page }) => {
-  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  await storeReturningRussian(page);
   const problems = collectProblems(page);
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   await page.getByRole('tab', { name: 'Профиль' }).click();
   await expect(page.getByRole('tab', { name: 'Профиль' })).toHaveAttribute('aria-selected', 'false');
   release();
@@ -107,7 +115,7 @@ test('a tap on the printed screen before the takeover is not lost: the tab opens
 });
 
 test('a language chosen while the preferences file is still being read stays: on screen, in the file and in the copy', async ({ page, context }) => {
-  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  await storeReturningRussian(page);
   const problems = collectProblems(page);
   // A second window holds the preferences file, so this start's read of it waits for that window.
   const other = await context.newPage();
@@ -122,8 +130,7 @@ test('a language chosen while the preferences file is still being read stays: on
         });
       }),
   );
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   // Tapped on the printed screen, replayed once the app is live, before the file has been read.
   await page.getByRole('button', { name: 'RU' }).click();
   release();
@@ -139,10 +146,9 @@ test('a language chosen while the preferences file is still being read stays: on
 });
 
 test("the app font covers the printed screen's scripts from the start, and the other scripts once the app is live", async ({ page }) => {
-  await store(page, { onboarding_done: true, app_locale: 'ru' }, { onboardingDone: true, locale: 'ru', theme: 'light' });
+  await storeReturningRussian(page);
   const problems = collectProblems(page);
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   await expect(field(page)).toBeVisible();
   /** How many of the app font's faces would set `text`, at each weight the app uses. */
   const faces = (text: string) =>
@@ -190,8 +196,7 @@ test('a copy the preferences file does not bear out (the file is damaged) gives 
 
 test('a first start shows the launch screen and then the slides, never the printed main screen', async ({ page }) => {
   await store(page, {}, { onboardingDone: false, locale: 'ru', theme: 'light' });
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   await expect(page.locator('#boot-splash')).toBeVisible();
   await expect(page.locator('.main-screen')).toHaveCount(0);
   release();
@@ -205,8 +210,7 @@ test('the language chosen in the app is what the next start prints first', async
   await live(page);
   await page.getByRole('button', { name: 'RU' }).click();
   await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('en');
-  const release = await holdStartCode(page);
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadHeld(page);
   await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
   release();
   await live(page);
