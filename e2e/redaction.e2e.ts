@@ -22,6 +22,9 @@ test.beforeAll(async () => {
   const rect = (r: typeof NAME) => `rectangle ${r.left},${r.top} ${r.right},${r.bottom}`;
   execFileSync('convert', ['-size', `${PAGE.width}x${PAGE.height}`, 'xc:white', '-fill', 'red', '-draw', rect(NAME), '-draw', rect(OTHER),
     '-quality', '95', fixture('names.jpg')]);
+  // Each page of the 20-page PDF carries a photo of noise, the slowest kind of page to code, so
+  // that preparing and saving last long enough to be watched page by page on a fast machine.
+  execFileSync('convert', ['-size', '1200x1600', 'xc:gray', '+noise', 'Random', '-quality', '90', fixture('noise.jpg')]);
   await new Promise<void>((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
     const out = createWriteStream(fixture('twenty.pdf'));
@@ -32,6 +35,7 @@ test.beforeAll(async () => {
       doc.addPage();
       doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
       for (let k = 0; k < 30; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
+      doc.image(fixture('noise.jpg'), 50, 100, { width: 495 });
     }
     doc.end();
   });
