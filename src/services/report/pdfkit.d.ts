@@ -52,6 +52,8 @@ declare module 'pdfkit' {
     currentLineHeight(includeGap?: boolean): number;
     roundedRect(x: number, y: number, w: number, h: number, radius: number): this;
     fillAndStroke(fill: string, stroke: string): this;
+    /** Draws a JPEG or PNG (a path or its bytes) at (x, y), scaled to `width` and/or `height`. */
+    image(src: string | Uint8Array | ArrayBuffer, x: number, y: number, options?: { width?: number; height?: number }): this;
     addPage(): this;
     bufferedPageRange(): { start: number; count: number };
     switchToPage(n: number): PDFPage;
