@@ -28,6 +28,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOC_RUNS = Number(process.env.BENCH_DOC_RUNS ?? 3);
 /** Runs of the 20-page row, the one with a goal: enough for its median and range to say something on a shared machine. */
 const TWENTY_RUNS = Number(process.env.BENCH_TWENTY_RUNS ?? 7);
+/** Pairs of the one-thread encode rows (own tables, standard tables): short runs on the page's own thread, so many. */
+const ENCODE_PAIRS = Number(process.env.BENCH_ENCODE_PAIRS ?? 15);
 const GOAL = { document: 1.0, perCore: 1.2, size: 0.02, encodeSlower: 0.15 };
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-'));
 const at = (name) => join(dir, name);
@@ -214,7 +216,7 @@ async function throughUi(pages) {
 }
 
 try {
-  // Part 1: single pieces of work, on the dev server.
+  // Single pieces of work first, on the dev server.
   const page = await benchPage();
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   const onePage = await benchPage(oneCoreBrowser);
@@ -231,15 +233,26 @@ try {
       ours[k].push(await page.evaluate((name) => window.bench.run(name), k));
     }
     nat.pdf420.push(timed(native.pdf420));
-    for (const k of ['photoOptimal', 'photoStandard', 'textOptimal', 'textStandard']) ours[k].push(await page.evaluate((name) => window.bench.run(name), k));
     nat.pdfOneCore.push(timed(native.pdfOneCore));
     ours.pdfOneCore.push(await onePage.evaluate(() => window.bench.run('pdf')));
+  }
+  // The encoder on the page's own thread, the two kinds of tables as pairs back to back, which one
+  // goes first alternating, after a warm-up of both: a collection or a busy core then lands on
+  // either side alike, and the ratio of each pair says more than a ratio of medians.
+  const encodePairs = { photo: [], text: [] };
+  for (const key of ['photo', 'text']) {
+    for (const kind of ['Optimal', 'Standard', 'Optimal', 'Standard']) await page.evaluate((name) => window.bench.run(name), `${key}${kind}`);
+    for (let i = 0; i < ENCODE_PAIRS; i++) {
+      const order = i % 2 === 0 ? ['Optimal', 'Standard'] : ['Standard', 'Optimal'];
+      for (const kind of order) ours[`${key}${kind}`].push(await page.evaluate((name) => window.bench.run(name), `${key}${kind}`));
+      encodePairs[key].push(ours[`${key}Optimal`][i] / ours[`${key}Standard`][i]);
+    }
   }
   const sizes = await page.evaluate(() => window.bench.sizes);
   const imSize = { photo: statSync(at('photo-page.jpg')).size, text: statSync(at('text-page.jpg')).size };
   await page.close();
 
-  // Part 2: whole documents through the app, interleaved with the native tools on the same PDF.
+  // Then whole documents through the app, interleaved with the native tools on the same PDF.
   buildApp(appDir);
   app = await referenceServer(appDir);
   await throughUi(1);
@@ -286,9 +299,10 @@ try {
   row('encode 2200x1556 photo-like page (workers)', m(ours.encodePhoto), m(nat.encodePhoto));
   row('encode 1555x2200 text page (workers)', m(ours.encodeText), m(nat.encodeText));
   for (const [name, key] of [['photo-like', 'photo'], ['text', 'text']]) {
-    const slower = m(ours[`${key}Optimal`]) / m(ours[`${key}Standard`]) - 1;
+    const pairs = encodePairs[key];
+    const slower = m(pairs) - 1;
     console.log(
-      `| encode the ${name} page on one thread: own tables against standard ones | ${ms(m(ours[`${key}Optimal`]))} | ${ms(m(ours[`${key}Standard`]))} (standard) | ${ratio(m(ours[`${key}Optimal`]), m(ours[`${key}Standard`]))} | ≤ ${1 + GOAL.encodeSlower}×: ${verdict(slower <= GOAL.encodeSlower)} |`,
+      `| encode the ${name} page on one thread: own tables against standard ones (${pairs.length} pairs) | ${ms(m(ours[`${key}Optimal`]))} | ${ms(m(ours[`${key}Standard`]))} (standard) | pairs ${m(pairs).toFixed(2)}, ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)} | median pair ≤ ${1 + GOAL.encodeSlower}×: ${verdict(slower <= GOAL.encodeSlower)} |`,
     );
   }
 
