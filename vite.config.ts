@@ -339,7 +339,9 @@ for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload'
  * The inline start script, after the printed screens: it puts the one the head's script chose
  * into the page. Plain ES5-level code that cannot throw: when the head chose none, or its
  * screen is missing, the launch screen stays. It also asks for the start's code (see
- * preloadStart).
+ * preloadStart), and for the first frame, which the entry waits for before React: the entry runs
+ * only once the page is parsed, and the parser often lets that frame be rendered first (the screen
+ * is in the page by then), so the entry need not wait for a frame of its own.
  */
 function startScript(): string {
   return `(function(){
@@ -363,6 +365,7 @@ for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modul
 var shown=null;
 try{shown=show();}catch(e){}
 preload(shown);
+try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){setTimeout(r,0);});});}catch(e){}
 })();`.replace(/\n/g, '');
 }
 

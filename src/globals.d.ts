@@ -21,10 +21,15 @@ declare module 'virtual:theme-schemes' {
   export default schemes;
 }
 
-/**
- * What the user tapped on the main screen printed into index.html before the app took it over:
- * recorded by the start script of index.html, replayed by the start.
- */
 interface Window {
+  /**
+   * What the user tapped on the main screen printed into index.html before the app took it over:
+   * recorded by the start script of index.html, replayed by the start.
+   */
   __velmaraEarlyTaps?: EventTarget[];
+  /**
+   * Settled in the first task after the page's first frame (the launch screen or the printed main
+   * screen) has been rendered: set by the start script of index.html.
+   */
+  __velmaraFirstFrame?: Promise<void>;
 }

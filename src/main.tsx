@@ -14,9 +14,11 @@ const stored = import('./app/stored-choices').then((m) => m.readStoredChoices())
 stored.catch(() => undefined);
 // One frame, for the launch screen or the main screen printed into the page to be painted before
 // the app's code runs: the first task after that frame's animation callbacks comes once the frame
-// has been rendered. (The start script of index.html has asked for the code already, so it is
-// fetched and parsed meanwhile.)
-await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// has been rendered. The start script of index.html asked for that frame as soon as the screen was
+// in the page, often before this entry runs (it runs once the whole page is parsed, and the parser
+// lets the frame be rendered first): then React comes at once instead of a frame later. (That
+// script has asked for the code already, so it is fetched and parsed meanwhile.)
+await (window.__velmaraFirstFrame ?? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 // React first and the app's code in a task after it: each module graph is evaluated in one go.
 // The marks say where the start's time goes (the start-up benchmark prints them).
 performance.mark('velmara:react');
