@@ -365,7 +365,7 @@ for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modul
 var shown=null;
 try{shown=show();}catch(e){}
 preload(shown);
-try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){setTimeout(r,0);});});}catch(e){}
+try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){var c=new MessageChannel();c.port1.onmessage=function(){r();};c.port2.postMessage(null);});});}catch(e){}
 })();`.replace(/\n/g, '');
 }
 

@@ -14,9 +14,8 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
-import WebSocket from 'ws';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, PHONE, referenceServer, ROOT } from './support.mjs';
+import { bareConnection, buildApp, machineLine, median, PHONE, referenceServer, ROOT, seedBare } from './support.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -42,6 +41,7 @@ const CATEGORIES = [
   'disabled-by-default-v8.compile',
   // With --samples: V8's sampling profiler, for the functions a task spent its time in.
   ...(args.includes('--samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ...(option('--categories')?.split(',') ?? []),
 ].join(',');
 
 /** What a task's time went on, by the trace events inside it (the innermost of these wins). */
@@ -198,47 +198,6 @@ const only = option('--only')?.split(',');
 for (const name of Object.keys(TARGETS)) if (only && !only.some((o) => name.includes(o))) delete TARGETS[name];
 const STEPS = ['fcp', 'react', 'react-done', 'takeover', 'live', 'usable'];
 
-/**
- * A bare DevTools connection to the browser: the pages are driven with a handful of commands and
- * nothing else enabled, as no user's browser has a debugger attached. (Enabling the Runtime domain,
- * as test drivers do, has V8 take a full stack trace at each Error created: React creates some
- * while its modules are evaluated, and the source positions that needs cost tens of ms at 4×.)
- */
-async function connect(port) {
-  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
-  const ws = new WebSocket(webSocketDebuggerUrl, { maxPayload: 1 << 30 });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let id = 0;
-  const pending = new Map();
-  const listeners = new Set();
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
-    if (m.id !== undefined) {
-      pending.get(m.id)?.(m);
-      pending.delete(m.id);
-    } else for (const l of listeners) l(m);
-  });
-  const send = (method, params = {}, sessionId) =>
-    new Promise((resolve, reject) => {
-      const i = ++id;
-      pending.set(i, (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result)));
-      ws.send(JSON.stringify({ id: i, method, params, sessionId }));
-    });
-  const once = (method) =>
-    new Promise((resolve) => {
-      const l = (m) => {
-        if (m.method !== method) return;
-        listeners.delete(l);
-        resolve(m.params);
-      };
-      listeners.add(l);
-    });
-  return { send, once, close: () => ws.close() };
-}
-
 async function readTrace(cdp, stream) {
   let text = '';
   for (;;) {
@@ -250,14 +209,6 @@ async function readTrace(cdp, stream) {
   return text;
 }
 
-const seedScript = `(async () => {
-  const root = await navigator.storage.getDirectory();
-  const dir = await (await root.getDirectoryHandle('support', { create: true })).getDirectoryHandle('VelmaraApp', { create: true });
-  const w = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
-  await w.write(JSON.stringify({ onboarding_done: true, app_theme: 'light', app_locale: 'ru' }));
-  await w.close();
-})()`;
-
 /** One start of `name` in a fresh browser context: its marks, and its trace when tracing. */
 async function start(cdp, name, origin, { trace, inspector }) {
   const target = TARGETS[name.replace(/^\S+: /, '')];
@@ -268,14 +219,7 @@ async function start(cdp, name, origin, { trace, inspector }) {
   try {
     await page('Emulation.setDeviceMetricsOverride', { width: PHONE.viewport.width, height: PHONE.viewport.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
     await page('Emulation.setTouchEmulationEnabled', { enabled: true });
-    if (name !== 'hello') {
-      // From a plain file of the origin, so the app does not start once before the measured start.
-      await page('Page.navigate', { url: `${origin}/manifest.webmanifest` });
-      await page('Runtime.evaluate', { expression: 'new Promise((r) => (document.readyState === "complete" ? r() : addEventListener("load", r)))', awaitPromise: true });
-      await page('Runtime.evaluate', { expression: seedScript, awaitPromise: true });
-      const mirror = JSON.stringify(JSON.stringify({ onboardingDone: true, theme: 'light', locale: 'ru' }));
-      await page('Runtime.evaluate', { expression: target.mirror ? `localStorage.setItem('velmara.first-screen', ${mirror})` : `localStorage.removeItem('velmara.first-screen')` });
-    }
+    if (name !== 'hello') await seedBare(page, origin, target.mirror);
     // The script to run before the page's own is only installed with the Page domain on.
     await page('Page.enable');
     await page('Page.addScriptToEvaluateOnNewDocument', { source: `(${probe})(${JSON.stringify(target.ready)}, ${JSON.stringify(target.live)})` });
@@ -332,7 +276,7 @@ try {
     for (const name of Object.keys(TARGETS)) if (name !== 'hello') origins[appDirs.length > 1 ? `${dir.split('/').pop()}: ${name}` : name] = server.origin;
   }
   chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS] });
-  cdp = await connect(chrome.port);
+  cdp = await bareConnection(chrome.port);
   if (keep) mkdirSync(keep, { recursive: true });
   const how = { trace: args.includes('--trace') || !!keep, inspector: args.includes('--inspector') };
   const names = Object.keys(origins).filter((name) => TARGETS[name.replace(/^\S+: /, '')]);
@@ -356,6 +300,15 @@ try {
       return values.length ? `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})` : '';
     };
     console.log(`| ${name} | ${STEPS.map(cell).join(' | ')} |`);
+  }
+  console.log(`\n| median step ms (each mark less the one before, per run) | ${STEPS.slice(1).join(' | ')} | fcp to usable |`);
+  console.log(`|---|${STEPS.slice(1).map(() => '---:').join('|')}|---:|`);
+  for (const [name, runs] of Object.entries(all)) {
+    const step = (a, b) => {
+      const values = runs.filter((m) => m[a] !== undefined && m[b] !== undefined).map((m) => m[b] - m[a]);
+      return values.length ? median(values).toFixed(0) : '';
+    };
+    console.log(`| ${name} | ${STEPS.slice(1).map((s, i) => step(STEPS[i], s)).join(' | ')} | ${step('fcp', 'usable')} |`);
   }
   if (how.trace) {
     const KINDS_SHOWN = ['parse HTML', 'parse CSS', 'script', 'compile', 'style', 'layout', 'paint', 'GC', 'code cache', 'other'];

@@ -5,7 +5,9 @@
 //   which the consultation tab (not the launch screen) is on screen and live (React has rendered or
 //   hydrated it: its handlers are attached), beside the frame that first painted it (the build
 //   prints the tab into the page for a returning user), and the longest task from the start until
-//   two seconds after it; for a returning user and for a first start of this version;
+//   two seconds after it; for a returning user and for a first start of this version; once as the
+//   test driver sees it, and once more in a browser no driver is attached to (see firstScreenBare:
+//   the driver's debugger makes React's evaluation tens of ms slower, in both pages);
 // - Lighthouse's mobile preset (a mid-range phone on slow 4G, simulated): FCP, LCP, TBT;
 // - the JavaScript loaded before anything is used, as the server sends it.
 // A run in which the app did not show its consultation tab, or whose largest paint is not part of
@@ -19,7 +21,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { buildApp, machineLine, median, phoneContext, referenceServer, ROOT, seedPrefs } from './support.mjs';
+import { bareConnection, buildApp, machineLine, median, PHONE, phoneContext, referenceServer, ROOT, seedBare, seedPrefs } from './support.mjs';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -201,19 +203,67 @@ async function firstScreen(browser, name, origin) {
     } catch {
       throw new NotRendered(`${name}: ${target.ready} never came on screen${target.live ? ' live (rendered or hydrated by React)' : ''} within 30 s`);
     }
-    if (!result.lcpInScope) throw new NotRendered(`${name}: the largest paint (${result.lcpElement}) is not part of its first screen`);
-    const duringStart = result.tasks.filter((t) => t.start < result.usable + SETTLE_MS);
-    return {
-      shown: result.shown,
-      ready: result.usable,
-      marks: result.marks,
-      lcp: result.lcp,
-      longest: Math.max(0, ...duringStart.map((t) => t.duration)),
-      tasks: duringStart.length,
-      lcpElement: result.lcpElement,
-    };
+    return summary(name, result);
   } finally {
     await context.close();
+  }
+}
+
+/** What `firstScreen` reports of the probe's `result`; a largest paint outside the first screen fails the run. */
+function summary(name, result) {
+  if (!result.lcpInScope) throw new NotRendered(`${name}: the largest paint (${result.lcpElement}) is not part of its first screen`);
+  const duringStart = result.tasks.filter((t) => t.start < result.usable + SETTLE_MS);
+  return {
+    shown: result.shown,
+    ready: result.usable,
+    marks: result.marks,
+    lcp: result.lcp,
+    longest: Math.max(0, ...duringStart.map((t) => t.duration)),
+    tasks: duringStart.length,
+    lcpElement: result.lcpElement,
+  };
+}
+
+/**
+ * `firstScreen` over a bare DevTools connection (`bareConnection`): nothing enabled in the page but
+ * its metrics, the CPU slowdown and the probe. The test driver enables the Runtime domain in each
+ * of its pages, which has V8 take a full stack trace, with line numbers, of every Error created:
+ * React creates a few while its modules are evaluated, and finding their lines reparses all of
+ * react-dom, some 50-80 ms at 4x in the app's start and in the hello page's alike, which no user's
+ * browser spends. (Service workers are not blocked here; each start is a fresh profile, so none is
+ * installed before it.)
+ */
+async function firstScreenBare(cdp, name, origin) {
+  const target = TARGETS[name];
+  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+  try {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = (method, params) => cdp.send(method, params, sessionId);
+    await page('Emulation.setDeviceMetricsOverride', { width: PHONE.viewport.width, height: PHONE.viewport.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
+    await page('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await page('Emulation.setLocaleOverride', { locale: 'ru-RU' });
+    if (isApp(name)) await seedBare(page, origin, target.mirror, { onboarding_done: true, app_theme: MIRROR.value.theme, app_locale: MIRROR.value.locale });
+    // The script to run before the page's own is only installed with the Page domain on.
+    await page('Page.enable');
+    const options = { ready: target.ready, gone: target.gone, live: target.live, scope: target.scope, settleMs: SETTLE_MS };
+    await page('Page.addScriptToEvaluateOnNewDocument', { source: `(${probe})(${JSON.stringify(options)})` });
+    await page('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page('Page.navigate', { url: `${origin}/` });
+    for (let waited = 0; ; waited += 50) {
+      if (waited > 30_000) throw new NotRendered(`${name} (no debugger): the page never loaded within 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const { result } = await page('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(`${origin}/`)} && !!window.__startup`, returnByValue: true }).catch(() => ({ result: {} }));
+      if (result.value) break;
+    }
+    const reply = await Promise.race([
+      page('Runtime.evaluate', { expression: 'window.__startup', awaitPromise: true, returnByValue: true }),
+      new Promise((resolve) => setTimeout(() => resolve(undefined), 30_000)),
+    ]);
+    if (!reply?.result?.value) throw new NotRendered(`${name} (no debugger): ${target.ready} never came on screen${target.live ? ' live (rendered or hydrated by React)' : ''} within 30 s`);
+    return summary(`${name} (no debugger)`, reply.result.value);
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
@@ -277,6 +327,8 @@ const servers = [];
 let browser;
 let chrome;
 let cdpBrowser;
+let bareChrome;
+let bareCdp;
 try {
   buildApp(appDir);
   await buildHello();
@@ -293,6 +345,18 @@ try {
     const order = ['hello', 'app', 'app, no copy'];
     for (const name of i % 2 === 0 ? order : order.reverse()) screens[name].push(await firstScreen(browser, name, origins[name]));
   }
+
+  // The same starts in a browser no test driver is attached to (see firstScreenBare).
+  const bare = { app: [], 'app, no copy': [], hello: [] };
+  bareChrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS] });
+  bareCdp = await bareConnection(bareChrome.port);
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = ['hello', 'app', 'app, no copy'];
+    for (const name of i % 2 === 0 ? order : order.reverse()) bare[name].push(await firstScreenBare(bareCdp, name, origins[name]));
+  }
+  bareCdp.close();
+  await bareChrome.kill();
+  bareChrome = undefined;
 
   chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -326,6 +390,12 @@ try {
   row(`longest task during start, ${CPU_SLOWDOWN}× CPU (worst of ${ROUNDS})`, longest, Math.max(...screens.hello.map((s) => s.longest)), 'ms', `≤ ${GOAL.longestTaskMs} ms: ${verdict(longest <= GOAL.longestTaskMs)}`);
   row(`  its median over the runs`, m('app', 'longest'), m('hello', 'longest'), 'ms', '');
   row(`  worst without the stored copy`, Math.max(...screens['app, no copy'].map((s) => s.longest)), Math.max(...screens.hello.map((s) => s.longest)), 'ms', '');
+  const b = (name, key) => median(bare[name].map((s) => s[key]));
+  row(`first usable screen, no debugger attached (median of ${ROUNDS})`, b('app', 'ready'), b('hello', 'ready'), 'ms', '');
+  row(`  without the stored copy, no debugger attached`, b('app, no copy', 'ready'), b('hello', 'ready'), 'ms', '');
+  const worst = (list) => Math.max(...list.map((s) => s.longest));
+  row(`longest task during start, no debugger attached (worst of ${ROUNDS})`, worst(bare.app), worst(bare.hello), 'ms', '');
+  row(`  worst without the stored copy, no debugger attached`, worst(bare['app, no copy']), worst(bare.hello), 'ms', '');
   row(`largest contentful paint, ${CPU_SLOWDOWN}× CPU (median)`, m('app', 'lcp'), m('hello', 'lcp'), 'ms', '');
   const lcp = l('app', 'lcp');
   row(`Lighthouse mobile LCP (median of ${LIGHTHOUSE_RUNS})`, lcp, l('hello', 'lcp'), 'ms', `≤ ${GOAL.lcpMs} ms: ${verdict(lcp <= GOAL.lcpMs)}`);
@@ -344,15 +414,15 @@ try {
     ['live: React has the tab', (s) => s.marks.live],
     ['usable: the next frame painted', (s) => s.ready],
   ];
-  const at = (name, f) => {
-    const values = screens[name].map(f).filter((v) => Number.isFinite(v));
-    return values.length === screens[name].length ? median(values).toFixed(0) : 'not marked';
+  const at = (name, f, runs = screens) => {
+    const values = runs[name].map(f).filter((v) => Number.isFinite(v));
+    return values.length === runs[name].length ? median(values).toFixed(0) : 'not marked';
   };
-  console.log(`\n| where the start goes, ${CPU_SLOWDOWN}× CPU (median ms) | app: at | app: step | app, no copy: at |`);
-  console.log('|---|---:|---:|---:|');
+  console.log(`\n| where the start goes, ${CPU_SLOWDOWN}× CPU (median ms) | app: at | app: step | app, no copy: at | no debugger: app at | step | no copy at |`);
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
   STEPS.forEach(([what, f], i) => {
-    const step = i === 0 ? '' : `+${at('app', (s) => f(s) - STEPS[i - 1][1](s))}`;
-    console.log(`| ${what} | ${at('app', f)} | ${step} | ${at('app, no copy', f)} |`);
+    const step = (runs) => (i === 0 ? '' : `+${at('app', (s) => f(s) - STEPS[i - 1][1](s), runs)}`);
+    console.log(`| ${what} | ${at('app', f)} | ${step(screens)} | ${at('app, no copy', f)} | ${at('app', f, bare)} | ${step(bare)} | ${at('app, no copy', f, bare)} |`);
   });
   console.log(`\nlargest paint: app ${screens.app[0].lcpElement} (Lighthouse: ${lh.app[0].lcpSelector}), hello ${screens.hello[0].lcpElement}`);
   console.log(machineLine());
@@ -364,6 +434,8 @@ try {
 } finally {
   await cdpBrowser?.close().catch(() => undefined);
   await chrome?.kill();
+  bareCdp?.close();
+  await bareChrome?.kill();
   await browser?.close();
   for (const s of servers) s.stop();
   rmSync(work, { recursive: true, force: true });

@@ -158,3 +158,71 @@ export async function pickPdfUntilReady(page, path, pages) {
   );
   return Date.now() - t;
 }
+
+/**
+ * A bare DevTools connection to the browser at `port`: `send(method, params, sessionId)`,
+ * `once(event)`. Pages driven through it have nothing enabled but what is sent, as no user's
+ * browser has a debugger attached. (Enabling the Runtime domain,
+ * as test drivers do, has V8 take a full stack trace at each Error created: React creates some
+ * while its modules are evaluated, and the source positions that needs cost tens of ms at 4×.)
+ */
+export async function bareConnection(port) {
+  // The WebSocket client the test tools install (the browser test runner's), loaded only here.
+  const { default: WebSocket } = await import('ws');
+  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
+  const ws = new WebSocket(webSocketDebuggerUrl, { maxPayload: 1 << 30 });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const pending = new Map();
+  const listeners = new Set();
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if (m.id !== undefined) {
+      pending.get(m.id)?.(m);
+      pending.delete(m.id);
+    } else for (const l of listeners) l(m);
+  });
+  const send = (method, params = {}, sessionId) =>
+    new Promise((resolve, reject) => {
+      const i = ++id;
+      pending.set(i, (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result)));
+      ws.send(JSON.stringify({ id: i, method, params, sessionId }));
+    });
+  const once = (method) =>
+    new Promise((resolve) => {
+      const l = (m) => {
+        if (m.method !== method) return;
+        listeners.delete(l);
+        resolve(m.params);
+      };
+      listeners.add(l);
+    });
+  return { send, once, close: () => ws.close() };
+}
+
+
+/**
+ * `seedPrefs` for a page of a bare connection (`send(method, params)` of its session), with the
+ * app's copy of its first-screen choices in localStorage when `mirror` is set (removed otherwise).
+ */
+export async function seedBare(send, origin, mirror, prefs = { onboarding_done: true, app_theme: 'light', app_locale: 'ru' }) {
+  await send('Page.navigate', { url: `${origin}/manifest.webmanifest` });
+  await send('Runtime.evaluate', { expression: 'new Promise((r) => (document.readyState === "complete" ? r() : addEventListener("load", r)))', awaitPromise: true });
+  const { result } = await send('Runtime.evaluate', { expression: 'location.pathname + " " + document.contentType', returnByValue: true });
+  if (result.value !== '/manifest.webmanifest application/manifest+json') throw new Error(`the page the preferences are written from is not the manifest: ${result.value}`);
+  const copy = { onboardingDone: prefs.onboarding_done, theme: prefs.app_theme, locale: prefs.app_locale };
+  await send('Runtime.evaluate', {
+    awaitPromise: true,
+    expression: `(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support', { create: true })).getDirectoryHandle('VelmaraApp', { create: true });
+      const w = await (await dir.getFileHandle('prefs.json', { create: true })).createWritable();
+      await w.write(${JSON.stringify(JSON.stringify(prefs))});
+      await w.close();
+      ${mirror ? `localStorage.setItem('velmara.first-screen', ${JSON.stringify(JSON.stringify(copy))})` : "localStorage.removeItem('velmara.first-screen')"};
+    })()`,
+  });
+}

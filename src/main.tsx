@@ -24,6 +24,10 @@ await (window.__velmaraFirstFrame ?? new Promise<void>((resolve) => requestAnima
 performance.mark('velmara:react');
 await import('./app/react-runtime');
 performance.mark('velmara:react-done');
-await new Promise<void>((resolve) => setTimeout(resolve, 0));
+await new Promise<void>((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(null);
+});
 const { startApp } = await import('./app/start-app');
 void startApp(stored);
