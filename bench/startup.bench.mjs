@@ -8,20 +8,19 @@
 //   two seconds after it; for a returning user and for a first start of this version; once as the
 //   test driver sees it, and once more in a browser no driver is attached to (see firstScreenBare:
 //   the driver's debugger makes React's evaluation tens of ms slower, in both pages);
-// - Lighthouse's mobile preset (a mid-range phone on slow 4G, simulated): FCP, LCP, TBT;
+// - Lighthouse's mobile preset (a mid-range phone on slow 4G, simulated): FCP, LCP, TBT, and what
+//   its LCP counts (the requests that ended before the paint it saw unthrottled; bench/profile-lcp.mjs
+//   lists them one by one);
 // - the JavaScript loaded before anything is used, as the server sends it.
 // A run in which the app did not show its consultation tab, or whose largest paint is not part of
 // it, reports nothing and fails: those figures would be of some other page.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { bareConnection, buildApp, machineLine, median, PHONE, phoneContext, referenceServer, ROOT, seedBare, seedPrefs } from './support.mjs';
+import { bareConnection, buildApp, buildHello, lighthouseRun, machineLine, median, MIRROR, PHONE, phoneContext, referenceServer, seedApp, seedBare } from './support.mjs';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -39,17 +38,6 @@ const appDir = join(work, 'app');
 const helloDir = join(work, 'hello');
 
 class NotRendered extends Error {}
-
-async function buildHello() {
-  await build({
-    root: join(ROOT, 'bench/hello'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: helloDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-}
 
 const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
@@ -178,15 +166,6 @@ const TARGETS = {
 };
 const isApp = (name) => name !== 'hello';
 
-/** What the app keeps in localStorage of the stored choices that decide its first screen. */
-const MIRROR = { key: 'velmara.first-screen', value: { onboardingDone: true, theme: 'light', locale: 'ru' } };
-
-/** The stored state of a returning user (`mirror`), or of one whose app has not left the copy yet. */
-async function seedApp(page, origin, mirror) {
-  await seedPrefs(page, origin, { onboarding_done: true, app_theme: MIRROR.value.theme, app_locale: MIRROR.value.locale });
-  await page.evaluate(({ key, value, mirror }) => (mirror ? localStorage.setItem(key, JSON.stringify(value)) : localStorage.removeItem(key)), { ...MIRROR, mirror });
-}
-
 async function firstScreen(browser, name, origin) {
   const target = TARGETS[name];
   const context = await phoneContext(browser, { locale: 'ru-RU', serviceWorkers: 'block' });
@@ -267,36 +246,6 @@ async function firstScreenBare(cdp, name, origin) {
   }
 }
 
-/** Lighthouse's default (mobile) run; storage other than the caches is kept so the stored preferences apply. */
-async function lighthouseRun(port, cdpBrowser, name, origin) {
-  const context = cdpBrowser.contexts()[0];
-  const page = await context.newPage();
-  if (isApp(name)) await seedApp(page, origin, true);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
-  await page.close();
-  const result = await lighthouse(`${origin}/`, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
-  const audits = result.lhr.audits;
-  const nodes = [];
-  const walk = (v) => {
-    if (v && typeof v === 'object') {
-      if (v.type === 'node') nodes.push(v);
-      for (const x of Object.values(v)) walk(x);
-    }
-  };
-  walk(audits['largest-contentful-paint-element']?.details);
-  if (result.lhr.runtimeError) throw new NotRendered(`${name}: Lighthouse: ${result.lhr.runtimeError.message}`);
-  return {
-    fcp: audits['first-contentful-paint'].numericValue,
-    lcp: audits['largest-contentful-paint'].numericValue,
-    tbt: audits['total-blocking-time'].numericValue,
-    tti: audits.interactive?.numericValue,
-    lcpSelector: nodes[0]?.selector,
-    lcpSnippet: nodes[0]?.snippet,
-  };
-}
-
 /** Whether Lighthouse's largest paint is an element of the page's first screen (checked on the page itself). */
 async function checkLighthouseElement(browser, name, origin, run) {
   if (!run.lcpSelector) throw new NotRendered(`${name}: Lighthouse saw no largest contentful paint`);
@@ -331,7 +280,7 @@ let bareChrome;
 let bareCdp;
 try {
   buildApp(appDir);
-  await buildHello();
+  await buildHello(helloDir);
   const app = await referenceServer(appDir);
   servers.push(app);
   const hello = await referenceServer(helloDir);
@@ -365,7 +314,12 @@ try {
   cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const lh = { app: [], hello: [] };
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    for (const name of ['hello', 'app']) lh[name].push(await lighthouseRun(chrome.port, cdpBrowser, name, origins[name]));
+    for (const name of ['hello', 'app']) {
+      const run = await lighthouseRun(chrome.port, cdpBrowser, origins[name], isApp(name));
+      if (run.error) throw new NotRendered(`${name}: Lighthouse: ${run.error}`);
+      const { result, graph, ...figures } = run;
+      lh[name].push({ ...figures, graphRequests: graph.requests, graphKb: graph.kb, graphCpuMs: graph.cpuMs });
+    }
   }
   for (const name of ['hello', 'app']) for (const run of lh[name]) await checkLighthouseElement(browser, name, origins[name], run);
 
@@ -399,6 +353,8 @@ try {
   row(`largest contentful paint, ${CPU_SLOWDOWN}× CPU (median)`, m('app', 'lcp'), m('hello', 'lcp'), 'ms', '');
   const lcp = l('app', 'lcp');
   row(`Lighthouse mobile LCP (median of ${LIGHTHOUSE_RUNS})`, lcp, l('hello', 'lcp'), 'ms', `≤ ${GOAL.lcpMs} ms: ${verdict(lcp <= GOAL.lcpMs)}`);
+  row('  what it counts: bytes of the requests that ended before the paint (median)', l('app', 'graphKb'), l('hello', 'graphKb'), 'KB', '');
+  console.log(`|  and their number; simulated CPU time | ${l('app', 'graphRequests')}; ${l('app', 'graphCpuMs').toFixed(0)} ms | ${l('hello', 'graphRequests')}; ${l('hello', 'graphCpuMs').toFixed(0)} ms | | |`);
   row('Lighthouse mobile FCP (median)', l('app', 'fcp'), l('hello', 'fcp'), 'ms', '');
   row('Lighthouse mobile TBT (median)', l('app', 'tbt'), l('hello', 'tbt'), 'ms', '');
   if (lh.app[0].tti !== undefined) row('Lighthouse mobile TTI (median)', l('app', 'tti'), l('hello', 'tti'), 'ms', '');
@@ -408,7 +364,8 @@ try {
   // navigation began and, for a returning user, the median of each step less the one before.
   const STEPS = [
     ['first paint of the tab', (s) => s.shown],
-    ['React asked for (after the first frame)', (s) => s.marks.react],
+    ["the start's code asked for (the first frame on the display)", (s) => s.marks.code],
+    ['React asked for', (s) => s.marks.react],
     ['React evaluated', (s) => s.marks['react-done']],
     ["the app's code evaluated, takeover begun", (s) => s.marks.takeover],
     ['live: React has the tab', (s) => s.marks.live],

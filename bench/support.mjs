@@ -55,6 +55,90 @@ export async function seedPrefs(page, origin, prefs = { onboarding_done: true, a
   }, JSON.stringify(prefs));
 }
 
+/** What the app keeps in localStorage of the stored choices that decide its first screen. */
+export const MIRROR = { key: 'velmara.first-screen', value: { onboardingDone: true, theme: 'light', locale: 'ru' } };
+
+/** The stored state of a returning user (`mirror`), or of one whose app has not left the copy yet. */
+export async function seedApp(page, origin, mirror) {
+  await seedPrefs(page, origin, { onboarding_done: true, app_theme: MIRROR.value.theme, app_locale: MIRROR.value.locale });
+  await page.evaluate(({ key, value, mirror }) => (mirror ? localStorage.setItem(key, JSON.stringify(value)) : localStorage.removeItem(key)), { ...MIRROR, mirror });
+}
+
+/** Builds the start-up benchmarks' yardstick, the plain React page of bench/hello, into `outDir`. */
+export async function buildHello(outDir) {
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  await build({
+    root: join(ROOT, 'bench/hello'),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+}
+
+/**
+ * What Lighthouse's simulated load counts for the largest contentful paint of `result` (a run with
+ * its artifacts): `metric` is its computed estimate, with the optimistic and pessimistic graphs
+ * it replayed; `requests` and `kb` are those of the pessimistic graph (every request that ended
+ * before the paint Lighthouse saw in its own, unthrottled load), `cpuMs` the simulated time of
+ * its tasks.
+ */
+export async function lcpGraph(result) {
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js');
+  const { Trace: trace, DevtoolsLog: devtoolsLog, GatherContext: gatherContext, URL, SourceMaps } = result.artifacts;
+  const settings = result.lhr.configSettings;
+  const metric = await LanternLargestContentfulPaint.request({ trace, devtoolsLog, gatherContext, settings, URL, SourceMaps, simulator: null }, { computedCache: new Map(), settings });
+  let requests = 0;
+  let bytes = 0;
+  let cpuMs = 0;
+  for (const [node, timing] of metric.pessimisticEstimate.nodeTimings) {
+    if (node.type === 'network') {
+      requests++;
+      bytes += node.request.transferSize;
+    } else cpuMs += timing.duration;
+  }
+  return { metric, requests, kb: bytes / 1024, cpuMs };
+}
+
+/**
+ * Lighthouse's default (mobile) run of `origin` in the browser at `port` (reached by Playwright as
+ * `cdpBrowser` as well), for a returning user of the app when `returning`: storage other than the
+ * caches is kept so the stored preferences apply. `result` is Lighthouse's own, artifacts included.
+ */
+export async function lighthouseRun(port, cdpBrowser, origin, returning) {
+  const { default: lighthouse } = await import('lighthouse');
+  const context = cdpBrowser.contexts()[0];
+  const page = await context.newPage();
+  if (returning) await seedApp(page, origin, true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await page.close();
+  const result = await lighthouse(`${origin}/`, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+  const audits = result.lhr.audits;
+  const nodes = [];
+  const walk = (v) => {
+    if (v && typeof v === 'object') {
+      if (v.type === 'node') nodes.push(v);
+      for (const x of Object.values(v)) walk(x);
+    }
+  };
+  walk(audits['largest-contentful-paint-element']?.details);
+  const graph = result.lhr.runtimeError ? undefined : await lcpGraph(result);
+  return {
+    result,
+    graph,
+    error: result.lhr.runtimeError?.message,
+    fcp: audits['first-contentful-paint'].numericValue,
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    tti: audits.interactive?.numericValue,
+    lcpSelector: nodes[0]?.selector,
+    lcpSnippet: nodes[0]?.snippet,
+  };
+}
+
 /** The process `pid` and all its descendants, from /proc. */
 export function processTree(pid) {
   const children = new Map();
