@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
 import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
 import { ocrAssets } from './scripts/ocr-assets.mjs';
+import subsetFont from 'subset-font';
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -117,9 +118,9 @@ function themeSchemes(): Plugin {
 /**
  * Lists the code of the first screen (the stored choices' reader, React and the start) as module
  * preloads, in index.html or for its start script to add, and its style sheets as style sheets: the
- * entry loads the start only after the first frame is painted, but the browser can fetch and
- * compile it in the meantime instead of starting a round trip per import then, and the main screen
- * printed into the page is styled from its first paint.
+ * whole start is asked for together, so the browser fetches and compiles it in parallel instead of
+ * starting a round trip per import, and the main screen printed into the page is styled from its
+ * first paint.
  */
 function preloadStart(): Plugin {
   return {
@@ -146,14 +147,17 @@ function preloadStart(): Plugin {
           chunk.imports.forEach(add);
         };
         add(entryOf('/src/app/stored-choices.ts'));
+        // The stored choices' reader is small and the read it starts is slow: it is asked for with
+        // the page.
+        const early = [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`);
         add(entryOf('/src/app/react-runtime.ts'));
         add(entryOf('/src/app/start-app.tsx'));
-        const code = [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`);
+        const code = [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`).filter((f) => !early.includes(f));
         const links = [
+          ...early.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
           // With the start script in the page, the script asks for the code itself, with the
-          // language's own texts when the printed screen is in a language other than Russian. At
-          // once: the browser fetches and parses it off the main thread while the first frame is
-          // prepared, and the takeover then finds it there.
+          // language's own texts when the printed screen is in a language other than Russian,
+          // once the first frame is on the display (see startScript).
           ...(html.includes(START_PRELOADS) ? [] : code.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`)),
           // Applied, not only fetched: the main screen printed into the page needs them for its first paint.
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
@@ -161,15 +165,6 @@ function preloadStart(): Plugin {
         // A language's own texts load with the code when the printed screen is in that language.
         const byLanguage = { en: [`./${entryOf('/src/l10n/strings-en.ts')}`] };
         html = html.replace(START_PRELOADS, JSON.stringify({ all: code, ...byLanguage }));
-        if (html.includes(START_FONTS)) {
-          const fontFile = (face: string) => {
-            const file = Object.keys(bundle).find((f) => new RegExp(`/roboto-${face}-normal-[\\w-]+\\.woff2$`).test(f));
-            if (!file) throw new Error(`no font file for ${face} in the build`);
-            return `./${file}`;
-          };
-          const fonts = Object.fromEntries(Object.entries(FIRST_SCREEN_FONTS).map(([locale, faces]) => [locale, faces.map(fontFile)]));
-          html = html.replace(START_FONTS, JSON.stringify(fonts));
-        }
         return html.replace('</head>', `  ${links}\n  </head>`);
       },
     },
@@ -253,6 +248,8 @@ type PrerenderModule = typeof import('./src/app/prerender.tsx');
 /** The first screen's markup per language and theme, and the script that puts the right one in. */
 interface Prerendered {
   readonly markup: string;
+  /** The font files of the printed screens (see `startFaces`), to be emitted into the build. */
+  readonly fonts: readonly StartFace[];
   /** The head's script, which sets the chosen screen's look before the body is parsed. */
   readonly look: string;
   readonly script: string;
@@ -280,18 +277,22 @@ function prerenderFirstScreen(): Plugin {
     if (!process.env.VELMARA_API_KEY) return undefined;
     const first = await load();
     const variants = first.PRERENDERED_LOCALES.flatMap((locale) => first.THEME_NAMES.map((theme) => ({ locale, theme })));
-    const markup = await Promise.all(
-      variants.map(async ({ locale, theme }) => {
-        const html = (await load()).prerenderFirstScreen(locale, theme);
-        return `<template id="first-screen-${locale}-${theme}">${html}</template>`;
-      }),
-    );
-    const look = lookScript(first.START_MIRROR_KEY, first.themeLooks(), first.titles(), variants.map((v) => `${v.locale} ${v.theme}`));
-    return { markup: markup.join(''), look, script: startScript() };
+    const printed = await Promise.all(variants.map(async ({ locale, theme }) => ({ locale, theme, html: (await load()).prerenderFirstScreen(locale, theme) })));
+    const markup = printed.map(({ locale, theme, html }) => `<template id="first-screen-${locale}-${theme}">${html}</template>`);
+    const textByLocale = new Map<string, string>();
+    for (const { locale, html } of printed) textByLocale.set(locale, (textByLocale.get(locale) ?? '') + screenText(html));
+    const fonts = await startFaces(textByLocale);
+    const look = lookScript(first.START_MIRROR_KEY, first.themeLooks(), first.titles(), variants.map((v) => `${v.locale} ${v.theme}`), fonts);
+    return { markup: markup.join(''), fonts, look, script: startScript() };
   };
   return {
     name: 'velmara-prerender',
     apply: 'build',
+    async generateBundle() {
+      // index.html has been transformed by now: the printed screens' font files it names.
+      const done = await prerendered;
+      for (const face of done?.fonts ?? []) this.emitFile({ type: 'asset', fileName: face.file, source: face.data });
+    },
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
@@ -314,10 +315,15 @@ const LOOK_SLOT = /<!-- first look -->/;
  * returning user whose stored choices name a printed screen, it puts that screen's theme, language
  * and title in place and marks the page as about to show it, which keeps the launch screen from
  * ever being painted (a slow connection brings the body in pieces, each painted as it comes). It
- * also asks for the fonts of that screen. Plain ES5-level code that cannot throw on damaged input:
- * a mirror it cannot read, or that names a variant there is no screen for, changes nothing.
+ * also adds and loads the font faces made for that screen's language (see `startFaces`), which
+ * the font set checks before the style sheets' faces, and leaves them in
+ * `window.__velmaraStartFonts` for the app to take away once its full faces are loaded. Plain
+ * ES5-level code that cannot throw on damaged input: a mirror it cannot read, or that names a
+ * variant there is no screen for, changes nothing.
  */
-function lookScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>, variants: readonly string[]): string {
+function lookScript(key: string, looks: Record<string, unknown>, titles: Record<string, string>, variants: readonly string[], fonts: readonly StartFace[]): string {
+  const faces: Record<string, Array<{ src: string; weight: string; range: string }>> = {};
+  for (const f of fonts) (faces[f.locale] ??= []).push({ src: `./${f.file}`, weight: String(f.weight), range: f.range });
   return `(function(){try{
 var m=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null');
 if(!m||m.onboardingDone!==true)return;
@@ -330,8 +336,11 @@ d.style.colorScheme=look.brightness;d.dataset.theme=m.theme;d.dataset.brightness
 d.lang=m.locale;document.title=titles[m.locale];
 var meta=document.querySelector('meta[name="theme-color"]');if(meta)meta.content=look.background;
 d.dataset.printing=v;
-var f=${START_FONTS}[m.locale]||[];
-for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='';l.href=f[i];document.head.appendChild(l);}
+var f=${JSON.stringify(faces)}[m.locale]||[],started=window.__velmaraStartFonts=[];
+if(typeof FontFace==='function'&&document.fonts)for(var i=0;i<f.length;i++){
+var face=new FontFace('Roboto','url('+f[i].src+') format("woff2")',{weight:f[i].weight,style:'normal',display:'swap',unicodeRange:f[i].range});
+document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
+}
 }catch(e){}})();`.replace(/\n/g, '');
 }
 
@@ -339,9 +348,16 @@ for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='preload'
  * The inline start script, after the printed screens: it puts the one the head's script chose
  * into the page. Plain ES5-level code that cannot throw: when the head chose none, or its
  * screen is missing, the launch screen stays. It also asks for the start's code (see
- * preloadStart), and for the first frame, which the entry waits for before React: the entry runs
- * only once the page is parsed, and the parser often lets that frame be rendered first (the screen
- * is in the page by then), so the entry need not wait for a frame of its own.
+ * preloadStart), once the first frame with content (the printed screen or the launch screen) is
+ * on the display: fetched alongside that frame, the code competes on a slow connection with the
+ * style sheets and fonts the frame needs (and a page load measured on a fast one takes its arrival
+ * for part of what the frame waited for). A page the offline copy serves (its service worker
+ * controls it) shares no connection, and asks for the code at once. Where the browser reports no
+ * paint, or does not within `PAINT_WAIT_MS`, the code is asked for then.
+ * `window.__velmaraFirstFrame` settles in the first task after the first frame has been rendered,
+ * or once the code has been asked for if that is later; the entry waits for it before React: the
+ * entry runs only once the page is parsed, and the parser often lets that frame be rendered first
+ * (the screen is in the page by then), so the entry need not wait for a frame of its own.
  */
 function startScript(): string {
   return `(function(){
@@ -362,28 +378,104 @@ function preload(locale){
 var p=${START_PRELOADS},code=p.all.concat(locale&&Object.prototype.hasOwnProperty.call(p,locale)?p[locale]:[]);
 for(var i=0;i<code.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=code[i];document.head.appendChild(l);}
 }
+function afterFirstPaint(go){
+var done=false,run=function(){if(!done){done=true;go();}};
+try{
+if(navigator.serviceWorker&&navigator.serviceWorker.controller)throw 0;
+if((PerformanceObserver.supportedEntryTypes||[]).indexOf('paint')<0)throw 0;
+var o=new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();run();}});
+o.observe({type:'paint',buffered:true});
+setTimeout(run,${PAINT_WAIT_MS});
+}catch(e){run();}
+}
 var shown=null;
 try{shown=show();}catch(e){}
-preload(shown);
-try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){var c=new MessageChannel();c.port1.onmessage=function(){r();};c.port2.postMessage(null);});});}catch(e){}
+var asked=false,onAsked=null;
+afterFirstPaint(function(){try{performance.mark('velmara:code');preload(shown);}catch(e){}asked=true;if(onAsked)onAsked();});
+try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){var c=new MessageChannel();c.port1.onmessage=function(){if(asked)r();else onAsked=r;};c.port2.postMessage(null);});});}catch(e){}
 })();`.replace(/\n/g, '');
 }
 
+/** How long the start script waits at most for the first frame with content before it asks for the code. */
+const PAINT_WAIT_MS = 1000;
+
 /** Where the start script gets the list of the start's code, which only the finished bundle knows. */
 const START_PRELOADS = '__VELMARA_START_CODE__';
-/** Where it gets the font files of the printed main screen, by language. */
-const START_FONTS = '__VELMARA_START_FONTS__';
+/** One font face made for the printed main screen: the app font at one weight, cut down to the characters of the screen in one language. */
+interface StartFace {
+  readonly locale: string;
+  readonly weight: number;
+  /** The face's characters as a CSS unicode-range. */
+  readonly range: string;
+  readonly file: string;
+  readonly data: Uint8Array;
+}
 
 /**
- * The font faces (subset and weight) the main screen's text uses, by language: the start script
- * asks for them with the printed screen, rather than once the style sheet and the first layout
- * have found them. A face listed here that the screen does not use shows as a warning about an
- * unused preload.
+ * The weights of the app font the main screen's text is set in, with the font files (the same
+ * version of the font as the style sheets' faces) their faces are cut from.
  */
-const FIRST_SCREEN_FONTS: Record<string, string[]> = {
-  ru: ['cyrillic-400', 'cyrillic-600', 'cyrillic-700', 'latin-400', 'latin-700'],
-  en: ['latin-400', 'latin-600', 'latin-700'],
+const START_FACE_SOURCES: Record<number, string> = {
+  400: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+  600: 'node_modules/@expo-google-fonts/roboto/600SemiBold/Roboto_600SemiBold.ttf',
+  700: 'node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
 };
+
+/**
+ * The text of printed markup as it shows: its text and its fields' placeholders, entities decoded,
+ * without the drawings' markup.
+ */
+function screenText(html: string): string {
+  const placeholders = [...html.matchAll(/\splaceholder="([^"]*)"/g)].map((m) => m[1]);
+  const text = html.replace(/<(svg|script|style)\b[\s\S]*?<\/\1>/g, ' ').replace(/<[^>]*>/g, ' ');
+  return [text, ...placeholders].join(' ').replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|nbsp);/gi, (_, e: string) => {
+    const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+    if (e[0] !== '#') return named[e.toLowerCase()];
+    return String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10));
+  });
+}
+
+/** `codePoints` (sorted) as a CSS unicode-range, runs of neighbours as ranges. */
+function unicodeRange(codePoints: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < codePoints.length; i++) {
+    let j = i;
+    while (j + 1 < codePoints.length && codePoints[j + 1] === codePoints[j] + 1) j++;
+    const hex = (n: number) => n.toString(16).toUpperCase();
+    parts.push(j > i ? `U+${hex(codePoints[i])}-${hex(codePoints[j])}` : `U+${hex(codePoints[i])}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/**
+ * The app font cut down, at each weight the main screen uses, to the characters the screen
+ * printed in each language shows: about 5 KB a face instead of the 12-22 KB of each of the style
+ * sheets' Cyrillic and Latin faces, of which the Russian screen needed five, so the printed screen
+ * is set in its own font after a fraction of the download. The cut keeps the glyphs the font's
+ * default features (kerning, ligatures, marks) turn those characters into, so the screen is set
+ * exactly as in the full faces. It drops the hinting, a third of each cut face, which on a phone's
+ * screen moves the edges of a few glyphs by a fraction of a pixel.
+ */
+async function startFaces(textByLocale: ReadonlyMap<string, string>): Promise<StartFace[]> {
+  const out: StartFace[] = [];
+  for (const [locale, text] of textByLocale) {
+    const codePoints = [...new Set([...text].map((c) => c.codePointAt(0)!))].filter((c) => c >= 0x20 && c !== 0x7f).sort((a, b) => a - b);
+    const chars = String.fromCodePoint(...codePoints);
+    for (const [weight, source] of Object.entries(START_FACE_SOURCES)) {
+      const data = new Uint8Array(
+        await subsetFont(readFileSync(join(root, source)), chars, {
+          targetFormat: 'woff2',
+          noHinting: true,
+          keepFeatures: ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig', 'rvrn'],
+        }),
+      );
+      const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
+      out.push({ locale, weight: Number(weight), range: unicodeRange(codePoints), file: `assets/roboto-start-${locale}-${weight}-${hash}.woff2`, data });
+    }
+  }
+  return out;
+}
 
 /** The CSP source that allows exactly the inline scripts of `html`. */
 function inlineScriptHashes(html: string): string[] {

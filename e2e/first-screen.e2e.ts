@@ -157,8 +157,9 @@ test("the app font covers the printed screen's scripts from the start, and the o
       for (const weight of [400, 500, 600, 700]) counts.push((await document.fonts.load(`${weight} 16px Roboto`, text)).length);
       return counts;
     }, text);
-  // Cyrillic and Latin: one face each.
-  expect(await faces('Опишите symptoms')).toEqual([2, 2, 2, 2]);
+  // Cyrillic and Latin at every weight (the faces cut down to the printed screen's characters
+  // stand beside the full ones at the weights it uses).
+  for (const text of ['Опишите', 'symptoms']) expect((await faces(text)).every((n) => n > 0), text).toBe(true);
   expect(await faces('Ωμέγα')).toEqual([0, 0, 0, 0]);
   release();
   await live(page);
@@ -166,6 +167,58 @@ test("the app font covers the printed screen's scripts from the start, and the o
   for (const text of ['Ωμέγα', 'Ѣѣ', 'ỗ']) await expect.poll(async () => (await faces(text)).every((n) => n > 0), { message: text }).toBe(true);
   expect(problems).toEqual([]);
 });
+
+for (const v of VARIANTS) {
+  test(`the printed screen (${v.locale}) is set in faces cut down to its own characters, which give way to the full faces once the app is live`, async ({ page }) => {
+    await store(page, { onboarding_done: true, app_locale: v.locale, app_theme: v.theme }, { onboardingDone: true, locale: v.locale, theme: v.theme });
+    const problems = collectProblems(page);
+    const release = await reloadHeld(page);
+    await expect(page.locator('.ct-headline')).toHaveText(v.headline);
+    const fontsFetched = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return performance.getEntriesByType('resource').map((r) => r.name.split('/').pop()!).filter((n) => n.endsWith('.woff2'));
+      });
+    // Every character on the printed screen is in the cut faces: none of the full ones is needed.
+    const early = await fontsFetched();
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.every((n) => n.startsWith(`roboto-start-${v.locale}-`)), early.join(' ')).toBe(true);
+    await page.evaluate(() => ((window as unknown as { __cut: FontFace[] }).__cut = [...window.__velmaraStartFonts!]));
+    release();
+    await live(page);
+    // The cut faces leave the font set once the full faces of their weights are loaded.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const cut = (window as unknown as { __cut: FontFace[] }).__cut;
+          const all = [...document.fonts];
+          return cut.some((f) => all.includes(f)) ? 'cut faces still in the set' : cut.map((f) => all.some((g) => g.weight === f.weight && g.status === 'loaded')).join(' ');
+        }),
+      )
+      .toBe('true true true');
+    expect(problems).toEqual([]);
+  });
+}
+
+// The code the start fetches is not what the first frame waits for: asked for alongside it, it
+// would compete for a slow connection with the style sheets and fonts that frame needs.
+for (const start of [
+  { name: 'the printed main screen', mirror: { onboardingDone: true, locale: 'ru', theme: 'light' } },
+  { name: 'the launch screen', mirror: null },
+]) {
+  test(`the start's code is asked for once the first frame, with ${start.name}, is on the display`, async ({ page }) => {
+    await store(page, { onboarding_done: true }, start.mirror);
+    await page.reload();
+    await live(page);
+    const { paint, code } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      code: performance.getEntriesByType('resource').filter((r) => /\/assets\/(react|start)-[\w-]+\.js$/.test(r.name)).map((r) => r.startTime),
+    }));
+    expect(paint).toBeGreaterThan(0);
+    expect(code.length).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...code)).toBeGreaterThanOrEqual(paint!);
+  });
+}
 
 test('a copy behind the preferences file gives way to the file: the screen is rendered afresh and the copy renewed', async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'ru', theme: 'light' });

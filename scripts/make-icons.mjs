@@ -1,6 +1,7 @@
 // Renders the app's icons from the one emblem drawing (assets-src/emblem.svg) into public/icons.
 // Run after changing the drawing: node scripts/make-icons.mjs. The PNGs are committed.
 import { readFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from './chromium-path.mjs';
 
@@ -27,6 +28,10 @@ for (const icon of icons) {
       `border-radius:${icon.radius * inner}px;overflow:hidden}svg{display:block;width:100%;height:100%}</style><div>${svg}</div>`,
   );
   await page.screenshot({ path: `public/icons/${icon.file}`, omitBackground: true });
+  // The same pixels, compressed harder than the screenshot is (a quarter to a half smaller): the
+  // browser fetches the favicon and the install icon while the page loads.
+  const png = `public/icons/${icon.file}`;
+  execFileSync('convert', [png, '-strip', '-define', 'png:compression-level=9', '-define', 'png:compression-filter=5', '-define', 'png:compression-strategy=1', '-define', 'png:exclude-chunks=date,time', png]);
   console.log(`public/icons/${icon.file}`);
 }
 await browser.close();

@@ -29,7 +29,10 @@ interface Window {
   __velmaraEarlyTaps?: EventTarget[];
   /**
    * Settled in the first task after the page's first frame (the launch screen or the printed main
-   * screen) has been rendered: set by the start script of index.html.
+   * screen) has been rendered, once the start's code has been asked for: set by the start script
+   * of index.html.
    */
   __velmaraFirstFrame?: Promise<void>;
+  /** The font faces made for the printed main screen, added by index.html until the app's full faces replace them. */
+  __velmaraStartFonts?: FontFace[];
 }

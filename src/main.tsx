@@ -16,8 +16,9 @@ stored.catch(() => undefined);
 // the app's code runs: the first task after that frame's animation callbacks comes once the frame
 // has been rendered. The start script of index.html asked for that frame as soon as the screen was
 // in the page, often before this entry runs (it runs once the whole page is parsed, and the parser
-// lets the frame be rendered first): then React comes at once instead of a frame later. (That
-// script has asked for the code already, so it is fetched and parsed meanwhile.)
+// lets the frame be rendered first): then React comes at once instead of a frame later. That
+// script asks for the start's code once the frame is on the display, and the wait lasts until
+// then: the imports below would fetch the code sooner.
 await (window.__velmaraFirstFrame ?? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 // React first and the app's code in a task after it: each module graph is evaluated in one go.
 // The marks say where the start's time goes (the start-up benchmark prints them).

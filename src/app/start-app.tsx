@@ -10,6 +10,7 @@ import { writeStartMirror } from '../services/start-mirror';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
 import { afterStart, firstScreenShown } from '../ui/after-start';
+import { releaseStartFonts } from '../ui/start-fonts';
 import { loadLanguage } from '../l10n/load-language';
 
 /** The first task after the next frame: the screen has been painted by then. */
@@ -207,6 +208,8 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
   afterStart(() => void loadLanguage(appLocaleNotifier.value === 'en' ? 'ru' : 'en').catch(() => undefined));
   // The font's faces for the scripts the first screen does not use.
   afterStart(() => void import('../ui/more-fonts').catch(() => undefined));
+  // The full faces in place of those cut down to the printed screen's characters.
+  afterStart(() => void releaseStartFonts().catch(() => undefined));
   registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
