@@ -322,12 +322,33 @@ describe('RedactionScreen', () => {
     expect(screen.closed()).toBe(false);
     expect(button('Undo stroke').disabled).toBe(false);
 
+    // Back while saving stops the saving: the pages saved meanwhile do not close the screen
+    // behind the question, and keeping on painting leaves the screen as it was. Done starts the
+    // saving before its click returns, so Back comes while it is under way however fast it is.
     button('Done').click();
-    await vi.waitFor(() => expect(button('Saving…')).toBeTruthy());
+    button('Back').click();
+    await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Discard the painting?'));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(screen.closed()).toBe(false);
+    button('Keep painting').click();
+    await vi.waitFor(() => expect(button('Done').disabled).toBe(false));
+    expect(button('Undo stroke').disabled).toBe(false);
+    expect(screen.closed()).toBe(false);
+
+    button('Done').click();
     button('Back').click();
     await vi.waitFor(() => expect($('dialog[open]')).not.toBeNull());
     button('Discard').click();
     expect(await screen.result).toBeUndefined();
+    opened!.root.unmount();
+    opened!.host.remove();
+
+    // Left alone, the same saving closes the screen with the page.
+    const saved = open([await makePage(2200, 1650, 'Large page')]);
+    const c2 = await canvasReady();
+    drag([[c2.clientWidth / 2, c2.clientHeight / 2], [c2.clientWidth / 2 + 30, c2.clientHeight / 2]]);
+    button('Done').click();
+    expect(await saved.result).toHaveLength(1);
   });
 
   it('lets page 1 be painted while later pages arrive, showing which page is being prepared', async () => {

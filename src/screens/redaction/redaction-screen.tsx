@@ -92,6 +92,9 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   // Which page is being saved (0-based), while saving.
   const [saving, setSaving] = useState<number | null>(null);
   const savingRef = useRef(false);
+  // Stops the saving under way: leaving asks first, and the pages saved meanwhile must not close
+  // the screen behind the question.
+  const stopSaving = useRef<AbortController | null>(null);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const [discarding, setDiscarding] = useState(false);
   const lifetime = useRef<AbortController>(new AbortController());
@@ -176,6 +179,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   // Leaving with strokes anywhere throws them away: the user is asked first.
   const leave = () => {
     if (closed.current) return;
+    stopSaving.current?.abort();
     if (model.hasAnyStrokes) setDiscarding(true);
     else close();
   };
@@ -183,6 +187,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
     if (!back) return;
     back.intercept(() => {
       if (closed.current || !model.hasAnyStrokes) return false;
+      stopSaving.current?.abort();
       setDiscarding(true);
       return true;
     });
@@ -267,31 +272,45 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
       }
       savingRef.current = true;
       setSaving(0);
+      const stop = new AbortController();
+      stopSaving.current = stop;
+      const signal = AbortSignal.any([life.signal, stop.signal]);
+      // Stopped by leaving (not by closing): back to painting, nothing saved.
+      const stopped = () => {
+        if (life.signal.aborted) return;
+        savingRef.current = false;
+        setSaving(null);
+      };
       // A drag under way ends here: what it painted so far is part of its page.
       model.panEnd();
       try {
         const flattened: Uint8Array[] = [];
         for (let i = 0; i < pageCount; i++) {
           setSaving(i);
-          flattened.push(await flattenPage(pages.page(i)!, model.strokesByPage[i], life.signal));
-          if (life.signal.aborted) return;
+          flattened.push(await flattenPage(pages.page(i)!, model.strokesByPage[i], signal));
+          if (signal.aborted) return stopped();
         }
         // The covered places read again on the flattened pages: a half-covered number still shows.
         const readable = (await session?.stillReadable(flattened, model.strokesByPage)) ?? [];
-        if (life.signal.aborted) return;
-        if (readable.length > 0 && !(await askCheck('readable', readable))) {
-          if (life.signal.aborted) return;
-          savingRef.current = false;
-          setSaving(null);
-          showItem(readable[0]);
-          return;
+        if (signal.aborted) return stopped();
+        if (readable.length > 0) {
+          const send = await askCheck('readable', readable);
+          if (signal.aborted) return stopped();
+          if (!send) {
+            savingRef.current = false;
+            setSaving(null);
+            showItem(readable[0]);
+            return;
+          }
         }
         close(flattened);
       } catch {
-        if (life.signal.aborted) return;
+        if (signal.aborted) return stopped();
         savingRef.current = false;
         setSaving(null);
         showSnackbar(S.t('redact_error_save'));
+      } finally {
+        if (stopSaving.current === stop) stopSaving.current = null;
       }
     } finally {
       // Once the screen has closed, nothing is left to read.
