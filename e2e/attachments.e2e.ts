@@ -355,7 +355,14 @@ test.describe('consultation tab: attachments', () => {
     await expect(page.locator('.ct-preparing')).toHaveText('Preparing the document…');
     await expect(page.getByRole('button', { name: 'File', exact: true })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Photo', exact: true })).toBeDisabled();
-    await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCSS('opacity', '0.45');
+    // The fade is a short transition, which a machine busy preparing the pages can stretch over
+    // seconds of few frames, longer than the redaction screen takes to come: its end is what the
+    // user is left with.
+    const faded = await page.locator('.ct-attach:disabled').last().evaluate((el) => {
+      el.getAnimations().forEach((a) => a.finish());
+      return getComputedStyle(el).opacity;
+    });
+    expect(faded).toBe('0.45');
     await redact(page, { pages: 18 });
     await expect(pageCounts(page)).toHaveText(['18 pages']);
     await expect(page.locator('.ct-preparing')).toHaveCount(0);
