@@ -157,8 +157,8 @@ test("the app font covers the printed screen's scripts from the start, and the o
       for (const weight of [400, 500, 600, 700]) counts.push((await document.fonts.load(`${weight} 16px Roboto`, text)).length);
       return counts;
     }, text);
-  // Cyrillic and Latin at every weight (the faces cut down to the printed screen's characters
-  // stand beside the full ones at the weights it uses).
+  // Cyrillic and Latin at every weight (until the app is live, the faces cut down to the printed
+  // screen's characters stand in for the full ones, the nearest weight for one it does not use).
   for (const text of ['Опишите', 'symptoms']) expect((await faces(text)).every((n) => n > 0), text).toBe(true);
   expect(await faces('Ωμέγα')).toEqual([0, 0, 0, 0]);
   release();
@@ -184,6 +184,8 @@ for (const v of VARIANTS) {
     expect(early.length).toBeGreaterThan(0);
     expect(early.every((n) => n.startsWith(`roboto-start-${v.locale}-`)), early.join(' ')).toBe(true);
     await page.evaluate(() => ((window as unknown as { __cut: FontFace[] }).__cut = [...window.__velmaraStartFonts!]));
+    // Nor is any other face declared yet: each one would cost the first layout.
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => !window.__velmaraStartFonts!.includes(f)).length)).toBe(0);
     release();
     await live(page);
     // The cut faces leave the font set once the full faces of their weights are loaded.

@@ -1,17 +1,16 @@
-// The Cyrillic and Latin faces only: the others are declared once the first screen is live
-// (ui/more-fonts.ts), since each face declared costs the first layout while it is not loaded.
-import '@fontsource/roboto/400.css?subsets=start';
-import '@fontsource/roboto/500.css?subsets=start';
-import '@fontsource/roboto/600.css?subsets=start';
-import '@fontsource/roboto/700.css?subsets=start';
 import './ui/kit.css';
 
 // The launch screen of index.html (or the main screen printed into it) is painted before the
 // app's code is fetched and parsed: on a slow phone that parse alone would hold back the first
-// frame. Style sheets stay with this entry, so they arrive with the page itself. The stored
+// frame. Style sheets stay with this entry, so they arrive with the page itself (the app font's
+// faces aside: see ui/app-fonts.ts). The stored
 // choices are read meanwhile, so the first screen does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
+// The app font's faces, unless a printed main screen is on show: that one is set in faces of its
+// own, and the full ones are declared once it is live (see ui/app-fonts.ts).
+const fonts = document.documentElement.dataset.prerendered === undefined ? import('./ui/app-fonts') : undefined;
+fonts?.catch(() => undefined);
 // One frame, for the launch screen or the main screen printed into the page to be painted before
 // the app's code runs: the first task after that frame's animation callbacks comes once the frame
 // has been rendered. The start script of index.html asked for that frame as soon as the screen was
@@ -31,4 +30,4 @@ await new Promise<void>((resolve) => {
   channel.port2.postMessage(null);
 });
 const { startApp } = await import('./app/start-app');
-void startApp(stored);
+void startApp(stored, fonts);

@@ -18,6 +18,13 @@ function _afterNextFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+let _fonts: Promise<unknown> | undefined;
+
+/** Declares the app font's faces (see ui/app-fonts.ts), once; settles when they are declared. */
+function _declareAppFonts(): Promise<unknown> {
+  return (_fonts ??= import('../ui/app-fonts')).catch(() => undefined);
+}
+
 /**
  * Takes the launch screen of index.html away in the same frame as the app's first screen appears:
  * mutation callbacks run before the browser paints again.
@@ -91,6 +98,8 @@ function _variantChoices(variant: string): { locale: string; theme: string } | u
  */
 async function _renderAfresh(container: HTMLElement, onboardingDone: boolean): Promise<void> {
   delete document.documentElement.dataset.prerendered;
+  // Declared before the render, so that its text is set in them from the start.
+  await _declareAppFonts();
   _dropLaunchScreenOnRender(container);
   if (!onboardingDone) await loadOnboarding();
   // The stored theme and language are in place before the first frame, so nothing flashes.
@@ -179,9 +188,11 @@ function _keepChoicesMadeMeanwhile(
  * renders the first screen over the launch screen, or takes over the main screen the page already
  * shows (see `_takeOverPrinted`).
  */
-export async function startApp(stored?: Promise<StartupPreferences | undefined>): Promise<void> {
+export async function startApp(stored?: Promise<StartupPreferences | undefined>, fonts?: Promise<unknown>): Promise<void> {
   const container = document.getElementById('root')!;
+  _fonts ??= fonts;
   if (!AppConfig.hasApiKey) {
+    await _declareAppFonts();
     _dropLaunchScreenOnRender(container);
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
@@ -209,7 +220,7 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>)
   // The font's faces for the scripts the first screen does not use.
   afterStart(() => void import('../ui/more-fonts').catch(() => undefined));
   // The full faces in place of those cut down to the printed screen's characters.
-  afterStart(() => void releaseStartFonts().catch(() => undefined));
+  afterStart(() => void _declareAppFonts().then(() => releaseStartFonts()).catch(() => undefined));
   registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
