@@ -3,8 +3,8 @@ import './ui/kit.css';
 // The launch screen of index.html (or the main screen printed into it) is painted before the
 // app's code is fetched and parsed: on a slow phone that parse alone would hold back the first
 // frame. Style sheets stay with this entry, so they arrive with the page itself (the app font's
-// faces aside: see ui/app-fonts.ts). The stored
-// choices are read meanwhile, so the first screen does not wait for them afterwards.
+// faces aside: see ui/app-fonts.ts). The stored choices are read meanwhile, so the first screen
+// does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
 // The app font's faces, unless a printed main screen is on show: that one is set in faces of its
