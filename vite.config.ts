@@ -352,7 +352,8 @@ document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
  * on the display: fetched alongside that frame, the code competes on a slow connection with the
  * style sheets and fonts the frame needs (and a page load measured on a fast one takes its arrival
  * for part of what the frame waited for). A page the offline copy serves (its service worker
- * controls it) shares no connection, and asks for the code at once. Where the browser reports no
+ * controls it) shares no connection, and asks for the code at once. The web app manifest is linked
+ * then as well (see `lateManifest`). Where the browser reports no
  * paint, or does not within `PAINT_WAIT_MS`, the code is asked for then.
  * `window.__velmaraFirstFrame` settles in the first task after the first frame has been rendered,
  * or once the code has been asked for if that is later; the entry waits for it before React: the
@@ -391,9 +392,41 @@ setTimeout(run,${PAINT_WAIT_MS});
 var shown=null;
 try{shown=show();}catch(e){}
 var asked=false,onAsked=null;
-afterFirstPaint(function(){try{performance.mark('velmara:code');preload(shown);}catch(e){}asked=true;if(onAsked)onAsked();});
+function late(){
+var l=document.querySelectorAll('link[${LATE_REL}]');
+for(var i=0;i<l.length;i++){var n=document.createElement('link');n.rel=l[i].getAttribute('${LATE_REL}');n.href=l[i].href;l[i].parentNode.replaceChild(n,l[i]);}
+}
+afterFirstPaint(function(){try{performance.mark('velmara:code');preload(shown);}catch(e){}try{late();}catch(e){}asked=true;if(onAsked)onAsked();});
 try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(function(){var c=new MessageChannel();c.port1.onmessage=function(){if(asked)r();else onAsked=r;};c.port2.postMessage(null);});});}catch(e){}
 })();`.replace(/\n/g, '');
+}
+
+/** The attribute that holds the relation of a head link the start script puts in place after the first frame. */
+const LATE_REL = 'data-late-rel';
+
+/**
+ * Links the web app manifest only once the first frame is on the display (the start script turns
+ * the link on): the browser fetches the manifest as soon as it is linked, and then its icon, some
+ * 13 KB that compete on a slow connection with the style sheets and fonts the first frame needs.
+ * Nothing asks for the manifest before then; a build without the start script (one without a key)
+ * links it as usual.
+ */
+function lateManifest(): Plugin {
+  return {
+    name: 'velmara-late-manifest',
+    apply: 'build',
+    // After the offline plugin has linked the manifest.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(LATE_REL)) return html;
+        const link = /<link rel="manifest"/;
+        if (!link.test(html)) throw new Error('index.html links no manifest');
+        return html.replace(link, `<link ${LATE_REL}="manifest"`);
+      },
+    },
+  };
 }
 
 /** How long the start script waits at most for the first frame with content before it asks for the code. */
@@ -656,6 +689,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    lateManifest(),
   ],
   define: appDefines(),
   worker: { format: 'es' },

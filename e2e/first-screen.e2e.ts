@@ -203,7 +203,8 @@ for (const v of VARIANTS) {
 }
 
 // The code the start fetches is not what the first frame waits for: asked for alongside it, it
-// would compete for a slow connection with the style sheets and fonts that frame needs.
+// would compete for a slow connection with the style sheets and fonts that frame needs. Nor is
+// the web app manifest.
 for (const start of [
   { name: 'the printed main screen', mirror: { onboardingDone: true, locale: 'ru', theme: 'light' } },
   { name: 'the launch screen', mirror: null },
@@ -219,6 +220,10 @@ for (const start of [
     expect(paint).toBeGreaterThan(0);
     expect(code.length).toBeGreaterThanOrEqual(2);
     expect(Math.min(...code)).toBeGreaterThanOrEqual(paint!);
+    // The web app manifest (and the icon the browser fetches for it) waits for that frame as well:
+    // the page as served links none, and the start has linked it since.
+    expect(await (await page.request.get('/')).text()).not.toMatch(/<link[^>]* rel="manifest"/);
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', /manifest\.webmanifest$/);
   });
 }
 
