@@ -3,13 +3,13 @@ import './ui/kit.css';
 // The launch screen of index.html (or the main screen printed into it) is painted before the
 // app's code is fetched and parsed: on a slow phone that parse alone would hold back the first
 // frame. Style sheets stay with this entry, so they arrive with the page itself (the app font's
-// faces aside: see ui/app-fonts.ts). The stored choices are read meanwhile, so the first screen
+// faces aside: see app/app-fonts.ts). The stored choices are read meanwhile, so the first screen
 // does not wait for them afterwards.
 const stored = import('./app/stored-choices').then((m) => m.readStoredChoices());
 stored.catch(() => undefined);
 // The app font's faces, unless a printed main screen is on show: that one is set in faces of its
-// own, and the full ones are declared once it is live (see ui/app-fonts.ts).
-const fonts = document.documentElement.dataset.prerendered === undefined ? import('./ui/app-fonts') : undefined;
+// own, and the full ones are declared once it is live (see app/app-fonts.ts).
+const fonts = document.documentElement.dataset.prerendered === undefined ? import('./app/app-fonts') : undefined;
 fonts?.catch(() => undefined);
 // One frame, for the launch screen or the main screen printed into the page to be painted before
 // the app's code runs: the first task after that frame's animation callbacks comes once the frame

@@ -20,9 +20,9 @@ function _afterNextFrame(work: () => void): void {
 
 let _fonts: Promise<unknown> | undefined;
 
-/** Declares the app font's faces (see ui/app-fonts.ts), once; settles when they are declared. */
+/** Declares the app font's faces (see app/app-fonts.ts), once; settles when they are declared. */
 function _declareAppFonts(): Promise<unknown> {
-  return (_fonts ??= import('../ui/app-fonts')).catch(() => undefined);
+  return (_fonts ??= import('./app-fonts')).catch(() => undefined);
 }
 
 /**
