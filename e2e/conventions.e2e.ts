@@ -19,59 +19,67 @@ async function back(page: Page): Promise<boolean> {
   return page.url() === 'about:blank';
 }
 
-test('back on slide 3 and 2 goes to the slide before; on slide 1 it leaves the app', async ({ page }) => {
-  await page.goto('/');
-  await page.locator('.gradient-button').tap();
-  await expect(slideTitle(page)).toHaveText('Умный анализ');
-  await page.locator('.gradient-button').tap();
-  await expect(slideTitle(page)).toHaveText('История и контроль');
+// The tests that leave the app end on a blank page with the app's page kept for going forward:
+// twice, once a run had passed all of its checks, closing such a browser context outlasted the
+// test's time limit on a loaded machine (it passed 120 runs in a row here). One more try keeps
+// that from failing a run; a check that fails fails both tries.
+test.describe('leaving the app', () => {
+  test.describe.configure({ retries: 1 });
 
-  expect(await back(page)).toBe(false);
-  await expect(slideTitle(page)).toHaveText('Умный анализ');
-  expect(await back(page)).toBe(false);
-  await expect(slideTitle(page)).toHaveText('Velmara');
-  expect(await back(page)).toBe(true);
-});
+  test('back on slide 3 and 2 goes to the slide before; on slide 1 it leaves the app', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('.gradient-button').tap();
+    await expect(slideTitle(page)).toHaveText('Умный анализ');
+    await page.locator('.gradient-button').tap();
+    await expect(slideTitle(page)).toHaveText('История и контроль');
 
-test('finishing the slides from slide 2 leaves no way back to them', async ({ page }) => {
-  await page.goto('/');
-  await page.locator('.gradient-button').tap();
-  await expect(slideTitle(page)).toHaveText('Умный анализ');
-  await page.locator('.onboarding__skip').tap();
-  await expect(tabs(page)).toHaveCount(4);
-  expect(await back(page)).toBe(true);
-});
+    expect(await back(page)).toBe(false);
+    await expect(slideTitle(page)).toHaveText('Умный анализ');
+    expect(await back(page)).toBe(false);
+    await expect(slideTitle(page)).toHaveText('Velmara');
+    expect(await back(page)).toBe(true);
+  });
 
-test('back on History, Instructions or Profile returns to Consultation; only there does it leave', async ({ page }) => {
-  await startWithPrefs(page, { onboarding_done: true });
-  await expect(tabs(page)).toHaveCount(4);
-  await page.locator('.ct-field__input').fill('болит горло');
+  test('finishing the slides from slide 2 leaves no way back to them', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('.gradient-button').tap();
+    await expect(slideTitle(page)).toHaveText('Умный анализ');
+    await page.locator('.onboarding__skip').tap();
+    await expect(tabs(page)).toHaveCount(4);
+    expect(await back(page)).toBe(true);
+  });
 
-  for (const index of [1, 2, 3]) {
-    await openTab(page, index);
+  test('back on History, Instructions or Profile returns to Consultation; only there does it leave', async ({ page }) => {
+    await startWithPrefs(page, { onboarding_done: true });
+    await expect(tabs(page)).toHaveCount(4);
+    await page.locator('.ct-field__input').fill('болит горло');
+
+    for (const index of [1, 2, 3]) {
+      await openTab(page, index);
+      expect(await back(page)).toBe(false);
+      await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    }
+
+    // Several tabs in a row still take a single back to reach Consultation.
+    await openTab(page, 1);
+    await openTab(page, 3);
+    await openTab(page, 2);
     expect(await back(page)).toBe(false);
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
-  }
 
-  // Several tabs in a row still take a single back to reach Consultation.
-  await openTab(page, 1);
-  await openTab(page, 3);
-  await openTab(page, 2);
-  expect(await back(page)).toBe(false);
-  await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    // A page over a tab closes first, then the tab gives way to Consultation.
+    await openTab(page, 3);
+    await page.locator('.profile-card__header--toggle').tap();
+    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
+    await expect(page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 })).toBeVisible();
+    expect(await back(page)).toBe(false);
+    await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
+    expect(await back(page)).toBe(false);
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
 
-  // A page over a tab closes first, then the tab gives way to Consultation.
-  await openTab(page, 3);
-  await page.locator('.profile-card__header--toggle').tap();
-  await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
-  await expect(page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 })).toBeVisible();
-  expect(await back(page)).toBe(false);
-  await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
-  expect(await back(page)).toBe(false);
-  await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
-
-  await expect(page.locator('.ct-field__input')).toHaveValue('болит горло');
-  expect(await back(page)).toBe(true);
+    await expect(page.locator('.ct-field__input')).toHaveValue('болит горло');
+    expect(await back(page)).toBe(true);
+  });
 });
 
 test('the slides switch language in place, keep the slide, and store the choice', async ({ page }) => {
