@@ -11,11 +11,9 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { bareConnection, buildApp, machineLine, median, PHONE, referenceServer, ROOT, seedBare } from './support.mjs';
+import { bareConnection, buildApp, buildHello, machineLine, median, PHONE, referenceServer, seedBare } from './support.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -73,17 +71,6 @@ const KINDS = [
   ['HitTest', 'layout'],
 ];
 const KIND = new Map(KINDS);
-
-async function buildHello(dir) {
-  await build({
-    root: join(ROOT, 'bench/hello'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-}
 
 function analyse(events, label) {
   const names = new Map();

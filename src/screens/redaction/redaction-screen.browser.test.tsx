@@ -311,10 +311,14 @@ describe('RedactionScreen', () => {
     opened!.root.unmount();
     opened!.host.remove();
 
-    // a full-size page, so that saving lasts long enough to be interrupted
-    const screen = open([await makePage(2200, 1650, 'Large page')]);
-    const c = await canvasReady();
-    drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
+    // A full-size page with a stroke on it.
+    const openPainted = async () => {
+      const painted = open([await makePage(2200, 1650, 'Large page')]);
+      const c = await canvasReady();
+      drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
+      return painted;
+    };
+    const screen = await openPainted();
     button('Back').click();
     await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Discard the painting?'));
     button('Keep painting').click();
@@ -344,9 +348,7 @@ describe('RedactionScreen', () => {
     opened!.host.remove();
 
     // Left alone, the same saving closes the screen with the page.
-    const saved = open([await makePage(2200, 1650, 'Large page')]);
-    const c2 = await canvasReady();
-    drag([[c2.clientWidth / 2, c2.clientHeight / 2], [c2.clientWidth / 2 + 30, c2.clientHeight / 2]]);
+    const saved = await openPainted();
     button('Done').click();
     expect(await saved.result).toHaveLength(1);
   });
