@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
 import PDFDocument from 'pdfkit';
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type FileChooser, type Page, type Request } from '@playwright/test';
 import {
   confirmBox,
   countAnalyzeRequests,
@@ -285,6 +285,33 @@ test.describe('consultation tab: attachments', () => {
     expect(red[1]).toBeLessThan(60);
     expect((await readStore(page, 'history')).items[0].fileName).toBe('document_2.jpg, document_3.jpg');
   });
+
+  for (const [first, second] of [['File', 'File'], ['Photo', 'File']] as const) {
+    test(`a quick second tap (${first}, then ${second}) opens no second picker while the first pick runs`, async ({ page }) => {
+      await openConsultation(page, { app_locale: 'en' });
+      // Chromium opens a picker asked for while one is showing as soon as that one closes. No one
+      // chooses a file before the second tap lands; every picker that opens is then given one.
+      const choosers: FileChooser[] = [];
+      let choosing = false;
+      const choose = (chooser: FileChooser) => chooser.setFiles(fixture('blue.jpg'));
+      page.on('filechooser', (chooser) => {
+        choosers.push(chooser);
+        if (choosing) void choose(chooser).catch(() => undefined);
+      });
+      for (const name of [first, second]) {
+        const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      }
+      await expect.poll(() => choosers.length).toBeGreaterThan(0);
+      choosing = true;
+      for (const chooser of [...choosers]) await choose(chooser);
+      await redact(page);
+      await expect(page.locator('.redaction-screen')).toHaveCount(0);
+      await expect(fileRows(page)).toHaveText(['blue.jpg']);
+      expect(await temporaryNames(page)).toEqual(['document_1.jpg']);
+      expect(choosers).toHaveLength(1);
+    });
+  }
 
   test('the camera photo is bounded to 2000 pixels wide; a blocked camera explains itself', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });

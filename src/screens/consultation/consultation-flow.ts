@@ -403,7 +403,9 @@ export class ConsultationFlow {
 
   /** Runs one pick (a choice of files or a photo) as the tab's attach job. */
   async #attachRun(run: (signal: AbortSignal) => Promise<void>): Promise<void> {
-    if (this.#state.attaching || this.#state.analyzing) return;
+    // A run holds from the tap on, its picker's wait included: a quick second tap would open a
+    // second picker as soon as the first closes, and its end would end the first pick's state.
+    if (this.#attach !== null || this.#state.attaching || this.#state.analyzing) return;
     if (!canAttachMore(_pageCount(this.#state.attachments))) {
       this.#notify(fileLimitNotice());
       return;
