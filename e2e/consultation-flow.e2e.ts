@@ -250,7 +250,7 @@ test.describe('what the server says', () => {
 });
 
 test.describe('the history copy', () => {
-  test('a save that fails says so; the answer stays on screen', async ({ page }) => {
+  test('a save that fails says so; the answer stays on screen, through a change of language too', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     // A directory where the history file belongs: every write to it fails.
     await page.evaluate(async () => {
@@ -263,6 +263,14 @@ test.describe('the history copy', () => {
     await expect(resultText(page)).toContainText('Demo answer');
     await expect(snackbar(page)).toHaveText('The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.');
     await expect(page.locator('.export-bar')).toBeVisible();
+    const shown = await resultText(page).innerText();
+
+    // The screen is its only copy: the tab the language change makes shows it still.
+    await page.getByRole('button', { name: 'EN' }).click();
+    await expect(primaryButton(page)).toHaveText('ПОЛУЧИТЬ ЗАКЛЮЧЕНИЕ');
+    await expect(resultText(page)).toHaveText(shown, { useInnerText: true });
+    await expect(page.locator('.export-bar')).toBeVisible();
+    await expect(page.locator('.ct-disclaimer')).toBeVisible();
   });
 
   test('a damaged history is kept aside before the next save writes a new one', async ({ page }) => {

@@ -72,6 +72,9 @@ interface Draft {
   readonly symptoms: string;
   readonly attachments: readonly Attachment[];
   readonly redactionConfirmed: boolean;
+  /** An answer on show that the history could not keep (the screen holds its only copy), else null. */
+  readonly resultText: string | null;
+  readonly lastRecord: AnalysisResult | null;
 }
 
 /**
@@ -136,6 +139,8 @@ export class ConsultationFlow {
   // Removed pages whose deletion has not finished: no new page may take their names meanwhile.
   readonly #deleting = new Set<string>();
   #handedOver = false;
+  // The answer on show is not in the history.
+  #answerUnsaved: boolean;
   #endTimer: ReturnType<typeof setTimeout> | undefined;
   #unsubscribeLocale: (() => void) | null = null;
 
@@ -143,6 +148,7 @@ export class ConsultationFlow {
     this.#redact = redact;
     this.#draft = carried;
     this.#state = carried === null ? INITIAL : { ...INITIAL, ...carried };
+    this.#answerUnsaved = this.#state.resultText !== null;
   }
 
   get state(): ConsultationState {
@@ -174,8 +180,16 @@ export class ConsultationFlow {
     if (this.#handedOver || this.#lifetime.signal.aborted) return;
     this.#handedOver = true;
     const s = this.#state;
-    // A run still going belongs to this tab and ends with it; its inputs stay with the user.
-    carried = { symptoms: s.symptoms, attachments: s.attachments, redactionConfirmed: s.redactionConfirmed };
+    // A run still going belongs to this tab and ends with it; its inputs stay with the user. An
+    // answer the history has is found there; one it could not keep goes on with the draft.
+    const unsaved = this.#answerUnsaved && s.resultText !== null && s.lastRecord !== null;
+    carried = {
+      symptoms: s.symptoms,
+      attachments: s.attachments,
+      redactionConfirmed: s.redactionConfirmed,
+      resultText: unsaved ? s.resultText : null,
+      lastRecord: unsaved ? s.lastRecord : null,
+    };
     this.#lifetime.abort();
   }
 
@@ -255,6 +269,7 @@ export class ConsultationFlow {
     const paths = attachments.flatMap((a) => a.pages);
     const job = this.#job();
     this.#analysis = job;
+    this.#answerUnsaved = false;
     const waiting: Waiting = { fileCount: attachments.length, hasSymptoms: text !== '', attempt: 1, elapsedSeconds: 0 };
     this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, waiting });
 
@@ -303,6 +318,7 @@ export class ConsultationFlow {
     // The record is in the history whether or not this tab still stands, so the history hears of it.
     if (saved) consultationCompletedNotifier.value = consultationCompletedNotifier.value + 1;
     if (this.#lifetime.signal.aborted) return;
+    this.#answerUnsaved = !saved;
     this.#update({
       analyzing: false,
       waiting: null,
