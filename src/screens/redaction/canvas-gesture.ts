@@ -7,6 +7,8 @@
 // - When one of two fingers lifts, the other goes on panning from where the page is: the base of
 //   the gesture moves, so nothing jumps. No finger paints again until all have lifted.
 // - Two taps close in time and place are a double tap.
+// - When the scene changes under a finger (another page, a new layout), the finger does nothing
+//   more until it lifts; the stroke it was drawing ends where it got to.
 //
 // Positions are canvas points in CSS pixels; times are in milliseconds.
 
@@ -136,11 +138,14 @@ export class CanvasGesture {
 
   /**
    * The scene changed under the fingers (another page, a new layout): fingers still down do
-   * nothing more. A stroke under way is left to whoever changed the scene.
+   * nothing more. A stroke under way ends where it got to, as if the finger had lifted there;
+   * one that the change took away already (another page, an undo) ends as nothing.
    */
   interrupt(): void {
+    const drawing = this.mode.kind === 'drawing';
     this.lastTap = null;
     this.mode = this.down.size > 0 ? { kind: 'spent' } : { kind: 'idle' };
+    if (drawing) this.host.strokeEnd();
   }
 
   private tap(at: CanvasPoint, time: number): void {

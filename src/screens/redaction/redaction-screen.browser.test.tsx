@@ -383,6 +383,38 @@ describe('RedactionScreen', () => {
     expect(blackPixels(await decodeToPixels(result![0]))).toBeGreaterThan(1000);
   });
 
+  it('keeps a stroke on screen that was under way when the stage grew as the last page came', async () => {
+    appLocaleNotifier.value = 'en';
+    const doc = new PreparingDocument(2);
+    doc.deliver(0, pages[0]);
+    open(doc);
+    const c = await canvasReady();
+    const r = c.getBoundingClientRect();
+    /** Pure black on screen in the canvas rows from `top` to `bottom`, in CSS pixels. */
+    const inkInRows = (top: number, bottom: number) => {
+      const k = c.width / c.getBoundingClientRect().width;
+      const { data } = c.getContext('2d')!.getImageData(0, Math.round(top * k), c.width, Math.round((bottom - top) * k));
+      let n = 0;
+      for (let q = 0; q < data.length; q += 4) if (isInk([data[q], data[q + 1], data[q + 2]])) n++;
+      return n;
+    };
+    pointer('pointerdown', r.left + 100, r.top + 200);
+    pointer('pointermove', r.left + 150, r.top + 200);
+    pointer('pointermove', r.left + 200, r.top + 200);
+    // The last page comes: its progress bar goes and the stage grows under the finger.
+    doc.deliver(1, pages[1]);
+    await vi.waitFor(() => expect(c.getBoundingClientRect().height).toBeGreaterThan(r.height));
+    pointer('pointermove', r.left + 250, r.top + 200);
+    pointer('pointerup', r.left + 250, r.top + 200);
+    expect(inkInRows(150, 300)).toBeGreaterThan(500);
+
+    // Another stroke, then the page shown again as it is (a wheel turn of nothing).
+    drag([[100, 450], [200, 450]]);
+    c.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 0, clientX: r.left + 150, clientY: r.top + 300 }));
+    expect(inkInRows(150, 300)).toBeGreaterThan(500);
+    expect(inkInRows(400, 500)).toBeGreaterThan(500);
+  });
+
   it('shows a page that failed to be prepared as the error view', async () => {
     appLocaleNotifier.value = 'en';
     const doc = new PreparingDocument(2);
