@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import busboy from 'busboy';
+import PDFDocument from 'pdfkit';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { openConsultation } from './consultation-support';
 
@@ -20,10 +21,10 @@ test.beforeAll(() => {
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function attach(page: Page): Promise<void> {
+async function attach(page: Page, file = join(PAGES, PAGE)): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'File', exact: true }).click();
-  await (await chooser).setFiles(join(PAGES, PAGE));
+  await (await chooser).setFiles(file);
   await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
 }
 
@@ -120,6 +121,66 @@ test.describe('suggestions on the redaction screen', () => {
       else if (['name', 'birth_date', 'snils'].includes(id.kind) && id.box.y0 < 700) expect(shade, `${id.kind} is black`).toBeLessThan(10);
     }
     expect(outside).toEqual([]);
+  });
+
+  test('going back to what is not covered zooms in on it once: pages turned to and later layouts start as usual', async ({ page }) => {
+    // The fixture page first, then two pages with nothing to find.
+    const pdf = join(dir, 'three.pdf');
+    await new Promise<void>((resolve, reject) => {
+      const doc = new PDFDocument({ size: 'A4', autoFirstPage: false, margins: { top: 0, left: 0, right: 0, bottom: 0 } });
+      const out = createWriteStream(pdf);
+      out.on('finish', resolve);
+      out.on('error', reject);
+      (doc as unknown as NodeJS.ReadableStream).pipe(out);
+      doc.addPage().image(join(PAGES, PAGE), 0, 0, { width: 595.28, height: 841.89 });
+      for (const n of [2, 3]) doc.addPage().fontSize(14).text(`Analyte ${n}: 5.2 units`, 50, 50);
+      doc.end();
+    });
+    await openConsultation(page, { app_locale: 'en', redaction_suggestions: true });
+    await attach(page, pdf);
+    await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('.redaction-tile__image')).toHaveCount(3);
+    // Where the page leaves room on the canvas, the stage's own colour shows: at the fit, not zoomed in.
+    const atFit = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="redaction-canvas"]');
+        // No canvas while the page on show is still being decoded.
+        if (!c || c.width === 0) return null;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        for (let q = 0; q < d.length; q += 4) if (d[q] === 0x1e && d[q + 1] === 0x24 && d[q + 2] === 0x29) return true;
+        return false;
+      });
+    const counter = page.locator('.redaction-strip__counter');
+    const goBackToItem = async () => {
+      await page.locator('.redaction-done__button').click();
+      await expect(page.locator('dialog[open]')).toContainText('Not everything found is covered');
+      await page.getByRole('button', { name: 'Go back and cover' }).click();
+      await expect(page.locator('dialog[open]')).toHaveCount(0);
+      await expect.poll(atFit).toBe(false);
+    };
+
+    // Page 2 is held beside page 1 (the same canvas goes on), page 3 is not (a new one comes).
+    for (const tile of [2, 3]) {
+      await goBackToItem();
+      await page.getByTestId(`redaction-tile-${tile}`).click();
+      await expect(counter).toHaveText(`Page ${tile} of 3`);
+      await expect.poll(atFit).toBe(true);
+      await page.getByTestId('redaction-tile-1').click();
+      await expect(counter).toHaveText('Page 1 of 3');
+      await expect.poll(atFit).toBe(true);
+    }
+
+    // Back at the fit by a double tap; the bar below the stage loses its button as the found data
+    // is covered, and the stage grows: the page stays at the fit.
+    await goBackToItem();
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    await page.mouse.dblclick(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+    await expect.poll(atFit).toBe(true);
+    await page.getByTestId('redaction-cover-found').click();
+    await expect(page.getByTestId('redaction-cover-found')).toHaveCount(0);
+    await expect.poll(async () => (await page.getByTestId('redaction-canvas').boundingBox())!.height).toBeGreaterThan(canvas.height);
+    await page.waitForTimeout(300);
+    expect(await atFit()).toBe(true);
   });
 
   test('a missing language file ends in "no suggestions" within the limit, and painting goes on', async ({ page }) => {

@@ -82,11 +82,14 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
     gestureRef.current?.interrupt();
   }, [size, imageWidth, imageHeight, pageIndex, view]);
 
-  // A region asked for is shown at the detail zoom (or smaller, so that it fits), centred.
+  // A region asked for is shown at the detail zoom (or smaller, so that it fits), centred: once,
+  // as soon as its page is laid out. Later pages and layouts do not go back to it.
+  const shownFocus = useRef<typeof focus>(null);
   useLayoutEffect(() => {
     const current = view.value;
     const renderer = rendererRef.current;
-    if (!focus || !current || !renderer) return;
+    if (!focus || focus === shownFocus.current || !current || !renderer) return;
+    shownFocus.current = focus;
     const { viewport } = current.bounds;
     const w = Math.max(1, focus.x1 - focus.x0);
     const h = Math.max(1, focus.y1 - focus.y0);

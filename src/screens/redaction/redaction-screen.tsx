@@ -202,8 +202,9 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
   const errorText = !failed ? null : images?.failed ? S.t('redact_error_open') : pages.failure;
   const isSaving = saving !== null;
 
+  // A region shown for a check belongs to its page: another page the user turns to starts as usual.
   const goToPage = (i: number) => {
-    if (!savingRef.current) model.goToPage(i);
+    if (!savingRef.current && model.goToPage(i)) setFocus(null);
   };
   const undo = () => {
     if (!savingRef.current) model.undo();
