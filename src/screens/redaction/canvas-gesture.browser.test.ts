@@ -10,6 +10,7 @@ import {
   fitView,
   isZoomed,
   pinchView,
+  relaidView,
   toCanvas,
   toImage,
   viewBounds,
@@ -78,6 +79,20 @@ describe('view transform', () => {
     const v = move(fitView(b));
     expect(zoomOf(v, b)).toBeCloseTo(zoom, 9);
     expect(onScreen(v, b)).toBe(true);
+  });
+
+  it('keeps the zoom and the middle of the view on a canvas of another size, and the fit at the fit', () => {
+    const taller = viewBounds({ width: 400, height: 650 }, PAGE, DPR);
+    expect(relaidView(fitView(b), b, taller)).toEqual(fitView(taller));
+    const zoomed = zoomAbout(fitView(b), 4, c(150, 320), b);
+    const middle = toImage(zoomed, c(200, 300), PAGE)!;
+    const relaid = relaidView(zoomed, b, taller);
+    expect(relaid.scale).toBeCloseTo(zoomed.scale, 12);
+    const still = toImage(relaid, c(200, 325), PAGE)!;
+    expect([still.x, still.y]).toEqual([expect.closeTo(middle.x, 9), expect.closeTo(middle.y, 9)]);
+    // near an edge the page still covers the canvas rather than showing the stage past it
+    const corner = relaidView(zoomAbout(fitView(b), 3, c(0, 0), b), b, taller);
+    expect(onScreen(corner, taller)).toBe(true);
   });
 
   it('toggles between the fit and a detail zoom about the double-tapped point', () => {

@@ -5,7 +5,7 @@ import { CanvasGesture, type PointerKind } from './canvas-gesture';
 import { canvasPoint, type CanvasPoint, type Size } from './geometry';
 import { paintingHost, type PageView } from './painting-host';
 import type { StrokeModel } from './stroke-model';
-import { clampView, fitView, viewBounds, zoomAbout } from './view-transform';
+import { clampView, fitView, relaidView, viewBounds, zoomAbout } from './view-transform';
 
 interface RedactionCanvasProps {
   model: StrokeModel;
@@ -71,14 +71,20 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
     [],
   );
 
-  // Another page or another layout starts at the fit.
+  // Another page starts at the fit. Another layout of the same page (the phone turned, a bar
+  // beside the stage came or went) keeps the zoom, with the middle of the view where it was.
+  const laidOut = useRef<{ page: number; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !size || size.width <= 0 || size.height <= 0) return;
     rendererRef.current ??= new RedactionCanvasRenderer(canvas);
     rendererRef.current.layout(size.width, size.height, window.devicePixelRatio || 1);
     const bounds = viewBounds(size, { width: imageWidth, height: imageHeight }, window.devicePixelRatio || 1);
-    view.value = { view: fitView(bounds), bounds };
+    const before = view.value;
+    const last = laidOut.current;
+    const samePage = last !== null && last.page === pageIndex && last.width === imageWidth && last.height === imageHeight;
+    laidOut.current = { page: pageIndex, width: imageWidth, height: imageHeight };
+    view.value = { view: samePage && before ? relaidView(before.view, before.bounds, bounds) : fitView(bounds), bounds };
     gestureRef.current?.interrupt();
   }, [size, imageWidth, imageHeight, pageIndex, view]);
 

@@ -415,6 +415,34 @@ describe('RedactionScreen', () => {
     expect(inkInRows(400, 500)).toBeGreaterThan(500);
   });
 
+  it('keeps the zoom when the stage grows as the last page comes, and shows the fit again when there was no zoom', async () => {
+    appLocaleNotifier.value = 'en';
+    const backdropShows = () => {
+      const { data } = canvas().getContext('2d')!.getImageData(0, 0, canvas().width, canvas().height);
+      for (let q = 0; q < data.length; q += 4) if (data[q] === 0x1e && data[q + 1] === 0x24 && data[q + 2] === 0x29) return true;
+      return false;
+    };
+    for (const zoomed of [true, false]) {
+      const doc = new PreparingDocument(2);
+      doc.deliver(0, pages[0]);
+      const screen = open(doc);
+      const c = await canvasReady();
+      const r = c.getBoundingClientRect();
+      // at the fit the page leaves room at its sides; zoomed in three times it covers the canvas
+      expect(backdropShows()).toBe(true);
+      if (zoomed) c.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: -400 * Math.log(3), clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }));
+      expect(backdropShows()).toBe(!zoomed);
+      doc.deliver(1, pages[1]);
+      await vi.waitFor(() => expect(c.getBoundingClientRect().height).toBeGreaterThan(r.height));
+      await new Promise((done) => requestAnimationFrame(done));
+      expect(backdropShows()).toBe(!zoomed);
+      expect(screen.closed()).toBe(false);
+      screen.root.unmount();
+      screen.host.remove();
+      opened = null;
+    }
+  });
+
   it('shows a page that failed to be prepared as the error view', async () => {
     appLocaleNotifier.value = 'en';
     const doc = new PreparingDocument(2);

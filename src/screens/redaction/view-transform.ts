@@ -62,6 +62,18 @@ export function fitView(b: ViewBounds): ViewTransform {
   return clampView({ scale: b.minScale, tx: 0, ty: 0 }, b);
 }
 
+/**
+ * The view of the same page on a drawing area of another size: at the fit when it was at the fit,
+ * else at the same zoom with the image point that was in the middle in the middle again.
+ */
+export function relaidView(view: ViewTransform, from: ViewBounds, to: ViewBounds): ViewTransform {
+  if (!isZoomed(view, from)) return fitView(to);
+  const ix = (from.viewport.width / 2 - view.tx) / view.scale;
+  const iy = (from.viewport.height / 2 - view.ty) / view.scale;
+  const scale = clamp(view.scale, to.minScale, to.maxScale);
+  return clampView({ scale, tx: to.viewport.width / 2 - ix * scale, ty: to.viewport.height / 2 - iy * scale }, to);
+}
+
 /** How many times the fit the view is (1 at the fit). */
 export function zoomOf(view: ViewTransform, b: ViewBounds): number {
   return view.scale / b.minScale;
