@@ -245,6 +245,12 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
       trace.error = `rate-limit:${errorName(error)}`;
       allowance = { allowed: /** @type {const} */ (true) };
     }
+    // A shared count answers over the network, and the client may have gone meanwhile. Its close
+    // has then passed already, and a place taken now would never be given back.
+    if (res.destroyed) {
+      if (allowance.allowed) await rate.giveBack(client);
+      return;
+    }
     if (!allowance.allowed) {
       const wait = allowance.retryAfterS;
       return refuse(429, `too many analyses from this address; try again ${waitInWords(wait)}`, { ...cors, 'Retry-After': String(wait) });

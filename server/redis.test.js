@@ -137,6 +137,25 @@ describe.skipIf(REDIS_SERVER === null)('two copies on one Redis', () => {
     expect(onB.status).toBe(200);
   });
 
+  it('give back the place of a client that left while Redis was counting it', async () => {
+    // Redis holds every command for a while, as a slow or far one does; the client goes meanwhile.
+    const admin = connect(redisPort, '127.0.0.1');
+    await new Promise((resolve) => admin.once('connect', resolve));
+    admin.write('*3\r\n$6\r\nCLIENT\r\n$5\r\nPAUSE\r\n$3\r\n600\r\n');
+    await new Promise((resolve) => admin.once('data', resolve));
+    admin.destroy();
+    const body = appRequestBody();
+    const leaving = connect(a.port, '127.0.0.1');
+    leaving.on('error', () => {});
+    await new Promise((resolve) => leaving.once('connect', resolve));
+    leaving.write(Buffer.concat([analyzeHead(body.length, { extra: ['X-Forwarded-For: 198.51.100.6'] }), body.subarray(0, 10)]));
+    await sleep(200);
+    leaving.destroy();
+    await sleep(600);
+    // Copy A has one place; the client that left must not hold it.
+    expect(await analyze(a.base, '198.51.100.7')).toEqual({ status: 200, retryAfter: null });
+  });
+
   it('go on answering when Redis goes away, each counting on its own', async () => {
     await redis.stop();
     await sleep(300);
