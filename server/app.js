@@ -331,7 +331,41 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     }
   }
 
+  /**
+   * Answers queued behind another on one connection, for requests sent one behind another, by
+   * connection. Node closes only the answer a connection is sending when it goes; the ones queued
+   * behind it would never close, and whatever waits for their close (the place in the cap on
+   * analyses, the engine's stop, the log line) would wait for ever. So they are closed here along
+   * with their connection, as Node closes the one it was sending.
+   * @type {WeakMap<import('node:net').Socket, Set<ServerResponse>>}
+   */
+  const queuedBehind = new WeakMap();
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
+  function closeWithConnection(req, res) {
+    const socket = req.socket;
+    // Some platforms hand over a request without a real socket; an answer with one is sending.
+    if (!socket || typeof socket.once !== 'function' || res.socket) return;
+    let queued = queuedBehind.get(socket);
+    if (queued === undefined) {
+      const answers = (queued = new Set());
+      queuedBehind.set(socket, answers);
+      socket.once('close', () => {
+        for (const answer of answers) {
+          answer.destroy();
+          answer.emit('close');
+        }
+        answers.clear();
+      });
+    }
+    queued.add(res);
+    res.once('socket', () => queued.delete(res));
+  }
+
   return (req, res) => {
+    closeWithConnection(req, res);
     const started = process.hrtime.bigint();
     const bodyBytes = { count: 0 };
     /** @type {{ error: string | null }} */

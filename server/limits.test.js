@@ -1,12 +1,13 @@
 // Abuse control in one process: the rate limit per client address (429 with Retry-After), who the
 // client is behind proxies, and the cap on analyses at once (503 with Retry-After).
 
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { addressKey, clientAddress, createGate, createRateLimiter } from './limits.js';
 import { settingsFromEnv } from './settings.js';
-import { TEST_KEY, sleep } from './test-support.js';
+import { TEST_KEY, analyzeHead, appRequestBody, sleep } from './test-support.js';
 
 /** @type {Array<import('./app.js').App>} */
 const started = [];
@@ -219,6 +220,39 @@ describe('POST /analyze', () => {
     while (signals.length < 2) await sleep(10);
     nextGone.abort();
     await next;
+  });
+
+  it('gives back the places of requests sent one behind another on a connection the client closes', async () => {
+    /** @type {AbortSignal[]} */
+    const signals = [];
+    const base = await serve(
+      { VELMARA_MAX_ANALYSES: '2', VELMARA_RATE_BURST: '0' },
+      {
+        name: 'heeds its signal',
+        analyze: ({ signal }) =>
+          new Promise((_, reject) => {
+            signals.push(signal);
+            signal.addEventListener('abort', () => reject(signal.reason));
+          }),
+      },
+    );
+    // Two whole requests in one write: the second one's answer waits behind the first one's.
+    const body = appRequestBody();
+    const request = Buffer.concat([analyzeHead(body.length), body]);
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(Buffer.concat([request, request]));
+    while (signals.length < 2) await sleep(10);
+    socket.destroy();
+    // Nobody waits for either answer any more: both engine calls are told, and both places are free.
+    await expect.poll(() => signals.map((s) => s.aborted)).toEqual([true, true]);
+    const next = [analyze(base), analyze(base)];
+    await expect.poll(() => signals.length).toBe(4);
+    for (const signal of signals.slice(2)) expect(signal.aborted).toBe(false);
+    // Served by createApp: closing the connections ends the two.
+    started[0].closeAllConnections();
+    await Promise.allSettled(next);
   });
 
   it('shows Retry-After to a page on an allowed origin', async () => {
