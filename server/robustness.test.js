@@ -2,7 +2,9 @@
 // anywhere, length headers that lie, charsets it cannot read, sockets that say nothing, and a
 // SIGTERM while such sockets are open. After each, the process must still answer /healthz.
 
+import { readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   JPEG,
@@ -179,6 +181,26 @@ describe('a body that is not multipart', () => {
     const line = server.stdout.findLast((l) => l.startsWith('POST analyze 415 '));
     expect(Number(/in=(\d+)B/.exec(line ?? '')?.[1])).toBeLessThan(MAX_REQUEST_BYTES + 1024 * 1024);
   }, 60_000);
+});
+
+describe('a download the client abandons', () => {
+  it('closes its file: many of them leave no file open in the server', async () => {
+    // Far larger than what the connection's buffers take, so the file is still being read when
+    // the client goes.
+    writeFileSync(join(dist.dir, 'scan.png'), Buffer.alloc(64 * 1024 * 1024, 1));
+    const openFiles = () => readdirSync(`/proc/${server.child.pid}/fd`).length;
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('GET /scan.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await new Promise((resolve) => socket.once('data', resolve));
+      socket.destroy();
+    }
+    await expect.poll(openFiles).toBeLessThan(before + 5);
+    await expectAlive('abandoned downloads');
+  });
 });
 
 describe('SIGTERM', () => {

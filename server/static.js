@@ -3,6 +3,7 @@
 
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { extname, join, resolve, sep } from 'node:path';
@@ -149,8 +150,9 @@ export function staticFiles(distDir) {
       res.end();
       return;
     }
-    createReadStream(file.path)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // A client that goes before the end closes the file too: a plain pipe would leave it open.
+    pipeline(createReadStream(file.path), res, (error) => {
+      if (error) res.destroy();
+    });
   };
 }
