@@ -25,6 +25,10 @@ describe('sanitize', () => {
     ['scripts and symbols the font lacks', 'pain 漢字 ✓ level', 'pain level'],
     ['control characters and lone surrogates', 'a\u0007b\uD83Dc\uDE00d', 'abcd'],
     ['Latin, Cyrillic and punctuation the font has', 'Температура 38,5 °C — «высокая»', 'Температура 38,5 °C — «высокая»'],
+    // As pasted from a decomposed source: the font lacks these marks but has the whole letters.
+    ['nothing of letters written as a base and a mark the font lacks', 'и\u0306од, Е\u0308лка, Mu\u0308ller, c\u0327a', 'йод, Ёлка, Müller, ça'],
+    ['a mark without a whole letter the font has, leaving its base', 'x\u0306 q\u0308', 'x q'],
+    ['nothing of a base and a mark the font draws as they are', 'cafe\u0301', 'cafe\u0301'],
   ])('drops or collapses %s', (_name, input, expected) => {
     expect(sanitize(input, SET)).toBe(expected);
   });

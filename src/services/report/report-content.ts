@@ -98,12 +98,28 @@ function undrawablePattern(set: ReadonlySet<number>): RegExp {
   return pattern;
 }
 
+// A character followed by combining marks. Text pasted from a decomposed source writes "й" as
+// "и" and a combining breve; the font has the whole letter but not the mark, and dropping the
+// mark alone would print another word.
+const MARKED = /\P{M}\p{M}+/gu;
+
+function drawableAll(text: string, set: ReadonlySet<number>): boolean {
+  for (const c of text) if (!set.has(c.codePointAt(0)!)) return false;
+  return true;
+}
+
+/** Letters the font draws only as whole letters are composed; the rest stays as written. */
+function composeMarked(text: string, set: ReadonlySet<number>): string {
+  return text.replace(MARKED, (cluster) => (drawableAll(cluster, set) ? cluster : cluster.normalize('NFC')));
+}
+
 /**
- * Drops every character the font cannot draw (tab, line feed and carriage return stay), then
- * collapses runs of spaces and tabs and trims each line.
+ * Drops every character the font cannot draw (tab, line feed and carriage return stay), once a
+ * letter written with a mark the font lacks is composed into one it has, then collapses runs of
+ * spaces and tabs and trims each line.
  */
 export function sanitize(text: string, set: ReadonlySet<number>): string {
-  return text
+  return composeMarked(text, set)
     .replace(undrawablePattern(set), '')
     .split('\n')
     .map((line) => line.replace(/[ \t]{2,}/g, ' ').trim())
