@@ -57,6 +57,28 @@ test('a record deleted from its sheet leaves the list and the file, and Undo put
   await expect(cardTitles(page)).toHaveCount(3);
 });
 
+test('Undo puts a record back in its place when the clock went back between records', async ({ page }) => {
+  // The phone moved west between the second and the third consultation: the newest one carries
+  // the earliest local time. The list follows the order they came in, and so must Undo.
+  const travelled: AnalysisResultJson[] = [
+    RECORDS[0],
+    { ...RECORDS[1], createdAt: '2026-03-06T20:00:00.000' },
+    { ...RECORDS[2], createdAt: '2026-03-06T18:30:00.000' },
+  ];
+  for (const title of ['Боль в спине', 'Кашель по утрам']) {
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+    await writeSupportFile(page, 'history.json', { items: travelled });
+    await page.reload();
+    await openTab(page, 1);
+    const before = await readSupportFile(page, 'history.json');
+    await deleteFromSheet(page, title);
+    await snackbar(page).getByRole('button', { name: 'Отменить' }).tap();
+    await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Кашель по утрам', 'Головная боль три дня']);
+    await expect.poll(() => readSupportFile(page, 'history.json')).toBe(before);
+  }
+});
+
 test('without Undo the deletion stands once the message has gone', async ({ page }) => {
   await start(page);
   await openTab(page, 1);

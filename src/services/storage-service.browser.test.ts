@@ -247,6 +247,32 @@ describe('history', () => {
     expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual(items);
   });
 
+  it('puts a record back between the unreadable entries it stood among, where it said it stood', async () => {
+    const items = ['junk 1', record(1).toJson(), 'junk 2', record(2).toJson(), 'junk 3', 'junk 4', record(3).toJson(), 'junk 5'];
+    for (const n of [1, 2, 3]) {
+      await writeFile(HISTORY, JSON.stringify({ items }));
+      const place = await StorageService.deleteResult(`id${n}`);
+      await StorageService.restoreResult(record(n), place);
+      expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual(items);
+    }
+  });
+
+  it('puts a record back where it stood even when the stored times do not follow the list', async () => {
+    // The clock went back between id2 and id3 (the phone moved west): id3 is newer but earlier.
+    const at = (hour: number) => new AnalysisResult({ ...record(0), id: '', createdAt: new Date(2026, 6, 28, hour) }).toJson().createdAt;
+    const items = [{ ...record(1).toJson(), createdAt: at(10) }, { ...record(2).toJson(), createdAt: at(20) }, { ...record(3).toJson(), createdAt: at(18) }];
+    const back = (n: number) => AnalysisResult.fromJson(items[n - 1]);
+    for (const n of [1, 2, 3]) {
+      await writeFile(HISTORY, JSON.stringify({ items }));
+      const place = await StorageService.deleteResult(`id${n}`);
+      // A consultation that lands before Undo stays the newest.
+      await StorageService.saveResult(record(4));
+      await StorageService.restoreResult(back(n), place);
+      expect(await storedIds()).toEqual(['id1', 'id2', 'id3', 'id4']);
+    }
+    expect(await StorageService.deleteResult('id9')).toBeNull();
+  });
+
   it('puts a record back under the limit of 20, the oldest giving way', async () => {
     for (let n = 1; n <= 20; n++) await StorageService.saveResult(record(n));
     await StorageService.deleteResult('id10');

@@ -153,32 +153,34 @@ export class StorageService {
 
   /**
    * Removes the record with this id from the history (every stored entry carrying it). The file is
-   * replaced as a whole, atomically. Throws when the history could not be read or written.
+   * replaced as a whole, atomically. Resolves with where the record stood, for putting it back
+   * there, or null when it was not stored. Throws when the history could not be read or written.
    */
-  static deleteResult(id: string): Promise<void> {
+  static deleteResult(id: string): Promise<HistoryPlace | null> {
     return history.turn(async (store) => {
       const items = (await store.readOrThrow()).items;
       const list: unknown[] = Array.isArray(items) ? items : [];
-      const kept = list.filter((entry) => !(isObject(entry) && entry.id === id));
-      if (kept.length === list.length) return;
+      const at = list.findIndex((entry) => idOf(entry) === id);
+      if (at < 0) return null;
+      const kept = list.filter((entry) => idOf(entry) !== id);
       await store.write({ items: kept });
+      return placeOf(list, at, id);
     });
   }
 
   /**
-   * Puts a deleted record back in its place by creation time, unless it is there already; the
-   * history then keeps its newest 20 as on a save. Throws when the history could not be read or
-   * written.
+   * Puts a deleted record back, unless it is there already: where `deleteResult` said it stood,
+   * after the record that came before it (or before the one that came after it) while that one is
+   * still stored, otherwise in its place by creation time. The history then keeps its newest 20
+   * as on a save. Throws when the history could not be read or written.
    */
-  static restoreResult(record: AnalysisResult): Promise<void> {
+  static restoreResult(record: AnalysisResult, place?: HistoryPlace | null): Promise<void> {
     return history.turn(async (store) => {
       const items = (await store.readOrThrow()).items;
       const list: unknown[] = Array.isArray(items) ? [...items] : [];
-      if (list.some((entry) => isObject(entry) && entry.id === record.id)) return;
+      if (list.some((entry) => idOf(entry) === record.id)) return;
       const json = record.toJson();
-      // Stored times share one pattern, so they sort as text; a later fraction only adds digits.
-      const later = list.findIndex((entry) => isObject(entry) && typeof entry.createdAt === 'string' && entry.createdAt > json.createdAt);
-      list.splice(later < 0 ? list.length : later, 0, json);
+      list.splice(placeIndex(list, place) ?? timeIndex(list, json.createdAt), 0, json);
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
       await store.write({ items: list });
     });
@@ -208,6 +210,66 @@ export class StorageService {
       return records.reverse();
     });
   }
+}
+
+/**
+ * Where a deleted record stood, told by the records next to it: the nearest older and newer
+ * stored record with an id (null: the start, or the end, of the history), each with how many
+ * entries without an id lay between it and the deleted record.
+ */
+export interface HistoryPlace {
+  readonly after: string | null;
+  readonly afterSkip: number;
+  readonly before: string | null;
+  readonly beforeSkip: number;
+}
+
+function idOf(entry: unknown): unknown {
+  return isObject(entry) ? entry.id : undefined;
+}
+
+const hasId = (entry: unknown): boolean => typeof idOf(entry) === 'string';
+
+/** Where the entry at `at` stands in `list`, by its neighbours other than those carrying `id`. */
+function placeOf(list: readonly unknown[], at: number, id: string): HistoryPlace {
+  let older = at - 1;
+  while (older >= 0 && !hasId(list[older])) older--;
+  let newer = at + 1;
+  while (newer < list.length && (!hasId(list[newer]) || idOf(list[newer]) === id)) newer++;
+  const between = (from: number, to: number) => list.slice(from, to).filter((entry) => !hasId(entry)).length;
+  return {
+    after: older >= 0 ? (idOf(list[older]) as string) : null,
+    afterSkip: between(older + 1, at),
+    before: newer < list.length ? (idOf(list[newer]) as string) : null,
+    beforeSkip: between(at + 1, newer),
+  };
+}
+
+/** How many entries without an id follow (`step` 1) or precede (-1) index `from`, at most `limit`. */
+function idlessRun(list: readonly unknown[], from: number, step: 1 | -1, limit: number): number {
+  let n = 0;
+  for (let i = from; n < limit && i >= 0 && i < list.length && !hasId(list[i]); i += step) n++;
+  return n;
+}
+
+/**
+ * The index the record of `place` goes back to: after its older neighbour (the start counts
+ * too, as nothing is saved there), else before its newer one, while that one is still stored.
+ */
+function placeIndex(list: readonly unknown[], place: HistoryPlace | null | undefined): number | null {
+  if (place == null) return null;
+  const older = place.after === null ? -1 : list.findIndex((entry) => idOf(entry) === place.after);
+  if (place.after === null || older >= 0) return older + 1 + idlessRun(list, older + 1, 1, place.afterSkip);
+  const newer = place.before === null ? -1 : list.findIndex((entry) => idOf(entry) === place.before);
+  if (newer >= 0) return newer - idlessRun(list, newer - 1, -1, place.beforeSkip);
+  return null;
+}
+
+/** The index a record made at `createdAt` goes to among records ordered by creation time. */
+function timeIndex(list: readonly unknown[], createdAt: string): number {
+  // Stored times share one pattern, so they sort as text; a later fraction only adds digits.
+  const later = list.findIndex((entry) => isObject(entry) && typeof entry.createdAt === 'string' && entry.createdAt > createdAt);
+  return later < 0 ? list.length : later;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

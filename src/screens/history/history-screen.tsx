@@ -11,7 +11,7 @@ import { announceHistoryChanged, historyRevisionNotifier } from '../../state/his
 import { appCardShadow, cssBoxShadow, themeFor } from '../../theme/theme';
 import { S } from '../../l10n/strings';
 import type { AnalysisResult } from '../../models/analysis-result';
-import { StorageService } from '../../services/storage-service';
+import { StorageService, type HistoryPlace } from '../../services/storage-service';
 import { AppBackground } from '../../elements/app-background';
 import { ReportExportBar } from '../../elements/report-export-bar';
 import { MedicalDisclaimer } from '../../elements/medical-disclaimer';
@@ -31,8 +31,9 @@ export const UNDO_DELETE_MS = 5000;
 
 /** Deletes a record from the store, offering to put it back for a few seconds. */
 async function _deleteRecord(record: AnalysisResult): Promise<void> {
+  let place: HistoryPlace | null;
   try {
-    await StorageService.deleteResult(record.id);
+    place = await StorageService.deleteResult(record.id);
   } catch {
     showSnackbar(S.t('history_delete_failed'));
     return;
@@ -42,7 +43,7 @@ async function _deleteRecord(record: AnalysisResult): Promise<void> {
   showSnackbar(S.t('history_deleted'), UNDO_DELETE_MS, {
     label: S.t('history_undo'),
     onPress: () => {
-      void StorageService.restoreResult(record).then(
+      void StorageService.restoreResult(record, place).then(
         () => announceHistoryChanged(),
         () => showSnackbar(S.t('history_restore_failed')),
       );
