@@ -264,6 +264,22 @@ test.describe('a new version', () => {
 
   const buildMarker = (page: Page) => page.locator('meta[name="velmara-build"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
 
+  /** Waits until the deployed version's worker is active and its precache holds the new index.html. */
+  async function newVersionInstalled(page: Page): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            const cache = await caches.open((await caches.keys()).find((k) => k.includes('precache'))!);
+            const index = (await cache.keys()).find((r) => new URL(r.url).pathname.endsWith('/index.html'));
+            return reg?.active?.state === 'activated' && reg.installing === null && reg.waiting === null && index?.url;
+          }),
+        { timeout: 20_000 },
+      )
+      .toContain(createHash('md5').update(readFileSync(join(root, 'index.html'))).digest('hex'));
+  }
+
   async function install(page: Page): Promise<void> {
     await page.goto(origin + '/');
     await waitForServiceWorker(page);
@@ -286,24 +302,44 @@ test.describe('a new version', () => {
     swDelayMs = 1500;
     await page.reload();
     await page.locator('.ct-field__input').fill('typed before the update arrived');
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const reg = await navigator.serviceWorker.getRegistration();
-            const cache = await caches.open((await caches.keys()).find((k) => k.includes('precache'))!);
-            const index = (await cache.keys()).find((r) => new URL(r.url).pathname.endsWith('/index.html'));
-            return reg?.active?.state === 'activated' && reg.installing === null && reg.waiting === null && index?.url;
-          }),
-        { timeout: 20_000 },
-      )
-      .toContain(createHash('md5').update(readFileSync(join(root, 'index.html'))).digest('hex'));
+    await newVersionInstalled(page);
     await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
     expect(await buildMarker(page)).toBeNull();
 
     swDelayMs = 0;
     await page.reload();
     expect(await buildMarker(page)).toBe('two');
+  });
+
+  test('text typed into the printed main screen while the preferences are still being read is not reloaded away', async ({ page, context }) => {
+    await install(page);
+    // A returning user: the next start shows the printed main screen and hydrates it at once.
+    await page.evaluate(() => localStorage.setItem('velmara.first-screen', JSON.stringify({ onboardingDone: true, theme: 'light', locale: 'en' })));
+    // A second window holds the preferences file, so the start's read of it waits while the
+    // screen is already live.
+    const other = await context.newPage();
+    await other.goto(origin + '/');
+    await expect(other.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    await other.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
+            held();
+            return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
+          });
+        }),
+    );
+    deploy('two');
+    swDelayMs = 1500;
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    await page.locator('.ct-field__input').fill('typed while the start was reading');
+    await other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+    await newVersionInstalled(page);
+    // Time for a reload the update might have asked for.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('.ct-field__input')).toHaveValue('typed while the start was reading');
+    expect(await buildMarker(page)).toBeNull();
   });
 });
 

@@ -197,6 +197,10 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>,
     createRoot(container).render(<MisbuiltAppScreen />);
     return;
   }
+  // Touches count from here: on a printed main screen the user may be typing long before the
+  // preferences file has been read, and an update must not reload that text away (text typed
+  // before the takeover is handed on as an input event, which counts too).
+  registerServiceWorker(afterStart);
   const read = stored
     ? stored.catch(() => undefined).then((prefs) => prefs ?? StorageService.getStartupPreferences())
     : StorageService.getStartupPreferences();
@@ -221,6 +225,5 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>,
   afterStart(() => void import('../ui/more-fonts').catch(() => undefined));
   // The full faces in place of those cut down to the printed screen's characters.
   afterStart(() => void _declareAppFonts().then(() => releaseStartFonts()).catch(() => undefined));
-  registerServiceWorker(afterStart);
   void cleanTemporaryFolder();
 }
