@@ -18,6 +18,8 @@ async function expectSlides(page: Page, lang: 'ru' | 'en'): Promise<void> {
   await expect(actionButton(page)).toHaveText(lang === 'ru' ? 'Далее' : 'Next');
   await expect(skipButton(page)).toHaveText(lang === 'ru' ? 'Пропустить' : 'Skip');
   await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  // The pill names the language the texts are in.
+  await expect(page.locator('.language-toggle__code')).toHaveText(lang.toUpperCase());
   expect(await currentDotIndex(page)).toBe(0);
 }
 

@@ -54,7 +54,7 @@ function startupPreferences(map: StoreMap): StartupPreferences {
   return {
     onboardingDone: pick(map, 'onboarding_done', isBoolean, false),
     theme: pick(map, 'app_theme', isString, 'light'),
-    locale: pick(map, 'app_locale', isString, 'ru'),
+    locale: pick(map, 'app_locale', isAppLocale, 'ru'),
     redactionSuggestions: pick(map, 'redaction_suggestions', isBoolean, true),
   };
 }
@@ -109,7 +109,7 @@ export class StorageService {
   }
 
   static getAppLocale(): Promise<string> {
-    return StorageService._get('app_locale', isString, 'ru');
+    return StorageService._get('app_locale', isAppLocale, 'ru');
   }
 
   static setAppLocale(code: string): Promise<void> {
@@ -282,4 +282,13 @@ function isBoolean(v: unknown): v is boolean {
 
 function isString(v: unknown): v is string {
   return typeof v === 'string';
+}
+
+/**
+ * Whether `v` is a language the app has texts for. Any other code (one a later or earlier version
+ * wrote, say) reads as Russian, which the texts fall back to: the app then says it is in Russian
+ * too, in the language pill, the page's language and the copy for the next start.
+ */
+function isAppLocale(v: unknown): v is string {
+  return v === 'ru' || v === 'en';
 }
