@@ -135,8 +135,13 @@ async function _takeOverPrinted(
       _replayEarlyTaps();
     });
   performance.mark('velmara:takeover');
+  let givenUp = false;
   const root = hydrateRoot(container, <FirstScreen showOnboarding={false} onLive={onLive} />, {
-    onRecoverableError: (error) => console.warn('the first screen was rendered afresh:', error),
+    // A root given up before it was hydrated (see below) reports that it was switched to client
+    // rendering: nothing of it stays, so there is nothing to say.
+    onRecoverableError: (error) => {
+      if (!givenUp) console.warn('the first screen was rendered afresh:', error);
+    },
   });
   _afterNextFrame(firstScreenShown);
   // The screen is live while the file is read: a choice the user makes meanwhile (a tap on the
@@ -151,6 +156,7 @@ async function _takeOverPrinted(
   writeStartMirror(prefs);
   redactionSuggestionsNotifier.value = prefs.redactionSuggestions;
   if (!prefs.onboardingDone) {
+    givenUp = true;
     root.unmount();
     appThemeNotifier.value = prefs.theme;
     appLocaleNotifier.value = prefs.locale;
