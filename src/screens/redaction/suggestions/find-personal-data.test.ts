@@ -75,6 +75,23 @@ describe('findPersonalData', () => {
     expect(found('Дата рождения', '12.03.1985')).toEqual([['birth_date', '12.03.1985']]);
   });
 
+  it.each([
+    // A name or number the line broke: the rest is at the start of the next line, each part boxed on its own line.
+    [['Пациент: Смирнова Анна', 'Викторовна, 1985 г.р.'], [['name', 'Смирнова Анна', 0], ['name', 'Викторовна,', 1]]],
+    [['ФИО: Смирнова', 'Анна Викторовна жалобы'], [['name', 'Смирнова', 0], ['name', 'Анна Викторовна', 1]]],
+    [['Пациент: Петров', 'А.С. Кабинет 12'], [['name', 'Петров', 0], ['name', 'А.С.', 1]]],
+    [['Полис ОМС 7751 2345', '6789 0123 выдан'], [['oms', '7751 2345', 0], ['oms', '6789 0123', 1]]],
+    [['Полис ОМС 7751', '2345 6789 0123'], [['oms', '7751', 0], ['oms', '2345 6789 0123', 1]]],
+    [['СНИЛС 112-233-445', '95'], [['snils', '112-233-445', 0], ['snils', '95', 1]]],
+    // What follows a whole value on the next line is not taken with it.
+    [['Пациент: Смирнова Анна Викторовна', 'Анализ крови'], [['name', 'Смирнова Анна Викторовна', 0]]],
+    [['Patient: John Smith', 'Hospital Central'], [['name', 'John Smith', 0]]],
+    [['Пациент: Смирнова Анна', 'Дата рождения: 12.03.1985'], [['name', 'Смирнова Анна', 0], ['birth_date', '12.03.1985', 1]]],
+    [['Полис ОМС 7751 2345 6789 0123', '5 ед.'], [['oms', '7751 2345 6789 0123', 0]]],
+  ])('%j: the whole value', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   it('boxes a finding as the union of its words', () => {
     const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
     expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });

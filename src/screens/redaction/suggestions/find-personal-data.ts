@@ -256,8 +256,13 @@ export function findPersonalData(lines: readonly Line[]): Finding[] {
     taken = new Set();
     for (const hit of lineFindings(line, next, takenHere)) {
       for (const i of hit.words) if (i >= line.words.length) taken.add(i - line.words.length);
-      const words = hit.words.map((i) => (i < line.words.length ? line.words[i] : next.words[i - line.words.length]));
-      out.push({ kind: hit.kind, box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
+      // A value the line broke is boxed on each of its lines: one box over both would take in the
+      // label before it and whatever follows it on the next line.
+      const here = hit.words.filter((i) => i < line.words.length).map((i) => line.words[i]);
+      const there = hit.words.filter((i) => i >= line.words.length).map((i) => next.words[i - line.words.length]);
+      for (const words of [here, there]) {
+        if (words.length > 0) out.push({ kind: hit.kind, box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
+      }
     }
   });
   return out;
@@ -294,8 +299,10 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
     const sameLine = i + 1 < n;
     const valueWords = sameLine ? words.slice(i + 1) : (next?.words ?? []);
     const offset = sameLine ? i + 1 : n;
-    const take = labelledValue(label.kind, valueWords);
-    const idx = take.map((k) => k + offset).filter((k) => !used.has(k));
+    // A value on the label's line that runs to its end may go on at the start of the next one.
+    const more = sameLine ? (next?.words ?? []) : [];
+    const take = labelledValue(label.kind, valueWords, more);
+    const idx = take.map((k) => (k < valueWords.length ? k + offset : n + k - valueWords.length)).filter((k) => !used.has(k));
     if (idx.length > 0) add(label.kind === 'id' ? 'id_number' : label.kind, idx);
   }
 
@@ -339,16 +346,44 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
   return hits.map((h) => ({ ...h, words: [...h.words].sort((a, b) => a - b) }));
 }
 
-/** Which of `words` (those after a label) are its value, as indices into `words`. */
-function labelledValue(kind: Label['kind'], words: readonly Word[]): number[] {
+/** Digits in a whole number of a kind, for one that the end of a line broke. */
+const NUMBER_DIGITS: Partial<Record<Label['kind'], number>> = { oms: 16, snils: 11, passport: 10 };
+
+/** Whether a word opens a label of its own (the next field, not more of a value). */
+function opensLabel(text: string): boolean {
+  const w = labelWord(text);
+  return LABELS.some((l) => l.words[0] === w || l.words[0].replace(/\.$/, '') === w.replace(/\.$/, ''));
+}
+
+/**
+ * Which of `words` (those after a label) are its value, as indices into `words`. A value that
+ * takes every one of them and is plainly not whole goes on into `more`, the start of the next
+ * line, whose words follow at indices from `words.length`: a name that has not yet reached its
+ * patronymic or initials, a number short of its digits.
+ */
+function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = []): number[] {
   if (words.length === 0) return [];
+  const nameWord = (text: string) => {
+    const t = bare(text);
+    return isCap(t) || INITIALS.test(t) || INITIAL.test(t);
+  };
   switch (kind) {
     case 'name': {
       const out: number[] = [];
       for (let k = 0; k < words.length && out.length < 4; k++) {
-        const t = bare(words[k].text);
-        if (isCap(t) || INITIALS.test(t) || INITIAL.test(t)) out.push(k);
+        if (nameWord(words[k].text)) out.push(k);
         else break;
+      }
+      if (out.length === words.length && out.length < 3) {
+        // Surname and first name here, the patronymic there; or the surname alone, initials there.
+        const rest: number[] = [];
+        for (let k = 0; k < more.length && out.length + rest.length < 3 && nameWord(more[k].text) && !opensLabel(more[k].text); k++) rest.push(k);
+        while (rest.length > 0) {
+          const last = bareWord(more[rest[rest.length - 1]].text);
+          if (PATRONYMIC.test(last) || INITIALS.test(last)) break;
+          rest.pop();
+        }
+        out.push(...rest.map((k) => words.length + k));
       }
       return out;
     }
@@ -379,6 +414,16 @@ function labelledValue(kind: Label['kind'], words: readonly Word[]): number[] {
         } else if (/^(?:№|n|no\.?|серия|номер|ser\.?)$/i.test(t) && out.length === 0) {
           continue;
         } else break;
+      }
+      const whole = NUMBER_DIGITS[kind];
+      if (whole !== undefined && out.length > 0 && out[out.length - 1] === words.length - 1 && digits < whole) {
+        for (let k = 0; k < more.length && digits < whole; k++) {
+          const t = digitView(bare(more[k].text));
+          const d = (t.match(/\d/g) ?? []).length;
+          if (d === 0 || d * 2 < t.replace(/[\s\-–.()+]/g, '').length || digits + d > whole) break;
+          out.push(words.length + k);
+          digits += d;
+        }
       }
       return digits >= (kind === 'id' ? 5 : 6) ? out : [];
     }
