@@ -3,7 +3,8 @@ import { page } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../ui/kit.css';
-import { appLocaleNotifier } from '../../state/notifiers';
+import { appLocaleNotifier, redactionSuggestionsNotifier } from '../../state/notifiers';
+import { OcrReader } from '../../workers/ocr-worker';
 import { themeCssVariables, themeFor } from '../../theme/theme';
 import { DocumentPrepService, PreparedPage, PreparingDocument } from '../../services/document-prep-service';
 import { hideSnackbar, SnackbarHost } from '../../ui/snackbar';
@@ -55,6 +56,8 @@ afterEach(() => {
   }
   hideSnackbar();
   appLocaleNotifier.value = 'ru';
+  redactionSuggestionsNotifier.value = false;
+  vi.restoreAllMocks();
 });
 
 async function makePage(width: number, height: number, label: string): Promise<PreparedPage> {
@@ -351,6 +354,33 @@ describe('RedactionScreen', () => {
     const saved = await openPainted();
     button('Done').click();
     expect(await saved.result).toHaveLength(1);
+  });
+
+  it('stops the reading of the covered places when the user goes back during it, and paints on at once', async () => {
+    appLocaleNotifier.value = 'en';
+    redactionSuggestionsNotifier.value = true;
+    const starts = vi.spyOn(OcrReader, 'start');
+    const canvas = new OffscreenCanvas(1200, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 1200, 200);
+    ctx.fillStyle = '#111';
+    ctx.font = '40px sans-serif';
+    ctx.fillText('Phone +7 912 345-67-89', 60, 110);
+    const screen = open([await DocumentPrepService.encodeStripped(canvas)]);
+    await canvasReady();
+    await vi.waitFor(() => button('Cover found (1)').click(), { timeout: 60_000, interval: 50 });
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+
+    // Done: the page is flattened and a reader starts for the check; Back comes while it starts.
+    button('Done').click();
+    await vi.waitFor(() => expect(starts).toHaveBeenCalledTimes(2), { timeout: 30_000, interval: 2 });
+    button('Back').click();
+    await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Discard the painting?'));
+    button('Keep painting').click();
+    await expect(starts.mock.results[1].value).rejects.toThrow();
+    await vi.waitFor(() => expect(button('Done').disabled).toBe(false), { timeout: 500 });
+    expect(screen.closed()).toBe(false);
   });
 
   it('lets page 1 be painted while later pages arrive, showing which page is being prepared', async () => {

@@ -292,7 +292,7 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
           if (signal.aborted) return stopped();
         }
         // The covered places read again on the flattened pages: a half-covered number still shows.
-        const readable = (await session?.stillReadable(flattened, model.strokesByPage)) ?? [];
+        const readable = (await session?.stillReadable(flattened, model.strokesByPage, signal)) ?? [];
         if (signal.aborted) return stopped();
         if (readable.length > 0) {
           const send = await askCheck('readable', readable);

@@ -277,9 +277,10 @@ export class SuggestionSession extends ChangeNotifier {
   /**
    * The suggestions with paint on them whose original text still reads on the flattened pages.
    * The reader is started for it when one needs reading; when it cannot be (it failed before, or
-   * does not start now), nothing can be said and nothing is reported.
+   * does not start now), nothing can be said and nothing is reported. `stop` (the user left the
+   * saving) ends the check at once, the reader's start or read under way included.
    */
-  async stillReadable(flattened: readonly Uint8Array[], strokesByPage: readonly (readonly Stroke[])[]): Promise<Exposed<Suggestion>[]> {
+  async stillReadable(flattened: readonly Uint8Array[], strokesByPage: readonly (readonly Stroke[])[], stop?: AbortSignal): Promise<Exposed<Suggestion>[]> {
     const pages = this.byPage.map((list, i) => {
       const size = this.pageSize(i);
       return { width: size?.width ?? 1, height: size?.height ?? 1, strokes: strokesByPage[i], suggestions: size ? (list ?? []) : [] };
@@ -288,19 +289,20 @@ export class SuggestionSession extends ChangeNotifier {
     if (painted.length === 0) return [];
     let reader: OcrReader;
     try {
-      reader = await this.hold();
+      reader = await this.hold(stop);
     } catch {
       return [];
     }
+    const signal = stop ? AbortSignal.any([this.life.signal, stop]) : this.life.signal;
     const out: Exposed<Suggestion>[] = [];
     try {
       for (const e of painted) {
-        const lines = await reader.read(flattened[e.page], { rectangle: e.suggestion.box, signal: this.life.signal });
+        const lines = await reader.read(flattened[e.page], { rectangle: e.suggestion.box, signal });
         if (stillReadable(e.suggestion.text, lines.flatMap((l) => l.words.map((w) => w.text)).join(' '))) out.push(e);
       }
     } catch {
-      // Out of time or broken: what was found so far is told.
-      if (!this.life.signal.aborted) this.failed = true;
+      // Out of time or broken: what was found so far is told. Stopped, the reader is not to blame.
+      if (!signal.aborted) this.failed = true;
     } finally {
       this.letGo();
     }
