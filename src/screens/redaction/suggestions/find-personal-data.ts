@@ -35,6 +35,7 @@ export interface Finding {
 const CAP = /^[A-ZА-ЯЁ][a-zа-яё]+(?:-[A-ZА-ЯЁ][a-zа-яё]+)?$/;
 const INITIALS = /^(?:[A-ZА-ЯЁ]\.){1,2}$|^[A-ZА-ЯЁ]\.[A-ZА-ЯЁ]$/;
 const INITIAL = /^[A-ZА-ЯЁ]\.?$/;
+const SHOUTED = /^[A-ZА-ЯЁ]{2,}(?:-[A-ZА-ЯЁ]{2,})?$/;
 const PATRONYMIC = /^[А-ЯЁ][а-яё]+(?:(?:ович|евич|ьич)(?:а|у|ем|е)?|(?:овн|евн|ичн|иничн)(?:а|ы|е|у|ой))$/;
 
 /** A word without the punctuation OCR and layout put around it. */
@@ -363,9 +364,11 @@ function opensLabel(text: string): boolean {
  */
 function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = []): number[] {
   if (words.length === 0) return [];
+  // After its label a name may be printed in capitals, as forms often do; a capital word that
+  // opens the next field, or is one's label, ends it.
   const nameWord = (text: string) => {
     const t = bare(text);
-    return isCap(t) || INITIALS.test(t) || INITIAL.test(t);
+    return isCap(t) || INITIALS.test(t) || INITIAL.test(t) || (SHOUTED.test(bareWord(t)) && !/:$/.test(text) && !opensLabel(t));
   };
   switch (kind) {
     case 'name': {
