@@ -213,8 +213,8 @@ const SEP = '[-–—.\\s]';
 
 const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: string) => boolean }> = [
   { kind: 'email', re: /[\w.+-]+\s?[@©]\s?[\w-]+(?:\.[\w-]+)+/gu },
-  // Полис ОМС: 16 digits, in groups of four or not.
-  { kind: 'oms', re: /(?<!\d)\d{4}\s?\d{4}\s?\d{4}\s?\d{4}(?!\d)/g },
+  // Полис ОМС: 16 digits, in groups of four (apart or joined by dashes) or not.
+  { kind: 'oms', re: /(?<!\d)\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g },
   // СНИЛС: 123-456-789 01. Written in its own shape it is suggested even when the control number
   // disagrees (one misread digit); eleven digits in a row only when it agrees.
   {
