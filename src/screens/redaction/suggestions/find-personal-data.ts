@@ -181,7 +181,7 @@ const LABELS: readonly Label[] = [
 ];
 
 function labelWord(text: string): string {
-  return text.toLowerCase().replace(/[:;]+$/, '').replace(/^[(«"]+/, '');
+  return text.toLowerCase().replace(/[:;,]+$/, '').replace(/^[(«"]+/, '');
 }
 
 /** Labels that end at word i of the line, longest first. */
@@ -297,6 +297,14 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
   for (let i = 0; i < n; i++) {
     const label = labelEndingAt(words, i);
     if (!label) continue;
+    // "1985 г.р.": the year of birth stands before its label.
+    if (label.words[0].startsWith('г.р') && i > 0 && !used.has(i - 1)) {
+      const before = digitView(bare(words[i - 1].text));
+      if (/^\d{4}(?:г\.?)?$/.test(before) || DATE.test(before)) {
+        add('birth_date', [i - 1]);
+        continue;
+      }
+    }
     const sameLine = i + 1 < n;
     const valueWords = sameLine ? words.slice(i + 1) : (next?.words ?? []);
     const offset = sameLine ? i + 1 : n;
