@@ -42,10 +42,19 @@ function jpegHeader(b: Uint8Array): ImageHeader {
   let height = 0;
   let i = 2;
   while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return { format: 'jpeg', width, height, truncated: false };
+    // Bytes between segments that are no marker are skipped, as decoders skip them (with a
+    // warning at most): the segments after them, the frame's size among them, still count.
+    if (b[i] !== 0xff) {
+      i++;
+      continue;
+    }
     const marker = b[i + 1];
     if (marker === 0xff) {
       i++;
+      continue;
+    }
+    if (marker === 0x00) {
+      i += 2;
       continue;
     }
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
