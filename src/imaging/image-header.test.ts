@@ -25,3 +25,33 @@ describe('readImageHeader of a JPEG', () => {
     expect(readImageHeader(jpeg(640, 480, between, [])).truncated).toBe(true);
   });
 });
+
+describe('readImageHeader of a GIF', () => {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  /** A GIF of a `screen` size whose first frame is at `at` with `frame` size, after a palette and an extension. */
+  const gif = (screen: [number, number], at: [number, number], frame: [number, number]) =>
+    new Uint8Array([
+      ...new TextEncoder().encode('GIF89a'),
+      ...u16(screen[0]),
+      ...u16(screen[1]),
+      0xf0, 0, 0,
+      ...[0, 0, 0, 255, 255, 255],
+      ...[0x21, 0xf9, 0x04, 0, 0, 0, 0, 0x00],
+      0x2c,
+      ...u16(at[0]),
+      ...u16(at[1]),
+      ...u16(frame[0]),
+      ...u16(frame[1]),
+      0x00,
+      0x02, 0x02, 0x44, 0x01, 0x00, 0x3b,
+    ]);
+
+  // Decoders make the picture as large as its first frame: a screen of 1 × 1 says nothing of its pixels.
+  it.each([
+    ['a frame larger than the screen', gif([1, 1], [0, 0], [16_000, 16_000]), 16_000, 16_000],
+    ['a frame placed past the screen', gif([100, 100], [30_000, 10], [50, 50]), 30_050, 100],
+    ['a frame within the screen', gif([640, 480], [10, 10], [20, 20]), 640, 480],
+  ])('takes the larger of the screen and %s', (_, bytes, width, height) => {
+    expect(readImageHeader(bytes)).toMatchObject({ format: 'gif', width, height });
+  });
+});

@@ -113,9 +113,36 @@ function webpHeader(b: Uint8Array): ImageHeader {
   return { format: 'webp', width, height, truncated: false };
 }
 
+/**
+ * A GIF's size: its screen, grown to its first frame where that frame is larger. Decoders draw
+ * the first frame whole and make the picture that large, whatever the screen says.
+ */
+function gifHeader(b: Uint8Array): ImageHeader {
+  let width = u16le(b, 6);
+  let height = u16le(b, 8);
+  const flags = b[10];
+  let i = 13 + (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0);
+  while (i < b.length) {
+    if (b[i] === 0x21) {
+      // An extension: its label, then data blocks up to an empty one.
+      i += 2;
+      while (i < b.length && b[i] !== 0) i += 1 + b[i];
+      i++;
+    } else {
+      if (b[i] === 0x2c && i + 9 <= b.length) {
+        width = Math.max(width, u16le(b, i + 1) + u16le(b, i + 5));
+        height = Math.max(height, u16le(b, i + 3) + u16le(b, i + 7));
+      }
+      break;
+    }
+  }
+  return { format: 'gif', width, height, truncated: false };
+}
+
 export function readImageHeader(b: Uint8Array): ImageHeader {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return jpegHeader(b);
   if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 'PNG\r\n\x1a\n')) return pngHeader(b);
+  if (b.length >= 13 && ascii(b, 0, 'GIF8')) return gifHeader(b);
   if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { format: 'gif', width: u16le(b, 6), height: u16le(b, 8), truncated: false };
   if (b.length >= 16 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return webpHeader(b);
   if (b.length >= 26 && ascii(b, 0, 'BM')) {
