@@ -80,6 +80,25 @@ test.describe('leaving the app', () => {
     await expect(page.locator('.ct-field__input')).toHaveValue('болит горло');
     expect(await back(page)).toBe(true);
   });
+
+  test('forward after back closes nothing: the screen stays and back still walks the same way', async ({ page }) => {
+    await startWithPrefs(page, { onboarding_done: true });
+    await openTab(page, 3);
+    await page.locator('.profile-card__header--toggle').tap();
+    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
+    const policy = page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 });
+    await expect(policy).toBeVisible();
+
+    expect(await back(page)).toBe(false);
+    await expect(policy).toHaveCount(0);
+    await page.goForward({ waitUntil: 'commit' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
+
+    expect(await back(page)).toBe(false);
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    expect(await back(page)).toBe(true);
+  });
 });
 
 test('the slides switch language in place, keep the slide, and store the choice', async ({ page }) => {
