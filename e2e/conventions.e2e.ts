@@ -99,6 +99,24 @@ test.describe('leaving the app', () => {
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
     expect(await back(page)).toBe(true);
   });
+
+  test('after a reload with a page open over a tab, back leaves the app at once; a tab opened then takes one back', async ({ page }) => {
+    await startWithPrefs(page, { onboarding_done: true });
+    await openTab(page, 3);
+    await page.locator('.profile-card__header--toggle').tap();
+    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
+    await expect(page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 })).toBeVisible();
+
+    await page.reload();
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    // The entries gone back past are still ahead: forward onto them opens nothing.
+    await page.goForward({ waitUntil: 'commit' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await openTab(page, 1);
+    expect(await back(page)).toBe(false);
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    expect(await back(page)).toBe(true);
+  });
 });
 
 test('the slides switch language in place, keep the slide, and store the choice', async ({ page }) => {

@@ -2,8 +2,10 @@
 // page, dialog or sheet. Each of those holds one entry of the browser's session history while it
 // is open; a popstate event pops the newest entry. Closing one from the app itself goes back one
 // history entry and ignores the resulting popstate, so the history and the stack stay in step.
-// The forward action fires popstate as well: it is told apart by the entry's depth in this page
-// load and undone, so it closes nothing.
+// Each history entry records its depth above the app's first one. The forward action fires
+// popstate as well: reaching an entry deeper than the stack is a forward, undone so that it
+// closes nothing. A reload leaves the stack empty above entries that stand for nothing any more:
+// the app goes back past them at start.
 
 interface Entry {
   /** Called on the system back action; returning false keeps the entry (a dialog that cannot be dismissed). */
@@ -14,22 +16,25 @@ const entries: Entry[] = [];
 let ignoredPops = 0;
 const waitingPushes: Array<() => void> = [];
 let listening = false;
-/** Tells this page load's entries from those left in the history by an earlier one. */
-const pageLoad = Math.random().toString(36).slice(2);
 
 interface EntryState {
   velmara: number;
-  load: string;
 }
 
 function entryState(): EntryState {
-  return { velmara: entries.length, load: pageLoad };
+  return { velmara: entries.length };
 }
 
-/** The depth of the history entry reached, where it is one of this page load's; otherwise null. */
-function depthOf(state: unknown): number | null {
-  const s = state as Partial<EntryState> | null;
-  return s !== null && typeof s === 'object' && s.load === pageLoad && typeof s.velmara === 'number' ? s.velmara : null;
+/** How deep above the app's first history entry this one is (0 for that one). */
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.velmara;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** Goes `delta` entries through the history without treating the resulting popstate as back. */
+function traverseQuietly(delta: number): void {
+  ignoredPops++;
+  history.go(delta);
 }
 
 function flushPushes(): void {
@@ -39,17 +44,18 @@ function flushPushes(): void {
 function listen(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
+  const stale = depthOf(history.state);
+  if (stale > 0 && entries.length === 0) traverseQuietly(-stale);
   window.addEventListener('popstate', (event) => {
     if (ignoredPops > 0) {
       ignoredPops--;
       flushPushes();
       return;
     }
-    // Back lands below the top entry; forward lands on an entry as deep as the stack or deeper.
+    // Back lands below the top entry; forward lands deeper than the stack.
     const depth = depthOf(event.state);
-    if (depth !== null && depth >= entries.length) {
-      ignoredPops++;
-      history.go(entries.length - depth);
+    if (depth > entries.length) {
+      traverseQuietly(entries.length - depth);
       return;
     }
     const top = entries[entries.length - 1];
@@ -89,3 +95,6 @@ export function pushBackEntry(onBack: () => boolean | void): () => void {
     history.back();
   };
 }
+
+// Listening from the start, so that entries left by a reload are gone before the first back.
+listen();
