@@ -95,3 +95,35 @@ for (const lang of ['ru', 'en'] as const) {
     expect(problems).toEqual([]);
   });
 }
+
+// At 200 % text the hint, the bars and the button take most of a 320 px phone's height; the page
+// to paint on must still get room of its own, and the rest is reached by scrolling the screen.
+test.describe('redaction at 320 px and 200 % text', () => {
+  const big = 2;
+  test.use({ viewport: { width: Math.round(320 / big), height: Math.round(740 / big) }, deviceScaleFactor: 2.625 * big });
+
+  test('the page is shown and can be painted, and every control is reachable', async ({ page }) => {
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, redaction_suggestions: false });
+    await page.reload();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.ct-attach').first().click();
+    await (await chooser).setFiles(join(dir, 'scan.jpg'));
+    const canvas = page.getByTestId('redaction-canvas');
+    await expect(canvas).toBeVisible({ timeout: 60_000 });
+    const viewport = page.viewportSize()!;
+    expect((await canvas.boundingBox())!.height).toBeGreaterThanOrEqual(viewport.height * 0.25);
+
+    await canvas.scrollIntoViewIfNeeded();
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const done = page.locator('.redaction-done__button');
+    await expect(done).toBeEnabled();
+    await done.scrollIntoViewIfNeeded();
+    await expect(done).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('.redaction-hint')).toBeInViewport();
+  });
+});
