@@ -111,6 +111,19 @@ test.describe('redaction at 320 px and 200 % text', () => {
     await (await chooser).setFiles(join(dir, 'scan.jpg'));
     const canvas = page.getByTestId('redaction-canvas');
     await expect(canvas).toBeVisible({ timeout: 60_000 });
+    await expect.poll(async () => (await page.locator('.redaction-screen').boundingBox())!.x).toBe(0);
+    // The title wraps beside or above its buttons, never under them.
+    const overlaps = await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.redaction-screen .md-top-bar__title')!);
+      const words = [...range.getClientRects()];
+      return [...document.querySelectorAll('.redaction-screen .md-top-bar .md-icon-button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        const under = words.some((w) => w.left < r.right && w.right > r.left && w.top < r.bottom && w.bottom > r.top);
+        return under || r.right > innerWidth || r.left < 0;
+      }).map((b) => b.getAttribute('aria-label'));
+    });
+    expect(overlaps).toEqual([]);
     const viewport = page.viewportSize()!;
     expect((await canvas.boundingBox())!.height).toBeGreaterThanOrEqual(viewport.height * 0.25);
 
