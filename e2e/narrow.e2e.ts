@@ -98,7 +98,7 @@ for (const lang of ['ru', 'en'] as const) {
 
 // At 200 % text the hint, the bars and the button take most of a 320 px phone's height; the page
 // to paint on must still get room of its own, and the rest is reached by scrolling the screen.
-test.describe('redaction at 320 px and 200 % text', () => {
+test.describe('320 px and 200 % text', () => {
   const big = 2;
   test.use({ viewport: { width: Math.round(320 / big), height: Math.round(740 / big) }, deviceScaleFactor: 2.625 * big });
 
@@ -138,5 +138,22 @@ test.describe('redaction at 320 px and 200 % text', () => {
     await done.scrollIntoViewIfNeeded();
     await expect(done).toBeInViewport({ ratio: 1 });
     await expect(page.locator('.redaction-hint')).toBeInViewport();
+  });
+
+  test('the waiting dialog shows its text whole', async ({ page }) => {
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+    await page.reload();
+    await page.route('**/analyze', () => {});
+    await page.locator('.ct-field__input').fill('болит горло');
+    await page.locator('.ct-primary').click();
+    const text = page.locator('dialog.ct-waiting .ct-waiting__text');
+    await expect(text).toBeVisible({ timeout: 30_000 });
+    const widths = await page.locator('dialog.ct-waiting .md-dialog__surface').evaluate((surface) => {
+      const t = surface.querySelector('.ct-waiting__text')!;
+      return { surface: surface.scrollWidth - surface.clientWidth, textRight: t.getBoundingClientRect().right - surface.getBoundingClientRect().right };
+    });
+    expect(widths.surface).toBeLessThanOrEqual(1);
+    expect(widths.textRight).toBeLessThanOrEqual(0);
   });
 });
