@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readSupportFile, rootColor, writeSupportFile } from './helpers';
+import { holdPrefsFile, readSupportFile, rootColor, writeSupportFile } from './helpers';
 
 // A returning user's main screen is printed into the page by the build and shown before the
 // app's code runs; the app then takes it over. These tests hold the app's start code back to look
@@ -121,22 +121,14 @@ test('a language chosen while the preferences file is still being read stays: on
   const other = await context.newPage();
   await other.goto('/');
   await live(other);
-  await other.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
-          held();
-          return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
-        });
-      }),
-  );
+  const releasePrefs = await holdPrefsFile(other);
   const release = await reloadHeld(page);
   // Tapped on the printed screen, replayed once the app is live, before the file has been read.
   await page.getByRole('button', { name: 'RU' }).click();
   release();
   await live(page);
   await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
-  await other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+  await releasePrefs();
   // The read comes first, then the choice's own write.
   await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('en');
   await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');

@@ -36,6 +36,24 @@ export function readSupportFile(page: Page, name: string): Promise<string | null
 }
 
 /**
+ * Has `other` (a second window of the app, already started) hold the preferences file's lock, so
+ * that a start in another window waits to read the file. Resolves, once the lock is held, with the
+ * call that lets it go.
+ */
+export async function holdPrefsFile(other: Page): Promise<() => Promise<void>> {
+  await other.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
+          held();
+          return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
+        });
+      }),
+  );
+  return () => other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+}
+
+/**
  * Opens the app, stores the given preferences (an object, or raw file text) and reloads, so the
  * app starts with them. The page must be on the app's origin for the file system to be its own.
  */

@@ -16,7 +16,7 @@ import { S } from '../src/l10n/strings';
 import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
 import { E2E_BUILD_DIR } from './env';
-import { writeSupportFile } from './helpers';
+import { holdPrefsFile, writeSupportFile } from './helpers';
 
 // The installed app without a network: everything it needs comes from the service worker's
 // precache, and a deployed version reaches the user without a reinstall.
@@ -320,21 +320,13 @@ test.describe('a new version', () => {
     const other = await context.newPage();
     await other.goto(origin + '/');
     await expect(other.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
-    await other.evaluate(
-      () =>
-        new Promise<void>((held) => {
-          void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
-            held();
-            return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
-          });
-        }),
-    );
+    const releasePrefs = await holdPrefsFile(other);
     deploy('two');
     swDelayMs = 1500;
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
     await page.locator('.ct-field__input').fill('typed while the start was reading');
-    await other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+    await releasePrefs();
     await newVersionInstalled(page);
     // Time for a reload the update might have asked for.
     await page.waitForTimeout(1000);

@@ -54,6 +54,24 @@ const req = (remoteAddress, forwarded) =>
     /** @type {unknown} */ ({ socket: { remoteAddress }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } })
   );
 
+
+/**
+ * An engine that answers nothing until its call is stopped, and keeps each call's stop signal in
+ * `signals`, in order.
+ * @param {AbortSignal[]} signals
+ */
+function heedingEngine(signals) {
+  return {
+    name: 'heeds its signal',
+    /** @param {{ signal: AbortSignal }} call */
+    analyze: ({ signal }) =>
+      new Promise((_, reject) => {
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(signal.reason));
+      }),
+  };
+}
+
 describe('the client address', () => {
   it.each([
     ['203.0.113.7', '203.0.113.7'],
@@ -196,14 +214,7 @@ describe('POST /analyze', () => {
     const signals = [];
     const base = await serve(
       { VELMARA_MAX_ANALYSES: '1', VELMARA_RATE_BURST: '0' },
-      {
-        name: 'heeds its signal',
-        analyze: ({ signal }) =>
-          new Promise((_, reject) => {
-            signals.push(signal);
-            signal.addEventListener('abort', () => reject(signal.reason));
-          }),
-      },
+      heedingEngine(signals),
     );
     const gone = new AbortController();
     const form = new FormData();
@@ -227,14 +238,7 @@ describe('POST /analyze', () => {
     const signals = [];
     const base = await serve(
       { VELMARA_MAX_ANALYSES: '2', VELMARA_RATE_BURST: '0' },
-      {
-        name: 'heeds its signal',
-        analyze: ({ signal }) =>
-          new Promise((_, reject) => {
-            signals.push(signal);
-            signal.addEventListener('abort', () => reject(signal.reason));
-          }),
-      },
+      heedingEngine(signals),
     );
     // Two whole requests in one write: the second one's answer waits behind the first one's.
     const body = appRequestBody();

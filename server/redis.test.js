@@ -69,6 +69,22 @@ async function analyze(base, client) {
   return { status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
+
+/**
+ * Opens a connection to the copy on `port` and sends the head and the first bytes of the analysis
+ * request `body`, for the client `forwardedFor`; the rest never comes.
+ * @param {number} port
+ * @param {Buffer} body
+ * @param {string} forwardedFor
+ */
+async function startUpload(port, body, forwardedFor) {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(Buffer.concat([analyzeHead(body.length, { extra: [`X-Forwarded-For: ${forwardedFor}`] }), body.subarray(0, 10)]));
+  return socket;
+}
+
 describe.skipIf(REDIS_SERVER === null)('two copies on one Redis', () => {
   /** @type {ReturnType<typeof makeDist>} */
   let dist;
@@ -125,10 +141,7 @@ describe.skipIf(REDIS_SERVER === null)('two copies on one Redis', () => {
   it('keep their own caps on analyses at once', async () => {
     // An upload under way holds copy A's one place until its body is in.
     const body = appRequestBody();
-    const holder = connect(a.port, '127.0.0.1');
-    holder.on('error', () => {});
-    await new Promise((resolve) => holder.once('connect', resolve));
-    holder.write(Buffer.concat([analyzeHead(body.length, { extra: ['X-Forwarded-For: 198.51.100.3'] }), body.subarray(0, 10)]));
+    const holder = await startUpload(a.port, body, '198.51.100.3');
     await sleep(200);
     const onA = await analyze(a.base, '198.51.100.4');
     const onB = await analyze(b.base, '198.51.100.4');
@@ -145,10 +158,7 @@ describe.skipIf(REDIS_SERVER === null)('two copies on one Redis', () => {
     await new Promise((resolve) => admin.once('data', resolve));
     admin.destroy();
     const body = appRequestBody();
-    const leaving = connect(a.port, '127.0.0.1');
-    leaving.on('error', () => {});
-    await new Promise((resolve) => leaving.once('connect', resolve));
-    leaving.write(Buffer.concat([analyzeHead(body.length, { extra: ['X-Forwarded-For: 198.51.100.6'] }), body.subarray(0, 10)]));
+    const leaving = await startUpload(a.port, body, '198.51.100.6');
     await sleep(200);
     leaving.destroy();
     await sleep(600);
