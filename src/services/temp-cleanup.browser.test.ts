@@ -43,6 +43,37 @@ describe('cleanTemporaryFolder', () => {
     await expect.poll(() => cleanTemporaryFolder()).toEqual(['pages-other-open']);
   });
 
+  it('keeps the pages of a window that opens while the folder is being cleaned', async () => {
+    // A second window claims its name and saves a page right after this one has asked which
+    // names are held: the moment is made certain by acting from inside the browser's answer.
+    const locks = navigator.locks;
+    const query = locks.query.bind(locks);
+    let newcomer: string | undefined;
+    let closeNewcomer: () => void = () => undefined;
+    locks.query = async () => {
+      const snapshot = await query();
+      if (newcomer === undefined) {
+        newcomer = `pages-${crypto.randomUUID()}`;
+        await new Promise<void>((held) => {
+          void locks.request(newcomer!, () => {
+            held();
+            return new Promise<void>((closed) => (closeNewcomer = closed));
+          });
+        });
+        await writeFile(`/tmp/${newcomer}/document_1.jpg`, new Uint8Array([7]));
+      }
+      return snapshot;
+    };
+    try {
+      await writeFile('/tmp/pages-closed-window/document_1.jpg', new Uint8Array([3]));
+      expect(await cleanTemporaryFolder()).toEqual(['pages-closed-window']);
+      expect(await fileExists(`/tmp/${newcomer}/document_1.jpg`)).toBe(true);
+    } finally {
+      locks.query = query;
+      closeNewcomer();
+    }
+  });
+
   it('does nothing and does not fail when there is no temporary folder', async () => {
     await expect(cleanTemporaryFolder()).resolves.toEqual([]);
   });

@@ -43,8 +43,13 @@ export async function cleanTemporaryFolder(now = Date.now()): Promise<string[]> 
   try {
     const dir = appDirectoryPath('tmp');
     const own = ownFolder === undefined ? null : await ownFolder.catch(() => null);
+    // The folders are listed before the held names are asked: a window holds its name before it
+    // makes its folder, so every folder listed that is still in use has its name among those held.
+    // Asked the other way round, a window opening (or making its folder) in between would have
+    // its folder, and the pages just saved in it, taken for a closed window's.
+    const folders = await listDirectories(dir);
     const held = await heldWindowNames();
-    for (const name of await listDirectories(dir)) {
+    for (const name of folders) {
       if (!name.startsWith(PAGES_FOLDER_PREFIX) || `${dir}/${name}` === own) continue;
       try {
         if (!(await _isAbandoned(dir, name, held, now))) continue;
