@@ -115,3 +115,34 @@ test('clearing the history from Profile asks first, then empties the store and t
   await expect(page.getByText('История пуста')).toBeVisible();
   await expect(cardTitles(page)).toHaveCount(0);
 });
+
+test('on a full disk clearing the history still empties it and frees its space', async ({ page, baseURL }) => {
+  // Twenty long answers make megabytes; the phone then runs out of room, and the origin's quota
+  // falls below what it already stores: no write of any size fits.
+  const long = 'Пейте больше воды и отдыхайте. '.repeat(6_000);
+  await page.goto('/');
+  await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+  await writeSupportFile(page, 'history.json', { items: Array.from({ length: 20 }, (_, i) => ({ ...RECORDS[i % 3], id: `id${i}`, result: long })) });
+  await page.reload();
+  await openTab(page, 3);
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const stored = await usage();
+  expect(stored).toBeGreaterThan(5_000_000);
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 });
+  try {
+    await page.getByRole('button', { name: 'Очистить историю' }).tap();
+    await page.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Очистить', exact: true }).tap();
+    await expect(snackbar(page)).toContainText('История очищена');
+    expect(await readSupportFile(page, 'history.json')).toBeNull();
+    await expect.poll(usage).toBeLessThan(stored / 10);
+    await openTab(page, 1);
+    await expect(page.getByText('История пуста')).toBeVisible();
+    await page.reload();
+    await openTab(page, 1);
+    await expect(page.getByText('История пуста')).toBeVisible();
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+});

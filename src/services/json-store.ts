@@ -4,7 +4,7 @@
 // could not read is never written over: it is first kept beside the file under
 // "<name>.damaged-<time>", the newest few of those kept.
 
-import { baseName, deleteFile, ensureDirectory, fileExists, listFiles, readFileBytes, writeFile } from '../platform/files';
+import { baseName, deleteFile, ensureDirectory, fileExists, isQuotaExceeded, listFiles, readFileBytes, writeFile } from '../platform/files';
 import { decodeJsonObject, encodeJson, type JsonObject } from '../platform/json-bytes';
 import { encodeOffThread, parseOffThread } from '../workers/json-off-thread';
 import { withLockAcrossWindows } from '../platform/window-lock';
@@ -32,7 +32,11 @@ export interface StoreTurn {
   readOrThrow(): Promise<StoreMap>;
   /** Replaces the whole file with `map`. Rejects when the file was not written. */
   write(map: StoreMap): Promise<void>;
-  /** Replaces the whole file with `map` and deletes the kept damaged copies. */
+  /**
+   * Replaces the whole file with `map`, which must read as a missing file does (an emptied
+   * store), and deletes the kept damaged copies. On a disk too full for even that write the file
+   * is deleted instead, which frees its room.
+   */
   clear(map: StoreMap): Promise<void>;
 }
 
@@ -83,8 +87,16 @@ export class JsonStore {
       },
       clear: async (map) => {
         await ensureDirectory(this.#directory);
-        await writeFile(this.path, await this.#encode(map));
-        found = { kind: 'intact', map };
+        try {
+          await writeFile(this.path, await this.#encode(map));
+          found = { kind: 'intact', map };
+        } catch (e) {
+          // A full disk has no room for the side file a replacement is written to, however small;
+          // taking the file away needs none.
+          if (!isQuotaExceeded(e)) throw e;
+          await deleteFile(this.path);
+          found = { kind: 'missing' };
+        }
         for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
       },
       write: async (map) => {
