@@ -273,6 +273,42 @@ test.describe('the history copy', () => {
     await expect(page.locator('.ct-disclaimer')).toBeVisible();
   });
 
+  test('an export running when the language changes stays busy in the renewed tab and downloads once', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await page.evaluate(async () => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      await (await support.getDirectoryHandle('VelmaraApp')).getDirectoryHandle('history.json', { create: true });
+    });
+    await symptomField(page).fill('headache');
+    await primaryButton(page).click();
+    await expect(page.locator('.export-bar')).toBeVisible();
+    const held: Array<() => void> = [];
+    await page.route('**/Roboto-Regular.ttf', async (route) => {
+      await new Promise<void>((r) => held.push(r));
+      await route.continue();
+    });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const save = page.locator('.export-bar__button').nth(1);
+    const share = page.locator('.export-bar__button').nth(0);
+    await save.click();
+    await expect(share).toBeDisabled();
+    await expect.poll(() => held.length).toBe(1);
+
+    await page.getByRole('button', { name: 'EN' }).click();
+    await expect(primaryButton(page)).toHaveText('ПОЛУЧИТЬ ЗАКЛЮЧЕНИЕ');
+    await expect(page.locator('.export-bar')).toBeVisible();
+    // The export the old tab started is still on its way: the new bar says so.
+    await expect(share).toHaveText('Готовим PDF…');
+    await expect(save).toBeDisabled();
+
+    held.shift()!();
+    await expect(snackbar(page)).toHaveText(/^Сохранено: Download\/velmara-report-.*\.pdf$/);
+    await expect(share).toHaveText('Поделиться');
+    await expect(save).toBeEnabled();
+    expect(downloads).toHaveLength(1);
+  });
+
   test('a damaged history is kept aside before the next save writes a new one', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     const damaged = '{"items":[{"id":"1","symptoms":"кашель","result":"…", "createdAt": "2026-';

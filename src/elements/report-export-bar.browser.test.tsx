@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../ui/kit.css';
 import { appLocaleNotifier } from '../state/notifiers';
@@ -29,19 +28,11 @@ let busyLog: boolean[];
 let downloads: Array<{ name: string; blob: Promise<Blob> }>;
 const realFetch = globalThis.fetch.bind(globalThis);
 
-/** The bar under a holder of its busy flag, as the screens that show it hold it. */
-function Holder() {
-  const [busy, setBusy] = useState(false);
+/** The bar as a screen shows it; `key` renews it as a screen renewed by a change of language does. */
+function Bar({ shown = record }: { shown?: AnalysisResult }) {
   return (
     <>
-      <ReportExportBar
-        record={record}
-        busy={busy}
-        onBusyChanged={(b) => {
-          busyLog.push(b);
-          setBusy(b);
-        }}
-      />
+      <ReportExportBar record={shown} />
       <SnackbarHost />
     </>
   );
@@ -51,11 +42,15 @@ const shareButton = () => host.querySelectorAll('button')[0];
 const saveButton = () => host.querySelectorAll('button')[1];
 const message = () => document.querySelector('.md-snackbar')?.textContent ?? null;
 
+/** Exports begun so far: each fetches the regular font once. */
+let exportsBegun = 0;
+
 /** Lets the report build finish: the font requests wait until `release` is called. */
 function holdFonts(): () => void {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith('Roboto-Regular.ttf')) exportsBegun++;
     await gate;
     return realFetch(input, init);
   });
@@ -69,8 +64,20 @@ function stubShare(share: (data: ShareData) => Promise<void>, canShare = true) {
   return spy;
 }
 
-/** The export has ended: the holder was told and the bar has rendered it (a render later). */
+/** The export has ended: the bar showed it busy, then idle again. */
 const finished = () => busyLog.length === 2 && !shareButton().disabled;
+
+/** Every change of the Share button between busy (true) and idle (false), in order. */
+function watchBusy(): MutationObserver {
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.target === shareButton() && change.attributeName === 'disabled') busyLog.push(change.oldValue === null);
+    }
+  });
+  observer.observe(host, { subtree: true, attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
+  return observer;
+}
+let observer: MutationObserver;
 
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 20 });
@@ -79,6 +86,7 @@ async function until(check: () => boolean): Promise<void> {
 beforeEach(async () => {
   appLocaleNotifier.value = 'ru';
   busyLog = [];
+  exportsBegun = 0;
   downloads = [];
   // The download is the platform's edge: keep what would have been saved instead of saving it.
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -88,11 +96,13 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(<Holder />);
+  root.render(<Bar />);
   await until(() => host.querySelectorAll('button').length === 2);
+  observer = watchBusy();
 });
 
 afterEach(() => {
+  observer.disconnect();
   root.unmount();
   hideSnackbar();
   host.remove();
@@ -106,8 +116,10 @@ describe('ReportExportBar', () => {
     ['Share', shareButton],
     ['Download', saveButton],
   ])('shows the preparing state on Share and ignores taps while %s runs', async (_, button) => {
-    stubShare(async () => undefined);
+    const share = stubShare(async () => undefined);
     const release = holdFonts();
+    // A double tap: the second lands before the bar has rendered the first.
+    button().click();
     button().click();
     await until(() => shareButton().disabled);
 
@@ -124,8 +136,38 @@ describe('ReportExportBar', () => {
     release();
     await until(finished);
     expect(busyLog).toEqual([true, false]);
+    expect(exportsBegun).toBe(1);
+    expect(share.mock.calls.length + downloads.length).toBe(1);
     expect(shareButton().textContent).toBe('Поделиться');
     expect(shareButton().querySelector('.md-spinner')).toBeNull();
+  });
+
+  it('a bar renewed while its record exports shows the export running, takes no tap, and ends with it', async () => {
+    const release = holdFonts();
+    saveButton().click();
+    await until(() => exportsBegun === 1);
+    // The screen is made anew (a change of language does this), with another bar for another record.
+    const other = new AnalysisResult({ id: 'r2', symptoms: '', result: 'Другое.', createdAt: new Date(2025, 2, 8), hasFile: false, fileName: null });
+    root.render(
+      <div key="renewed">
+        <Bar />
+        <ReportExportBar record={other} />
+      </div>,
+    );
+    await until(() => host.querySelectorAll('button').length === 4);
+    const [share, save, otherShare] = host.querySelectorAll('button');
+    expect([share.disabled, save.disabled, share.textContent]).toEqual([true, true, 'Готовим PDF…']);
+    expect(otherShare.disabled).toBe(false);
+    save.click();
+    share.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exportsBegun).toBe(1);
+
+    release();
+    await until(() => !save.disabled);
+    expect(share.textContent).toBe('Поделиться');
+    expect(message()).toBe(SAVED);
+    expect(downloads).toHaveLength(1);
   });
 
   it('saves the report and names where it went', async () => {

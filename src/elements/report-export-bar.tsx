@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { S, fill } from '../l10n/strings';
 import type { AnalysisResult } from '../models/analysis-result';
 import { ReportExportService } from '../services/report/report-export-service';
+import { useValue, ValueNotifier } from '../state/value-notifier';
 import { Icon } from '../ui/icon';
 import { startRipple } from '../ui/ripple';
 import { showSnackbar } from '../ui/snackbar';
@@ -15,22 +16,27 @@ export const SAVED_MESSAGE_MS = 6000;
 
 interface ReportExportBarProps {
   record: AnalysisResult;
-  /** Whether an export of this record runs; the screen showing the bar holds it. */
-  busy: boolean;
-  onBusyChanged: (busy: boolean) => void;
+}
+
+// The records whose report is being exported. They are kept here rather than by the screens that
+// show the bar: a change of language or a finished consultation renews those screens while an
+// export goes on, and the renewed bar must still show it running and take no second tap.
+const exporting = new ValueNotifier<ReadonlySet<string>>(new Set());
+
+function _setExporting(id: string, busy: boolean): void {
+  const next = new Set(exporting.value);
+  if (busy) next.add(id);
+  else next.delete(id);
+  exporting.value = next;
 }
 
 /**
- * Runs one export with the busy state and its messages. The busy flag is the caller's, so a
- * second tap while one runs does nothing.
+ * Runs one export of record `id` with the busy state and its messages. A tap while an export of
+ * the same record runs, from this bar or any other, does nothing.
  */
-async function _run(
-  busy: boolean,
-  onBusyChanged: (busy: boolean) => void,
-  action: () => Promise<string | void>,
-): Promise<void> {
-  if (busy) return;
-  onBusyChanged(true);
+async function _run(id: string, action: () => Promise<string | void>): Promise<void> {
+  if (exporting.value.has(id)) return;
+  _setExporting(id, true);
   try {
     const path = await action();
     if (typeof path === 'string') showSnackbar(fill(S.t('export_saved'), { path }), SAVED_MESSAGE_MS);
@@ -38,12 +44,13 @@ async function _run(
     console.debug('report export failed: ' + (e instanceof Error ? e.message : String(e)));
     showSnackbar(S.t('export_error'));
   } finally {
-    onBusyChanged(false);
+    _setExporting(id, false);
   }
 }
 
 /** Share and Download for the PDF report of one consultation. */
-export function ReportExportBar({ record, busy, onBusyChanged }: ReportExportBarProps) {
+export function ReportExportBar({ record }: ReportExportBarProps) {
+  const busy = useValue(exporting).has(record.id);
   // An answer is on screen: the report's writer loads in an idle moment, so that a tap on Share or
   // Download does not wait for its code.
   useEffect(() => {
@@ -61,7 +68,7 @@ export function ReportExportBar({ record, busy, onBusyChanged }: ReportExportBar
           disabled={busy}
           aria-busy={busy || undefined}
           onPointerDown={startRipple}
-          onClick={() => void _run(busy, onBusyChanged, () => ReportExportService.share(record))}
+          onClick={() => void _run(record.id, () => ReportExportService.share(record))}
         >
           {busy ? <Spinner size={15} /> : <Icon svg={iosShareRounded} size={18} />}
           <span className="export-bar__label">{busy ? S.t('export_preparing') : S.t('export_share')}</span>
@@ -71,7 +78,7 @@ export function ReportExportBar({ record, busy, onBusyChanged }: ReportExportBar
           className="export-bar__button ripple-host"
           disabled={busy}
           onPointerDown={startRipple}
-          onClick={() => void _run(busy, onBusyChanged, () => ReportExportService.saveToDevice(record))}
+          onClick={() => void _run(record.id, () => ReportExportService.saveToDevice(record))}
         >
           <Icon svg={downloadRounded} size={18} />
           <span className="export-bar__label">{S.t('export_save')}</span>

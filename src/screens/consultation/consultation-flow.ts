@@ -55,7 +55,6 @@ export interface ConsultationState {
   readonly resultText: string | null;
   readonly errorMessage: string | null;
   readonly lastRecord: AnalysisResult | null;
-  readonly exporting: boolean;
   readonly attachments: readonly Attachment[];
   /** A picked document is being turned into pages. */
   readonly preparing: boolean;
@@ -90,7 +89,6 @@ const INITIAL: ConsultationState = {
   resultText: null,
   errorMessage: null,
   lastRecord: null,
-  exporting: false,
   attachments: [],
   preparing: false,
   attaching: false,
@@ -243,10 +241,6 @@ export class ConsultationFlow {
 
   setRedactionConfirmed(confirmed: boolean): void {
     this.#update({ redactionConfirmed: confirmed, ...(confirmed ? this.#settled('confirm') : {}) });
-  }
-
-  setExporting(busy: boolean): void {
-    this.#update({ exporting: busy });
   }
 
   async analyze(): Promise<void> {

@@ -179,7 +179,7 @@ export function ConsultationTab() {
               <LongText className="ct-result__text" text={s.resultText ?? S.t('result_waiting')} />
             </div>
             {s.resultText !== null && s.lastRecord !== null && (
-              <ReportExportBar record={s.lastRecord} busy={s.exporting} onBusyChanged={(busy) => flow.setExporting(busy)} />
+              <ReportExportBar record={s.lastRecord} />
             )}
             {s.resultText !== null && (
               <div className="ct-disclaimer">

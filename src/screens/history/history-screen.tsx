@@ -59,10 +59,6 @@ async function _deleteRecord(record: AnalysisResult): Promise<void> {
 export function HistoryScreen() {
   const [history, setHistory] = useState<readonly AnalysisResult[]>([]);
   const [loading, setLoading] = useState(true);
-  // The records whose report is being exported. They belong to the screen, so they outlive the
-  // sheet: closing and reopening it shows the export still running. A set rather than one id, so
-  // that the end of one record's export never marks another's running export as finished.
-  const [exportingIds, setExportingIds] = useState<ReadonlySet<string>>(() => new Set());
   const [detail, setDetail] = useState<AnalysisResult | null>(null);
   const revision = useValue(historyRevisionNotifier);
 
@@ -87,16 +83,6 @@ export function HistoryScreen() {
   }, [revision]);
 
   const closeDetail = useCallback(() => setDetail(null), []);
-  const setExporting = useCallback((id: string, busy: boolean) => {
-    setExportingIds((ids) => {
-      if (ids.has(id) === busy) return ids;
-      const next = new Set(ids);
-      if (busy) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  }, []);
-
   const deleteDetail = useCallback((record: AnalysisResult) => {
     setDetail(null);
     // Gone from the list at once; the store follows, and the list is read again after it.
@@ -129,8 +115,6 @@ export function HistoryScreen() {
         {detail && (
           <HistoryDetail
             record={detail}
-            busy={exportingIds.has(detail.id)}
-            onBusyChanged={(busy) => setExporting(detail.id, busy)}
             onDelete={() => deleteDetail(detail)}
           />
         )}
@@ -209,13 +193,9 @@ function _sheetLabel(text: string) {
 
 function HistoryDetail({
   record,
-  busy,
-  onBusyChanged,
   onDelete,
 }: {
   record: AnalysisResult;
-  busy: boolean;
-  onBusyChanged: (busy: boolean) => void;
   onDelete: () => void;
 }) {
   return (
@@ -239,7 +219,7 @@ function HistoryDetail({
       <LongText className="history-detail__result" text={record.result} />
       <MedicalDisclaimer className="history-detail__disclaimer" />
       <div className="history-detail__export">
-        <ReportExportBar record={record} busy={busy} onBusyChanged={onBusyChanged} />
+        <ReportExportBar record={record} />
       </div>
     </div>
   );
