@@ -29,6 +29,9 @@ describe('sanitize', () => {
     ['nothing of letters written as a base and a mark the font lacks', 'и\u0306од, Е\u0308лка, Mu\u0308ller, c\u0327a', 'йод, Ёлка, Müller, ça'],
     ['a mark without a whole letter the font has, leaving its base', 'x\u0306 q\u0308', 'x q'],
     ['nothing of a base and a mark the font draws as they are', 'cafe\u0301', 'cafe\u0301'],
+    // The font has none of these: each still parts the words on either side.
+    ['nothing of the gap spaces the font lacks make', '500\u202Fмг, x\u3000y\u205Fz\u1680w', '500\u00A0мг, x y z w'],
+    ['nothing of the break other line ends make', 'one\u2028two\u2029three\u0085four\u000Bfive\u000C six', 'one\ntwo\nthree\nfour\nfive\nsix'],
   ])('drops or collapses %s', (_name, input, expected) => {
     expect(sanitize(input, SET)).toBe(expected);
   });

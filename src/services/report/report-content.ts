@@ -113,13 +113,43 @@ function composeMarked(text: string, set: ReadonlySet<number>): string {
   return text.replace(MARKED, (cluster) => (drawableAll(cluster, set) ? cluster : cluster.normalize('NFC')));
 }
 
+// Line ends other than line feed and carriage return: vertical tab, form feed, next line, and the
+// line and paragraph separators.
+const OTHER_LINE_ENDS = /[\v\f\u0085\u2028\u2029]/g;
+
+// The space characters (Unicode's space separators).
+const SPACES = [0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x202f, 0x205f, 0x3000];
+const NARROW_NO_BREAK_SPACE = 0x202f;
+const NO_BREAK_SPACE = '\u00a0';
+
+// Per drawable set: a pattern matching every space character outside it, or null when it has them all.
+const undrawableSpaces = new WeakMap<ReadonlySet<number>, RegExp | null>();
+
+/**
+ * White space the font has no glyph for, as white space it has: dropped, it would join the words
+ * on either side ("500 mg" written with a narrow no-break space would print as "500mg"). A line
+ * end becomes a line feed; a narrow no-break space a no-break space; any other space a plain one.
+ */
+function drawableSpaces(text: string, set: ReadonlySet<number>): string {
+  let spaces = undrawableSpaces.get(set);
+  if (spaces === undefined) {
+    const missing = SPACES.filter((cp) => !set.has(cp));
+    spaces = missing.length > 0 ? new RegExp(`[${missing.map(codePoint).join('')}]`, 'gu') : null;
+    undrawableSpaces.set(set, spaces);
+  }
+  const lines = text.replace(OTHER_LINE_ENDS, '\n');
+  if (spaces === null) return lines;
+  const noBreak = set.has(NO_BREAK_SPACE.codePointAt(0)!) ? NO_BREAK_SPACE : ' ';
+  return lines.replace(spaces, (c) => (c.codePointAt(0) === NARROW_NO_BREAK_SPACE ? noBreak : ' '));
+}
+
 /**
  * Drops every character the font cannot draw (tab, line feed and carriage return stay), once a
- * letter written with a mark the font lacks is composed into one it has, then collapses runs of
- * spaces and tabs and trims each line.
+ * letter written with a mark the font lacks is composed into one it has and white space it lacks
+ * is made white space it has, then collapses runs of spaces and tabs and trims each line.
  */
 export function sanitize(text: string, set: ReadonlySet<number>): string {
-  return composeMarked(text, set)
+  return drawableSpaces(composeMarked(text, set), set)
     .replace(undrawablePattern(set), '')
     .split('\n')
     .map((line) => line.replace(/[ \t]{2,}/g, ' ').trim())
