@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import '../ui/kit.css';
 import { appLocaleNotifier } from '../state/notifiers';
 import { AnalysisResult } from '../models/analysis-result';
-import { deleteFile } from '../platform/files';
+import { deleteDirectory, deleteFile, ensureDirectory } from '../platform/files';
 import { SnackbarHost, hideSnackbar } from '../ui/snackbar';
 import { ReportExportBar } from './report-export-bar';
 
@@ -191,6 +191,22 @@ describe('ReportExportBar', () => {
     expect(data.files?.map((f) => [f.name, f.type])).toEqual([['velmara-report-2025-03-07-1405.pdf', 'application/pdf']]);
     expect(message()).toBeNull();
     expect(downloads).toEqual([]);
+  });
+
+  it('shares the PDF when the storage refuses its temporary copy', async () => {
+    // A folder where the copy belongs: the storage refuses every write of it, as a full one does.
+    const copy = '/tmp/velmara-report-2025-03-07-1405.pdf';
+    await ensureDirectory(copy);
+    try {
+      const share = stubShare(async () => undefined);
+      shareButton().click();
+      await until(finished);
+      expect(share).toHaveBeenCalledTimes(1);
+      expect(share.mock.calls[0][0].files?.map((f) => f.name)).toEqual(['velmara-report-2025-03-07-1405.pdf']);
+      expect(message()).toBeNull();
+    } finally {
+      await deleteDirectory(copy);
+    }
   });
 
   it.each([

@@ -59,11 +59,16 @@ export class ReportExportService {
    * Hands the report to the system share sheet (one PDF with the subject text) and waits until
    * it closes; a cancel counts as done. Where the browser cannot share files, the report is saved
    * to the device instead and the path it was saved at is returned. The temporary copy is
-   * deleted afterwards: the sheet was given the bytes, not the path.
+   * deleted afterwards: the sheet was given the bytes, not the path. For the same reason a
+   * storage that refuses the copy (full, for one) does not keep the report from the sheet.
    */
   static async share(record: AnalysisResult, signal?: AbortSignal): Promise<string | void> {
     const bytes = await ReportExportService.buildPdf(record, signal);
-    const path = await ReportExportService._writeTempBytes(record, bytes);
+    const path = await ReportExportService._writeTempBytes(record, bytes).catch((e: unknown) => {
+      console.debug('report copy not kept: ' + (e instanceof Error ? e.message : String(e)));
+      return null;
+    });
+    if (path === null) return shareReport(bytes, record.id, reportFileName(record));
     try {
       return await shareReport(bytes, record.id, reportFileName(record));
     } finally {
