@@ -23,7 +23,7 @@ export async function show(chars) {
     import('/src/elements/report-export-bar.tsx'),
   ]);
   const host = document.body.appendChild(document.createElement('div'));
-  createRoot(host).render(createElement(ReportExportBar, { record: recordOf(chars), busy: false, onBusyChanged: () => undefined }));
+  createRoot(host).render(createElement(ReportExportBar, { record: recordOf(chars) }));
   while (host.querySelectorAll('button').length < 2) await new Promise((r) => setTimeout(r, 10));
 }
 
