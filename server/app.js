@@ -6,14 +6,14 @@
 // engine) ends that request with a 4xx or 5xx and one log line, and never reaches the process.
 // Every connection has a deadline: its first request's headers within HEADERS_TIME_LIMIT_MS, an
 // analysis answered within the engine deadline counted from its arrival, upload included, and no
-// more than `maxConnections` open at once.
+// more than `maxConnections` open at once, nor more than `maxConnectionsPerClient` from one address.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import { corsHeaders, judgeOrigin, preflightHeaders } from './cors.js';
 import { DEFAULT_MAX_ANALYSES } from './engines/index.js';
 import { DETAILS, EngineError } from './engines/failure.js';
-import { clientAddress, createGate, createRateLimiter } from './limits.js';
+import { addressKey, clientAddress, createGate, createRateLimiter } from './limits.js';
 import { HttpError, drainBody, readAnalysisForm } from './multipart.js';
 import { staticFiles } from './static.js';
 
@@ -435,13 +435,14 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
 export function createApp(options) {
   const handler = createHandler(options);
   const headersTimeLimitMs = options.headersTimeLimitMs ?? HEADERS_TIME_LIMIT_MS;
+  const limits = options.settings.limits;
   const server = createServer({
     headersTimeout: headersTimeLimitMs,
     requestTimeout: Math.max(REQUEST_TIME_LIMIT_MS, (options.timeLimitMs ?? 0) + 5_000, headersTimeLimitMs),
     // How often Node looks for connections past those two limits; its default is 30 seconds.
     connectionsCheckingInterval: Math.min(1_000, headersTimeLimitMs),
   });
-  server.maxConnections = options.settings.limits.maxConnections;
+  server.maxConnections = limits.maxConnections;
   server.timeout = IDLE_TIME_LIMIT_MS;
 
   /** Responses under way; their connections are the busy ones. */
@@ -457,9 +458,25 @@ export function createApp(options) {
     socket.once('finish', () => socket.destroy());
   };
 
+  // Connections by client address, so that one client cannot take every connection there is (a
+  // few hundred sockets that trickle their headers or a body hold them all). Behind proxies every
+  // connection comes from a proxy, and the limit on each client is theirs to keep.
+  const perClient = limits.trustedProxies === 0 ? limits.maxConnectionsPerClient : Infinity;
+  /** @type {Map<string, number>} */
+  const byClient = new Map();
+
   server.on('connection', (socket) => {
     socket.on('error', () => {});
     if (draining) return void socket.destroy();
+    const client = addressKey(socket.remoteAddress) ?? 'unknown';
+    const count = byClient.get(client) ?? 0;
+    if (count >= perClient) return void socket.destroy();
+    byClient.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (byClient.get(client) ?? 1) - 1;
+      if (left > 0) byClient.set(client, left);
+      else byClient.delete(client);
+    });
     open.add(socket);
     fresh.add(socket);
     // Node's headers timeout starts with the first byte; a connection that sends none (a

@@ -342,6 +342,7 @@ describe('settings', () => {
     { env: { VELMARA_API_KEY: 'k', VELMARA_TRUSTED_PROXIES: '-1' }, error: /VELMARA_TRUSTED_PROXIES/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_MAX_ANALYSES: '0' }, error: /VELMARA_MAX_ANALYSES/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_MAX_CONNECTIONS: '1.5' }, error: /VELMARA_MAX_CONNECTIONS/ },
+    { env: { VELMARA_API_KEY: 'k', VELMARA_MAX_CONNECTIONS_PER_CLIENT: '0' }, error: /VELMARA_MAX_CONNECTIONS_PER_CLIENT/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_REDIS_URL: 'http://redis.internal:6379' }, error: /VELMARA_REDIS_URL/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
@@ -355,7 +356,7 @@ describe('settings', () => {
       distDir: 'dist',
       allowedOrigins: [],
       engine: 'demo',
-      limits: { rateBurst: 10, ratePerHour: 30, trustedProxies: 0, maxAnalyses: null, maxConnections: 512, redisUrl: null },
+      limits: { rateBurst: 10, ratePerHour: 30, trustedProxies: 0, maxAnalyses: null, maxConnections: 512, maxConnectionsPerClient: 64, redisUrl: null },
     });
   });
 
@@ -367,6 +368,7 @@ describe('settings', () => {
       VELMARA_TRUSTED_PROXIES: '2',
       VELMARA_MAX_ANALYSES: '4',
       VELMARA_MAX_CONNECTIONS: '100',
+      VELMARA_MAX_CONNECTIONS_PER_CLIENT: '8',
       VELMARA_REDIS_URL: 'rediss://user:secret@redis.internal:6380/1',
     };
     expect(settingsFromEnv(env).limits).toEqual({
@@ -375,6 +377,7 @@ describe('settings', () => {
       trustedProxies: 2,
       maxAnalyses: 4,
       maxConnections: 100,
+      maxConnectionsPerClient: 8,
       redisUrl: 'rediss://user:secret@redis.internal:6380/1',
     });
   });

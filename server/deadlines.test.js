@@ -176,12 +176,63 @@ describe('connections', () => {
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 
+  // Loopback answers for all of 127.0.0.0/8, so 127.0.0.2 and 127.0.0.3 are two clients.
+  /**
+   * A connection from `localAddress` that sends the start of its headers and no more.
+   * @param {number} port
+   * @param {string} localAddress
+   */
+  async function slowHeaders(port, localAddress) {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    socket.resume();
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    return socket;
+  }
+
+  it('from one address are capped at VELMARA_MAX_CONNECTIONS_PER_CLIENT, so that others still get in', async () => {
+    const { port } = await serve({ env: { VELMARA_MAX_CONNECTIONS: '6', VELMARA_MAX_CONNECTIONS_PER_CLIENT: '3' } });
+    // As many slow connections as the whole server takes, from one address.
+    const held = [];
+    for (let i = 0; i < 6; i++) held.push(await slowHeaders(port, '127.0.0.2'));
+    await sleep(200);
+    expect(held.filter((socket) => !socket.destroyed)).toHaveLength(3);
+    const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+    other.on('error', () => {});
+    const answer = await new Promise((resolve) => {
+      let text = '';
+      other.on('data', (data) => (text += data.toString('utf8')));
+      other.on('close', () => resolve(parseAnswer(text)));
+      other.on('connect', () => other.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+    });
+    expect(/** @type {any} */ (answer).status).toBe(200);
+    // A closed connection gives its place back to its address.
+    for (const socket of held) socket.destroy();
+    await sleep(100);
+    const again = [];
+    for (let i = 0; i < 3; i++) again.push(await slowHeaders(port, '127.0.0.2'));
+    await sleep(200);
+    expect(again.filter((socket) => !socket.destroyed)).toHaveLength(3);
+    for (const socket of again) socket.destroy();
+  });
+
+  it('from one address are not capped behind a trusted proxy, where every connection comes from the proxy', async () => {
+    const { port } = await serve({ env: { VELMARA_MAX_CONNECTIONS_PER_CLIENT: '3', VELMARA_TRUSTED_PROXIES: '1' } });
+    const held = [];
+    for (let i = 0; i < 6; i++) held.push(await slowHeaders(port, '127.0.0.2'));
+    await sleep(200);
+    expect(held.filter((socket) => !socket.destroyed)).toHaveLength(6);
+    for (const socket of held) socket.destroy();
+  });
+
   it('have short limits by default', async () => {
     const { app } = await serve();
     expect(HEADERS_TIME_LIMIT_MS).toBeLessThanOrEqual(10_000);
     expect(app.headersTimeout).toBe(HEADERS_TIME_LIMIT_MS);
     expect(app.requestTimeout).toBeLessThanOrEqual(90_000);
     expect(app.maxConnections).toBe(512);
+    expect(settingsFromEnv({ VELMARA_API_KEY: TEST_KEY }).limits.maxConnectionsPerClient).toBeLessThan(512);
   });
 });
 

@@ -20,12 +20,16 @@
  * @property {number} trustedProxies   proxies in front of the server whose X-Forwarded-For is believed
  * @property {number | null} maxAnalyses analyses under way at once in this copy; null: the engine's own default
  * @property {number} maxConnections   open connections to this copy
+ * @property {number} maxConnectionsPerClient open connections to this copy from one client address,
+ *   when clients connect directly (no trusted proxies)
  * @property {string | null} redisUrl  where copies share the rate limit; null keeps it in this copy's memory
  */
 
 export const DEFAULT_RATE_BURST = 10;
 export const DEFAULT_RATE_PER_HOUR = 30;
 export const DEFAULT_MAX_CONNECTIONS = 512;
+/** A browser opens six to a server; this leaves room for several people behind one address. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
 
 export class SettingsError extends Error {}
 
@@ -94,6 +98,10 @@ function limitsFromEnv(env) {
     trustedProxies: wholeNumber(env, 'VELMARA_TRUSTED_PROXIES', 0, { min: 0, what: 'a number of proxies (0 when clients connect directly)' }),
     maxAnalyses: maxAnalyses === 0 ? null : maxAnalyses,
     maxConnections: wholeNumber(env, 'VELMARA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, { min: 1, what: 'a number of connections of at least 1' }),
+    maxConnectionsPerClient: wholeNumber(env, 'VELMARA_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_MAX_CONNECTIONS_PER_CLIENT, {
+      min: 1,
+      what: 'a number of connections of at least 1',
+    }),
     redisUrl: parseRedisUrl(env.VELMARA_REDIS_URL),
   };
 }
