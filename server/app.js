@@ -48,6 +48,7 @@ const LINGER_MS = 2_000;
 
 const LATE_UPLOAD = 'the request did not arrive in time';
 const BUSY = 'the analysis server is busy with other requests; try again in a minute';
+const AT_ONCE = 'too many analyses under way from this address; try again in a minute';
 
 const TIME_UP = Symbol('time up');
 
@@ -153,7 +154,11 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
   const serveStatic = staticFiles(settings.distDir);
   const limits = settings.limits;
   const rate = rateLimiter ?? createRateLimiter({ burst: limits.rateBurst, perHour: limits.ratePerHour });
-  const gate = createGate(limits.maxAnalyses ?? engine.concurrency ?? DEFAULT_MAX_ANALYSES);
+  const places = limits.maxAnalyses ?? engine.concurrency ?? DEFAULT_MAX_ANALYSES;
+  // While analyses are limited by address, one address may hold at most half the places: an
+  // upload holds its place until the deadline however slowly it comes, and a few trickling from
+  // one address would otherwise leave none for anybody else.
+  const gate = createGate(places, limits.rateBurst === 0 ? places : Math.ceil(places / 2));
 
   /**
    * Up means able to take requests: the settings and the engine were good at start-up. The
@@ -237,6 +242,8 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     const busy = { ...cors, 'Retry-After': String(BUSY_RETRY_AFTER_S) };
     if (gate.full) return refuse(503, BUSY, busy);
     const client = clientAddress(req, limits.trustedProxies);
+    const ownShare = { ...cors, 'Retry-After': String(BUSY_RETRY_AFTER_S) };
+    if (gate.fullFor(client)) return refuse(429, AT_ONCE, ownShare);
     let allowance;
     try {
       allowance = await rate.take(client);
@@ -255,10 +262,10 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
       const wait = allowance.retryAfterS;
       return refuse(429, `too many analyses from this address; try again ${waitInWords(wait)}`, { ...cors, 'Retry-After': String(wait) });
     }
-    const leave = gate.enter();
+    const leave = gate.enter(client);
     if (leave === null) {
       await rate.giveBack(client);
-      return refuse(503, BUSY, busy);
+      return gate.full ? refuse(503, BUSY, busy) : refuse(429, AT_ONCE, ownShare);
     }
     // The place is held until the answer is out and the engine has stopped, whichever is later;
     // an engine that heeds no signal holds it ENGINE_STOP_MS longer at most.

@@ -7,7 +7,8 @@
 //   balancer counts against the same allowance. While Redis cannot be reached each copy counts on
 //   its own in memory, so a Redis outage never stops analyses.
 // - A cap on analyses under way at once in this copy, so that a burst cannot queue hundreds of
-//   provider calls (and hold hundreds of uploads in memory).
+//   provider calls (and hold hundreds of uploads in memory), of which one client address may hold
+//   at most half while the rate limit is on.
 
 import { isIP } from 'node:net';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
@@ -137,11 +138,17 @@ export function createRateLimiter({ burst, perHour, redis = null }) {
 }
 
 /**
- * A cap on the analyses under way at once in this copy.
+ * A cap on the analyses under way at once in this copy, and on how many of them one client may
+ * hold.
  * @param {number} max
+ * @param {number} [perClient]  of the `max` places, how many one client may hold at once
  */
-export function createGate(max) {
+export function createGate(max, perClient = max) {
   let running = 0;
+  /** @type {Map<string, number>} */
+  const byClient = new Map();
+  /** @param {string} client */
+  const heldBy = (client) => byClient.get(client) ?? 0;
   return {
     get running() {
       return running;
@@ -149,15 +156,30 @@ export function createGate(max) {
     get full() {
       return running >= max;
     },
-    /** @returns {(() => void) | null} a function that gives the place back (once), or null when full */
-    enter() {
-      if (running >= max) return null;
+    /**
+     * Whether the client holds as many places as one client may.
+     * @param {string} client
+     */
+    fullFor(client) {
+      return heldBy(client) >= perClient;
+    },
+    /**
+     * @param {string} [client]
+     * @returns {(() => void) | null} a function that gives the place back (once), or null when
+     *   the copy or the client's share is full
+     */
+    enter(client = '') {
+      if (running >= max || heldBy(client) >= perClient) return null;
       running++;
+      byClient.set(client, heldBy(client) + 1);
       let left = false;
       return () => {
         if (left) return;
         left = true;
         running--;
+        const still = heldBy(client) - 1;
+        if (still > 0) byClient.set(client, still);
+        else byClient.delete(client);
       };
     },
   };

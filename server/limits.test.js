@@ -7,7 +7,7 @@ import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { addressKey, clientAddress, createGate, createRateLimiter } from './limits.js';
 import { settingsFromEnv } from './settings.js';
-import { TEST_KEY, analyzeHead, appRequestBody, sleep } from './test-support.js';
+import { TEST_KEY, analyzeHead, appRequestBody, sendRaw, sleep } from './test-support.js';
 
 /** @type {Array<import('./app.js').App>} */
 const started = [];
@@ -43,6 +43,18 @@ async function analyze(base, headers = {}) {
   form.append('symptoms', 'headache');
   const response = await fetch(`${base}/analyze`, { method: 'POST', body: form, headers: { 'X-API-Key': TEST_KEY, ...headers } });
   return { status: response.status, retryAfter: response.headers.get('retry-after'), body: /** @type {{ detail?: string }} */ (await response.json()) };
+}
+
+/**
+ * The app's request from a client of its own (any of 127.0.0.0/8 is loopback), on a connection
+ * the server closes after its answer.
+ * @param {number} port
+ * @param {string} localAddress
+ */
+function analyzeFrom(port, localAddress) {
+  const body = appRequestBody();
+  const head = analyzeHead(body.length, { extra: ['Connection: close'] });
+  return sendRaw(port, Buffer.concat([head, body]), { halfClose: false, localAddress, waitMs: 10_000 });
 }
 
 /**
@@ -182,7 +194,7 @@ describe('POST /analyze', () => {
     const waiting = [];
     const demo = await createEngine('demo', {});
     const base = await serve(
-      { VELMARA_MAX_ANALYSES: '2', VELMARA_RATE_BURST: '3' },
+      { VELMARA_MAX_ANALYSES: '2', VELMARA_RATE_BURST: '1' },
       {
         name: 'slow',
         analyze: async (request) => {
@@ -191,22 +203,50 @@ describe('POST /analyze', () => {
         },
       },
     );
-    const first = analyze(base);
-    const second = analyze(base);
+    const port = Number(new URL(base).port);
+    // Two clients take the two places.
+    const first = analyzeFrom(port, '127.0.0.2');
+    const second = analyzeFrom(port, '127.0.0.3');
     while (waiting.length < 2) await sleep(10);
-    const full = await analyze(base);
+    const full = await analyzeFrom(port, '127.0.0.4');
     expect(full.status).toBe(503);
-    expect(full.retryAfter).toBe('60');
-    expect(full.body.detail).toMatch(/busy/);
+    expect(full.headers['retry-after']).toBe('60');
+    expect(JSON.parse(full.body).detail).toMatch(/busy/);
     for (const release of waiting.splice(0)) release();
     expect((await first).status).toBe(200);
     expect((await second).status).toBe(200);
-    // The refused one did not use up the third analysis of the burst.
-    const third = analyze(base);
+    // The refused one did not use up its burst of one.
+    const third = analyzeFrom(port, '127.0.0.4');
     while (waiting.length < 1) await sleep(10);
     waiting[0]();
     expect((await third).status).toBe(200);
-    expect((await analyze(base)).status).toBe(429);
+    expect((await analyzeFrom(port, '127.0.0.4')).status).toBe(429);
+  });
+
+  it('lets one address hold at most half the places, so that uploads it leaves hanging shut nobody else out', async () => {
+    const base = await serve({ VELMARA_MAX_ANALYSES: '4' });
+    const port = Number(new URL(base).port);
+    const body = appRequestBody();
+    // As many uploads as there are places, from one address, each stopped after its first bytes.
+    const hanging = [];
+    for (let i = 0; i < 4; i++) {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      socket.on('error', () => {});
+      socket.resume();
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(Buffer.concat([analyzeHead(body.length), body.subarray(0, 10)]));
+      hanging.push(socket);
+    }
+    await sleep(100);
+    // That address hears that its share is taken; someone else is answered.
+    const own = await analyzeFrom(port, '127.0.0.2');
+    expect(own.status).toBe(429);
+    expect(own.headers['retry-after']).toBe('60');
+    expect(JSON.parse(own.body)).toEqual({ detail: 'too many analyses under way from this address; try again in a minute' });
+    expect((await analyzeFrom(port, '127.0.0.3')).status).toBe(200);
+    for (const socket of hanging) socket.destroy();
+    // Their places are given back with their connections.
+    await expect.poll(async () => (await analyzeFrom(port, '127.0.0.2')).status).toBe(200);
   });
 
   it('gives its place back when the client goes away, once the engine has stopped', async () => {
@@ -283,5 +323,21 @@ describe('the gate', () => {
     expect(gate.enter()).not.toBeNull();
     b?.();
     expect(gate.running).toBe(1);
+  });
+
+  it('lets one client hold at most its share, and gives a place back to the client that held it', () => {
+    const gate = createGate(4, 2);
+    const a1 = gate.enter('a');
+    gate.enter('a');
+    expect(gate.fullFor('a')).toBe(true);
+    expect(gate.enter('a')).toBeNull();
+    expect(gate.fullFor('b')).toBe(false);
+    gate.enter('b');
+    expect(gate.running).toBe(3);
+    a1?.();
+    a1?.();
+    expect(gate.fullFor('a')).toBe(false);
+    expect(gate.enter('a')).not.toBeNull();
+    expect(gate.running).toBe(3);
   });
 });

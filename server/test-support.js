@@ -149,13 +149,14 @@ export function analyzeHead(contentLength, { boundary = 'velmara-test-boundary',
  * and collects everything the server writes until it closes the connection or `waitMs` passes.
  * @param {number} port
  * @param {Uint8Array} bytes
- * @param {{ waitMs?: number, halfClose?: boolean }} [options]
+ * @param {{ waitMs?: number, halfClose?: boolean, localAddress?: string }} [options]
+ *   localAddress: the address to send from (any of 127.0.0.0/8 is loopback), for a client of its own
  * @returns {Promise<RawAnswer>}
  */
-export function sendRaw(port, bytes, { waitMs = 5_000, halfClose = true } = {}) {
+export function sendRaw(port, bytes, { waitMs = 5_000, halfClose = true, localAddress } = {}) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     /** @type {Buffer[]} */
     const chunks = [];
     const timer = setTimeout(() => socket.destroy(), waitMs);
