@@ -102,6 +102,37 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  it.each([
+    // A form's name in three fields of their own, and the labels of the one field not taken as its value.
+    [['Фамилия: Орлова', 'Имя: Елена', 'Отчество: Сергеевна'], [['name', 'Орлова', 0], ['name', 'Елена', 1], ['name', 'Сергеевна', 2]]],
+    [['Surname: Holloway', 'Forename: Jane'], [['name', 'Holloway', 0], ['name', 'Jane', 1]]],
+    [['Фамилия Имя Отчество: Иванов Иван Иванович'], [['name', 'Иванов Иван Иванович', 0]]],
+    // The birth date under the other names forms give its label.
+    [['Дата рожд.: 05.11.1979'], [['birth_date', '05.11.1979', 0]]],
+    [['Год рождения: 1979'], [['birth_date', '1979', 0]]],
+    [['Birthdate: 14/03/1962'], [['birth_date', '14/03/1962', 0]]],
+    // A label that the end of a line broke, its value after it on the next line.
+    [['Дата', 'рождения: 05.11.1979'], [['birth_date', '05.11.1979', 1]]],
+    [['Date of', 'birth 14 March 1962'], [['birth_date', '14 March 1962', 1]]],
+    // A name without a label that the end of a line broke before or after its first name.
+    [['терапевта Кузнецовой', 'Марии Ивановны.'], [['name', 'Кузнецовой', 0], ['name', 'Марии Ивановны.', 1]]],
+    [['поступила Смирнова Анна', 'Викторовна с жалобами'], [['name', 'Смирнова Анна', 0], ['name', 'Викторовна', 1]]],
+    [['явилась Елена', 'Сергеевна Орлова на приём'], [['name', 'Елена', 0], ['name', 'Сергеевна Орлова', 1]]],
+    [['направлена из Москвы', 'Анна Викторовна Смирнова явилась'], [['name', 'Анна Викторовна Смирнова', 1]]],
+    // A name after a title, as letters write one.
+    [['see Mrs Jane Holloway, born 14/03/1962,'], [['birth_date', '14/03/1962,', 0], ['name', 'Jane Holloway,', 0]]],
+    [['Dear Dr Brown,'], [['name', 'Brown,', 0]]],
+    [['Yours sincerely, Dr. Emily Carter'], [['name', 'Emily Carter', 0]]],
+    // A medical record number after its label.
+    [['MRN: A1234567'], [['id_number', 'A1234567', 0]]],
+    [['NHS number: 943 476 5919'], [['id_number', '943 476 5919', 0]]],
+    // A vitamin's letter is not an initial.
+    [['Haemoglobin 13.5 g/dL, Vitamin D. Normal.'], []],
+    [['Витамин D. Норма 30-100'], []],
+  ])('%j: forms and letters', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   it('boxes a finding as the union of its words', () => {
     const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
     expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });

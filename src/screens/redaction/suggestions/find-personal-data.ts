@@ -36,6 +36,10 @@ const CAP = /^[A-ZА-ЯЁ][a-zа-яё]+(?:-[A-ZА-ЯЁ][a-zа-яё]+)?$/;
 const INITIALS = /^(?:[A-ZА-ЯЁ]\.){1,2}$|^[A-ZА-ЯЁ]\.[A-ZА-ЯЁ]$/;
 const INITIAL = /^[A-ZА-ЯЁ]\.?$/;
 const SHOUTED = /^[A-ZА-ЯЁ]{2,}(?:-[A-ZА-ЯЁ]{2,})?$/;
+/** A title before a name in a letter. */
+const TITLE = /^(?:Mr|Mrs|Ms|Miss|Mx|Dr|Prof)\.?$/;
+/** Words a single letter follows that is no initial: Витамин D., гепатит B., группа A. */
+const TAKES_LETTER = /^(?:витамин|vitamin|гепатит|hepatitis|группа|group|тип|type)$/i;
 const PATRONYMIC = /^[А-ЯЁ][а-яё]+(?:(?:ович|евич|ьич)(?:а|у|ем|е)?|(?:овн|евн|ичн|иничн)(?:а|ы|е|у|ой))$/;
 
 /** A word without the punctuation OCR and layout put around it. */
@@ -145,10 +149,15 @@ interface Label {
 
 const LABELS: readonly Label[] = [
   ...['фио', 'ф.и.о', 'ф.и.о.', 'пациент', 'пациентка', 'больной', 'больная', 'пациента', 'patient', 'name', 'владелец', 'застрахованный', 'получатель'].map((w) => ({ words: [w], kind: 'name' as const })),
+  // A form that gives each part of the name a field of its own.
+  ...['фамилия', 'имя', 'отчество', 'surname', 'forename', 'forenames'].map((w) => ({ words: [w], kind: 'name' as const })),
   { words: ['full', 'name'], kind: 'name' },
   { words: ['patient', 'name'], kind: 'name' },
   { words: ['фамилия', 'имя', 'отчество'], kind: 'name' },
   { words: ['дата', 'рождения'], kind: 'birth_date' },
+  { words: ['дата', 'рожд.'], kind: 'birth_date' },
+  { words: ['год', 'рождения'], kind: 'birth_date' },
+  { words: ['birthdate'], kind: 'birth_date' },
   { words: ['д.р'], kind: 'birth_date' },
   { words: ['д.р.'], kind: 'birth_date' },
   { words: ['г.р'], kind: 'birth_date' },
@@ -175,6 +184,10 @@ const LABELS: readonly Label[] = [
   { words: ['телефон'], kind: 'phone' },
   { words: ['phone'], kind: 'phone' },
   { words: ['tel.'], kind: 'phone' },
+  { words: ['mrn'], kind: 'id' },
+  { words: ['record', 'number'], kind: 'id' },
+  { words: ['hospital', 'number'], kind: 'id' },
+  { words: ['nhs', 'number'], kind: 'id' },
   { words: ['№'], kind: 'id' },
   { words: ['n°'], kind: 'id' },
   { words: ['no.'], kind: 'id' },
@@ -182,6 +195,17 @@ const LABELS: readonly Label[] = [
 
 function labelWord(text: string): string {
   return text.toLowerCase().replace(/[:;,]+$/, '').replace(/^[(«"]+/, '');
+}
+
+/**
+ * A label of several words that the end of the previous line broke and that ends at word i of
+ * this one ("Дата" there, "рождения:" here), or null.
+ */
+function brokenLabelEndingAt(prev: Line | undefined, words: readonly Word[], i: number): Label | null {
+  if (!prev || prev.words.length === 0 || i > 2) return null;
+  const joined = [...prev.words.slice(-3), ...words.slice(0, i + 1)];
+  const label = labelEndingAt(joined, joined.length - 1);
+  return label && label.words.length > i + 1 ? label : null;
 }
 
 /** Labels that end at word i of the line, longest first. */
@@ -255,7 +279,7 @@ export function findPersonalData(lines: readonly Line[]): Finding[] {
     const next = lines[li + 1];
     const takenHere = taken;
     taken = new Set();
-    for (const hit of lineFindings(line, next, takenHere)) {
+    for (const hit of lineFindings(line, lines[li - 1], next, takenHere)) {
       for (const i of hit.words) if (i >= line.words.length) taken.add(i - line.words.length);
       // A value the line broke is boxed on each of its lines: one box over both would take in the
       // label before it and whatever follows it on the next line.
@@ -269,7 +293,7 @@ export function findPersonalData(lines: readonly Line[]): Finding[] {
   return out;
 }
 
-function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<number>): Hit[] {
+function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined, taken: ReadonlySet<number>): Hit[] {
   const words = line.words;
   const n = words.length;
   const hits: Hit[] = [];
@@ -295,7 +319,7 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
   // Labelled values: a name, a birth date, an address, a numbered document. When the label ends
   // its line, the value is at the start of the next one.
   for (let i = 0; i < n; i++) {
-    const label = labelEndingAt(words, i);
+    const label = labelEndingAt(words, i) ?? brokenLabelEndingAt(prev, words, i);
     if (!label) continue;
     // "1985 г.р.": the year of birth stands before its label.
     if (label.words[0].startsWith('г.р') && i > 0 && !used.has(i - 1)) {
@@ -315,12 +339,31 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
     if (idx.length > 0) add(label.kind === 'id' ? 'id_number' : label.kind, idx);
   }
 
+  // A name after a title, as letters write one: Mrs Jane Holloway, Dr. A. Smith.
+  for (let i = 0; i + 1 < n; i++) {
+    if (!TITLE.test(bare(words[i].text))) continue;
+    const idx: number[] = [];
+    for (let k = i + 1; k < n && idx.length < 3 && !used.has(k); k++) {
+      const t = bare(words[k].text);
+      if (!(isCap(t) || INITIALS.test(t) || INITIAL.test(t)) || opensLabel(t)) break;
+      idx.push(k);
+      // "Holloway," ends the name.
+      if (/[,;]$/.test(words[k].text)) break;
+    }
+    if (idx.some((k) => isCap(words[k].text))) add('name', idx);
+  }
+
   // Names without a label: a surname with initials, or three capitalised words of which one is a
   // patronymic.
   for (let i = 0; i < n; i++) {
     if (used.has(i)) continue;
     const w = bareWord(words[i].text);
     if (!isCap(words[i].text)) continue;
+    // A vitamin's or a group's letter is not an initial, nor does it start a name after it.
+    if (TAKES_LETTER.test(w) && i + 1 < n && INITIAL.test(bare(words[i + 1].text))) {
+      used.add(i + 1);
+      continue;
+    }
     // Иванов И.И. / Иванов И. И.
     if (i + 1 < n && INITIALS.test(bare(words[i + 1].text))) {
       const idx = [i, i + 1];
@@ -341,6 +384,23 @@ function lineFindings(line: Line, next: Line | undefined, taken: ReadonlySet<num
         add('name', [i - 2, i - 1, i]);
       } else if (i >= 1 && i + 1 < n && isCap(words[i - 1].text) && isCap(words[i + 1].text) && !used.has(i - 1) && !used.has(i + 1)) {
         add('name', [i - 1, i, i + 1]);
+      }
+    }
+  }
+
+  // A name of three words with a patronymic that the end of the line broke: "Кузнецовой" here,
+  // "Марии Ивановны" there. The words of the next line follow at indices from n.
+  if (next) {
+    const all = [...words, ...next.words.slice(0, 2)];
+    for (const j of [n - 2, n - 1]) {
+      const idx = [j, j + 1, j + 2];
+      if (j < 0 || j + 2 >= all.length || idx.some((k) => used.has(k) || !isCap(all[k].text))) continue;
+      // "Анна Викторовна Смирнова" whole on the next line is its own name, not the end of this one's.
+      if (j + 2 === n + 1 && next.words.length > 2 && isCap(next.words[2].text)) continue;
+      // Фамилия Имя Отчество, or Имя Отчество Фамилия.
+      if (PATRONYMIC.test(bareWord(all[j + 2].text)) || PATRONYMIC.test(bareWord(all[j + 1].text))) {
+        add('name', idx);
+        break;
       }
     }
   }
@@ -376,7 +436,7 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
   // opens the next field, or is one's label, ends it.
   const nameWord = (text: string) => {
     const t = bare(text);
-    return isCap(t) || INITIALS.test(t) || INITIAL.test(t) || (SHOUTED.test(bareWord(t)) && !/:$/.test(text) && !opensLabel(t));
+    return (isCap(t) || INITIALS.test(t) || INITIAL.test(t) || (SHOUTED.test(bareWord(t)) && !/:$/.test(text))) && !opensLabel(t);
   };
   switch (kind) {
     case 'name': {
@@ -399,7 +459,9 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
       return out;
     }
     case 'birth_date': {
-      const len = dateLength(words, 0);
+      let len = dateLength(words, 0);
+      // "Год рождения: 1979": a year alone.
+      if (len === 0 && /^(?:19|20)\d{2}(?:г\.?)?$/.test(digitView(bare(words[0].text)))) len = words[1] && /^г\.?$/.test(bare(words[1].text)) ? 2 : 1;
       return Array.from({ length: len }, (_, k) => k);
     }
     case 'address': {
