@@ -133,6 +133,19 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  it.each([
+    // An address the end of a line broke: the rest is on the next line, after a comma or with the house or flat.
+    [['Адрес: г. Казань, ул. Баумана,', 'д. 12, кв. 4'], [['address', 'г. Казань, ул. Баумана,', 0], ['address', 'д. 12, кв. 4', 1]]],
+    [['Адрес: г. Тверь,', 'ул. Красная Горка, д. 8, кв. 21'], [['address', 'г. Тверь,', 0], ['address', 'ул. Красная Горка, д. 8, кв. 21', 1]]],
+    [['Адрес: г. Казань, ул. Баумана, д. 12,', 'кв. 4. Жалобы на боль в груди'], [['address', 'г. Казань, ул. Баумана, д. 12,', 0], ['address', 'кв. 4.', 1]]],
+    [['Address: 221B Baker Street,', 'London NW1 6XE'], [['address', '221B Baker Street,', 0], ['address', 'London NW1 6XE', 1]]],
+    // A whole address leaves the next line alone.
+    [['Адрес: г. Казань, ул. Баумана, д. 12, кв. 4', 'Гемоглобин 135 г/л'], [['address', 'г. Казань, ул. Баумана, д. 12, кв. 4', 0]]],
+    [['Адрес: г. Казань, ул. Баумана,', 'Дата рождения: 12.03.1985'], [['address', 'г. Казань, ул. Баумана,', 0], ['birth_date', '12.03.1985', 1]]],
+  ])('%j: the whole address', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   it('boxes a finding as the union of its words', () => {
     const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
     expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });

@@ -36,6 +36,8 @@ const CAP = /^[A-ZА-ЯЁ][a-zа-яё]+(?:-[A-ZА-ЯЁ][a-zа-яё]+)?$/;
 const INITIALS = /^(?:[A-ZА-ЯЁ]\.){1,2}$|^[A-ZА-ЯЁ]\.[A-ZА-ЯЁ]$/;
 const INITIAL = /^[A-ZА-ЯЁ]\.?$/;
 const SHOUTED = /^[A-ZА-ЯЁ]{2,}(?:-[A-ZА-ЯЁ]{2,})?$/;
+/** A part of a postal address before its name or number: г., ул., д., кв. */
+const ADDRESS_PART = /^(?:[гдкспш]\.|(?:гор|ул|пр|пр-т|просп|пер|наб|бул|пл|мкр|обл|р-н|пос|дер|дом|корп|стр|кв|apt|flat)\.?),?$/i;
 /** A title before a name in a letter. */
 const TITLE = /^(?:Mr|Mrs|Ms|Miss|Mx|Dr|Prof)\.?$/;
 /** Words a single letter follows that is no initial: Витамин D., гепатит B., группа A. */
@@ -470,6 +472,23 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
       for (let k = 0; k < words.length; k++) {
         if (k > 0 && /:$/.test(words[k].text) && !/\d/.test(words[k].text) && out.length > 1) break;
         out.push(k);
+      }
+      // An address that runs to the end of its line and goes on at the start of the next: after
+      // a comma, or with a part of an address there (д. 12, кв. 4). It goes on while its words
+      // are parts, numbers or names after a part or a comma.
+      if (out.length === words.length && more.length > 0 && (/,$/.test(words[words.length - 1].text) || ADDRESS_PART.test(more[0].text))) {
+        let afterComma = /,$/.test(words[words.length - 1].text);
+        let afterPart = false;
+        for (let k = 0; k < more.length && k < 8; k++) {
+          const t = more[k].text;
+          if (opensLabel(t) || (/:$/.test(t) && !/\d/.test(t))) break;
+          const part = ADDRESS_PART.test(t);
+          const named: boolean = (isCap(t) || SHOUTED.test(bareWord(t))) && (afterPart || afterComma);
+          if (!part && !/\d/.test(t) && !named) break;
+          out.push(words.length + k);
+          afterPart = part || named;
+          afterComma = /,$/.test(t);
+        }
       }
       return out;
     }
