@@ -37,6 +37,38 @@ describe('OcrReader', () => {
     expect(second.flatMap((l) => l.words.map((w) => w.text))).not.toContain('Смирнова');
   });
 
+  it('reads each label of a form on one line with its value, in ruled cells or in columns far apart', async () => {
+    reader = await OcrReader.start({ base });
+    const rows = [
+      ['Фамилия:', 'Орлова'], ['Имя:', 'Елена'], ['Отчество:', 'Сергеевна'], ['Дата рождения:', '14.02.1968'], ['Телефон:', '+7 912 345-67-89'],
+      ['Полис ОМС:', '6951 2345 8812 0045'], ['Адрес:', 'г. Тверь, ул. Советская, д. 8'], ['СНИЛС:', '112-233-445 95'], ['Паспорт:', '45 06 123456'],
+      ['Врач:', 'Петров А.С.'], ['Дата:', '12.03.2024'],
+    ];
+    const form = (ruled: boolean, valueAt: number) =>
+      canvasImage(1654, 300 + rows.length * 56, 'image/jpeg', (ctx) => {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, 1654, 300 + rows.length * 56);
+        ctx.fillStyle = '#111';
+        ctx.strokeStyle = '#333';
+        ctx.lineWidth = 2;
+        ctx.font = '28px sans-serif';
+        ctx.fillText('НАПРАВЛЕНИЕ НА КОНСУЛЬТАЦИЮ', 120, 80);
+        rows.forEach(([label, value], i) => {
+          const y = 160 + i * 56;
+          ctx.fillText(label, 120, y);
+          ctx.fillText(value, valueAt, y);
+          if (ruled) {
+            ctx.strokeRect(100, y - 38, valueAt - 130, 56);
+            ctx.strokeRect(valueAt - 30, y - 38, 800, 56);
+          }
+        });
+      });
+    for (const [ruled, valueAt] of [[true, 500], [false, 500], [false, 1000]] as const) {
+      const lines = (await reader.read(await form(ruled, valueAt))).map((l) => l.words.map((w) => w.text).join(' '));
+      for (const [label, value] of rows) expect(lines, `ruled ${ruled}, values at ${valueAt}`).toContain(`${label} ${value}`);
+    }
+  });
+
   it('ends a page without text quickly with no lines', async () => {
     reader = await OcrReader.start({ base });
     const blank = await canvasImage(800, 600, 'image/jpeg', (ctx) => {

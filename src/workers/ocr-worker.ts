@@ -5,7 +5,7 @@
 // its time limit at the latest. A reader that failed or ran out of time is ended and stays ended.
 
 import { relaxedSimd, simd } from 'wasm-feature-detect';
-import type { Worker as EngineWorker } from 'tesseract.js';
+import type { RecognizeOptions, Worker as EngineWorker } from 'tesseract.js';
 import { OCR_PAGE_LIMIT_MS, OCR_START_LIMIT_MS } from '../config/limits';
 import { readImageHeader } from '../imaging/image-header';
 
@@ -93,6 +93,70 @@ export function linesOfTable(table: string): OcrLine[] {
   flush();
   return out;
 }
+
+/** The middle of a box. */
+function centre(b: OcrBox): { x: number; y: number } {
+  return { x: (b.x0 + b.x1) / 2, y: (b.y0 + b.y1) / 2 };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const v = [...values].sort((a, b) => a - b);
+  const m = v.length >> 1;
+  return v.length % 2 === 1 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+/**
+ * Lines that lie on one row of the page joined into one, left to right, in the place of the
+ * first of them. The engine finds the page's layout on its own and may read a form's labels as
+ * one column and their values as another, each line of one far from its partner in the order
+ * read; joined, a value follows its label as it does on the page. Two lines are on one row when
+ * they lie side by side, apart, and their words' middles keep to one line at the page's slant
+ * (the median slope of its lines, for a photo taken at an angle), within half their type's height.
+ */
+export function joinRows(lines: readonly OcrLine[]): OcrLine[] {
+  const slopes: number[] = [];
+  for (const l of lines) {
+    if (l.words.length < 2) continue;
+    const a = centre(l.words[0].box);
+    const b = centre(l.words[l.words.length - 1].box);
+    if (b.x - a.x > 0) slopes.push((b.y - a.y) / (b.x - a.x));
+  }
+  const slope = median(slopes);
+  const rows = lines.map((l) => ({
+    words: [...l.words],
+    box: l.box,
+    pieces: [l.box],
+    // Where the row's middle line crosses the page's left edge, and the height of its type.
+    at: median(l.words.map((w) => centre(w.box).y - slope * centre(w.box).x)),
+    height: median(l.words.map((w) => w.box.y1 - w.box.y0)),
+  }));
+  const apart = (p: OcrBox, q: OcrBox) => p.x1 <= q.x0 || q.x1 <= p.x0;
+  const joined = new Array<boolean>(rows.length).fill(false);
+  const out: OcrLine[] = [];
+  rows.forEach((row, i) => {
+    if (joined[i]) return;
+    for (let j = i + 1; j < rows.length; j++) {
+      const other = rows[j];
+      if (joined[j] || Math.abs(other.at - row.at) >= Math.min(row.height, other.height) / 2) continue;
+      if (!row.pieces.every((p) => other.pieces.every((q) => apart(p, q)))) continue;
+      joined[j] = true;
+      row.words.push(...other.words);
+      row.pieces.push(...other.pieces);
+      row.box = { x0: Math.min(row.box.x0, other.box.x0), y0: Math.min(row.box.y0, other.box.y0), x1: Math.max(row.box.x1, other.box.x1), y1: Math.max(row.box.y1, other.box.y1) };
+    }
+    out.push({ words: row.words.sort((a, b) => a.box.x0 - b.box.x0), box: row.box });
+  });
+  return out;
+}
+
+/**
+ * A whole page is read with its layout found from the page itself (the engine's parameter, set
+ * for that read only): the engine's default takes the page for one block of text, and so reads a
+ * form drawn as a table of ruled cells as almost nothing. A rectangle, a place under the paint,
+ * is read as the one block it is.
+ */
+const WHOLE_PAGE = { tessedit_pageseg_mode: '3' } as Partial<RecognizeOptions>;
 
 export interface OcrReaderOptions {
   /** The app's base address; the reader's files lie in their folder below it. */
@@ -226,9 +290,9 @@ export class OcrReader {
         const fullHeight = rectangle.top <= 0 && rectangle.top + rectangle.height >= height;
         if (width > 1 && fullWidth && !fullHeight) rectangle = { ...rectangle, left: 0, width: width - 1 };
       }
-      const job = engine.recognize(new Blob([image as Uint8Array<ArrayBuffer>]), rectangle ? { rectangle } : {}, { text: false, tsv: true });
+      const job = engine.recognize(new Blob([image as Uint8Array<ArrayBuffer>]), rectangle ? { rectangle } : WHOLE_PAGE, { text: false, tsv: true });
       const result = await bounded(job, this.pageLimitMs, options.signal, () => this.end());
-      return linesOfTable(result.data.tsv ?? '');
+      return joinRows(linesOfTable(result.data.tsv ?? ''));
     };
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
