@@ -186,6 +186,10 @@ const LABELS: readonly Label[] = [
   { words: ['телефон'], kind: 'phone' },
   { words: ['phone'], kind: 'phone' },
   { words: ['tel.'], kind: 'phone' },
+  { words: ['mobile'], kind: 'phone' },
+  { words: ['моб.'], kind: 'phone' },
+  { words: ['мобильный'], kind: 'phone' },
+  { words: ['номер', 'карты'], kind: 'id' },
   { words: ['mrn'], kind: 'id' },
   { words: ['record', 'number'], kind: 'id' },
   { words: ['hospital', 'number'], kind: 'id' },
@@ -503,7 +507,8 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
         if (d > 0 && d * 2 >= t.replace(/[\s\-–.()+]/g, '').length) {
           out.push(k);
           digits += d;
-        } else if (/^(?:№|n|no\.?|серия|номер|ser\.?)$/i.test(t) && out.length === 0) {
+        } else if (/^(?:№|n|no\.?|серия|серии|номер|ser\.?)$/i.test(t) && (out.length === 0 || /\d/.test(words[k + 1]?.text ?? ''))) {
+          // "серия 45 06 номер 123456": the words between a series and its number are passed over.
           continue;
         } else break;
       }
