@@ -30,6 +30,12 @@ describe('findPersonalData', () => {
     ['Patient: SMITH, John', [['name', 'SMITH, John']]],
     ['Пациент: ИВАНОВА А.А. ПОЛ: Ж', [['name', 'ИВАНОВА А.А.']]],
     ['ОБЩИЙ АНАЛИЗ КРОВИ', []],
+    // A name after its label ends at the next field's label, or once whole with its initials or patronymic.
+    ['Пациент: Иванов И.И. Диагноз: Гипертоническая болезнь', [['name', 'Иванов И.И.']]],
+    ['Patient: John Smith Diagnosis: Asthma', [['name', 'John Smith']]],
+    ['Пациент: Смирнова Анна Викторовна Жалобы на кашель', [['name', 'Смирнова Анна Викторовна']]],
+    ['Больной Петров А.С. Поступил 12.03.2024', [['name', 'Петров А.С.']]],
+    ['Пациент: И. И. Иванов', [['name', 'И. И. Иванов']]],
     ['Full name: Mary Ann Jones', [['name', 'Mary Ann Jones']]],
     ['Лечащий врач Петров А.С.', [['name', 'Петров А.С.']]],
     ['Врач: Петров А. С.', [['name', 'Петров А. С.']]],

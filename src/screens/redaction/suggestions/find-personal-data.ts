@@ -447,9 +447,17 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
   switch (kind) {
     case 'name': {
       const out: number[] = [];
+      let patronymic = false;
       for (let k = 0; k < words.length && out.length < 4; k++) {
-        if (nameWord(words[k].text)) out.push(k);
-        else break;
+        // A word with a colon is the next field's label: "Иванов И.И. Диагноз: ...".
+        if (!nameWord(words[k].text) || /:$/.test(words[k].text)) break;
+        out.push(k);
+        // Whole once the initials follow the surname, or with a patronymic among three words.
+        const b = bareWord(words[k].text);
+        patronymic ||= PATRONYMIC.test(b);
+        const surnameBefore = out.slice(0, -1).some((i) => isCap(words[i].text) || SHOUTED.test(bareWord(words[i].text)));
+        if (surnameBefore && (INITIALS.test(b) || INITIAL.test(b)) && !INITIAL.test(bare(words[k + 1]?.text ?? ''))) break;
+        if (out.length >= 3 && patronymic) break;
       }
       if (out.length === words.length && out.length < 3) {
         // Surname and first name here, the patronymic there; or the surname alone, initials there.
