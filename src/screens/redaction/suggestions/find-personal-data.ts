@@ -159,6 +159,10 @@ const LABELS: readonly Label[] = [
   { words: ['дата', 'рождения'], kind: 'birth_date' },
   { words: ['дата', 'рожд.'], kind: 'birth_date' },
   { words: ['год', 'рождения'], kind: 'birth_date' },
+  { words: ['года', 'рождения'], kind: 'birth_date' },
+  { words: ['д/р'], kind: 'birth_date' },
+  { words: ['родился'], kind: 'birth_date' },
+  { words: ['родилась'], kind: 'birth_date' },
   { words: ['birthdate'], kind: 'birth_date' },
   { words: ['д.р'], kind: 'birth_date' },
   { words: ['д.р.'], kind: 'birth_date' },
@@ -190,6 +194,7 @@ const LABELS: readonly Label[] = [
   { words: ['моб.'], kind: 'phone' },
   { words: ['мобильный'], kind: 'phone' },
   { words: ['номер', 'карты'], kind: 'id' },
+  { words: ['медицинской', 'карты'], kind: 'id' },
   { words: ['mrn'], kind: 'id' },
   { words: ['record', 'number'], kind: 'id' },
   { words: ['hospital', 'number'], kind: 'id' },
@@ -200,7 +205,7 @@ const LABELS: readonly Label[] = [
 ];
 
 function labelWord(text: string): string {
-  return text.toLowerCase().replace(/[:;,]+$/, '').replace(/^[(«"]+/, '');
+  return text.toLowerCase().replace(/[:;,)]+$/, '').replace(/^[(«"]+/, '');
 }
 
 /**
@@ -269,7 +274,10 @@ const MONTHS = /^(?:январ|феврал|март|апрел|ма[йя]|ию�
 function dateLength(words: readonly Word[], i: number): number {
   const w = (k: number) => (i + k < words.length ? digitView(bare(words[i + k].text)) : '');
   if (DATE.test(w(0))) return w(1) === 'г.' || w(1) === 'г' ? 2 : 1;
-  if (/^\d{1,2}$/.test(w(0)) && MONTHS.test(w(1)) && /^\d{4}(?:г\.?)?$/.test(w(2))) return w(3) === 'г.' || w(3) === 'г' ? 4 : 3;
+  // 12-Mar-1985
+  const named = /^\d{1,2}[-./]([a-zа-яё]{3,9})\.?[-./](?:\d{4}|\d{2})$/i.exec(w(0));
+  if (named && MONTHS.test(named[1])) return 1;
+  if (/^\d{1,2}$/.test(w(0)) && MONTHS.test(w(1)) && /^(?:\d{4}|\d{2})(?:г\.?)?$/.test(w(2))) return w(3) === 'г.' || w(3) === 'г' ? 4 : 3;
   if (MONTHS.test(w(0)) && /^\d{1,2},?$/.test(w(1)) && /^\d{4}$/.test(w(2))) return 3;
   return 0;
 }
@@ -327,11 +335,12 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
   for (let i = 0; i < n; i++) {
     const label = labelEndingAt(words, i) ?? brokenLabelEndingAt(prev, words, i);
     if (!label) continue;
-    // "1985 г.р.": the year of birth stands before its label.
-    if (label.words[0].startsWith('г.р') && i > 0 && !used.has(i - 1)) {
-      const before = digitView(bare(words[i - 1].text));
+    // "1985 г.р.", "12.03.1985 года рождения": the year or date of birth stands before its label.
+    const at = i - label.words.length;
+    if ((label.words[0].startsWith('г.р') || label.words[0] === 'года') && at >= 0 && !used.has(at)) {
+      const before = digitView(bare(words[at].text));
       if (/^\d{4}(?:г\.?)?$/.test(before) || DATE.test(before)) {
-        add('birth_date', [i - 1]);
+        add('birth_date', [at]);
         continue;
       }
     }
