@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readSupportFile, startWithPrefs } from './helpers';
+import { readSupportFile, startWithPrefs, writeSupportFile } from './helpers';
 
 // Android conventions: back walks the slides backwards and returns to the start tab before it
 // leaves the app; the slides offer the language switch; the consultation tab says when the device
@@ -80,6 +80,37 @@ test.describe('leaving the app', () => {
     await expect(page.locator('.ct-field__input')).toHaveValue('болит горло');
     expect(await back(page)).toBe(true);
   });
+
+  // The tap and the back come in one task, so the back is on its way before the dialog or sheet
+  // has added its history entry: it lands one entry further down than the top's.
+  for (const [name, tab, open, shown] of [
+    ['the clear-history question', 3, '.profile-history__clear', 'dialog[open]'],
+    ['a record sheet', 1, '.history-card', 'dialog.md-sheet-layer'],
+  ] as const) {
+    test(`a back that comes as ${name} opens closes it alone, and back then walks to Consultation and out`, async ({ page }) => {
+      await startWithPrefs(page, { onboarding_done: true });
+      await writeSupportFile(page, 'history.json', {
+        items: [{ id: '20260305090700001', symptoms: 'Кашель', result: 'ОРВИ', createdAt: '2026-03-05T09:07:00.000', hasFile: false, fileName: null }],
+      });
+      await page.reload();
+      await page.locator('.ct-field__input').fill('болит горло');
+      await openTab(page, tab);
+      await expect(page.locator(open)).toBeEnabled();
+
+      await page.evaluate((open) => {
+        document.querySelector<HTMLElement>(open)!.click();
+        history.back();
+      }, open);
+      await expect(page.locator(shown)).toHaveCount(0);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await expect(tabs(page).nth(tab)).toHaveAttribute('aria-selected', 'true');
+
+      expect(await back(page)).toBe(false);
+      await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator('.ct-field__input')).toHaveValue('болит горло');
+      expect(await back(page)).toBe(true);
+    });
+  }
 
   test('forward after back closes nothing: the screen stays and back still walks the same way', async ({ page }) => {
     await startWithPrefs(page, { onboarding_done: true });

@@ -4,8 +4,9 @@
 // history entry and ignores the resulting popstate, so the history and the stack stay in step.
 // Each history entry records its depth above the app's first one. The forward action fires
 // popstate as well: reaching an entry deeper than the stack is a forward, undone so that it
-// closes nothing. A reload leaves the stack empty above entries that stand for nothing any more:
-// the app goes back past them at start.
+// closes nothing. A back landing deeper than one entry below the top still closes only the top,
+// and the history goes forward again onto the entries of what stays open. A reload leaves the
+// stack empty above entries that stand for nothing any more: the app goes back past them at start.
 
 interface Entry {
   /** Called on the system back action; returning false keeps the entry (a dialog that cannot be dismissed). */
@@ -60,11 +61,19 @@ function listen(): void {
     }
     const top = entries[entries.length - 1];
     if (top === undefined) return;
-    if (top.onBack() === false) {
+    // A back from the top's entry lands on the one below it.
+    const below = entries.length - 1;
+    const kept = top.onBack() === false;
+    if (!kept) entries.pop();
+    if (depth < below) {
+      // A back that raced an entry being added (a dialog opening as the user went back) was
+      // aimed at the entry that was the top before and lands one further down. It closes the
+      // top alone: the entries in between are still ahead, standing for what stays open, and
+      // the history goes forward onto them.
+      traverseQuietly(entries.length - depth);
+    } else if (kept) {
       history.pushState(entryState(), '');
-      return;
     }
-    entries.pop();
   });
 }
 
