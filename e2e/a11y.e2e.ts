@@ -376,6 +376,31 @@ test.describe('focus', () => {
     await expect(done).toBeFocused();
   });
 
+  // The screen under a page is inert, so focus left there is lost: a screen reader would not hear
+  // the new screen, and a keyboard user would start again from the top of the document.
+  test('moves to the title of a page that opens and back to its opener, by the back arrow and by system back', async ({ page }) => {
+    await start(page, 'en', 'light');
+    await openTab(page, 3);
+    await page.locator('.profile-card__header--toggle').click();
+    const link = page.getByRole('button', { name: 'Privacy Policy' });
+    const title = page.getByRole('heading', { name: 'Privacy Policy', level: 1 });
+    for (const close of ['back arrow', 'system back'] as const) {
+      await link.focus();
+      await page.keyboard.press('Enter');
+      await expect(title, close).toBeFocused();
+      if (close === 'back arrow') {
+        // The arrow comes before the title.
+        await page.keyboard.press('Shift+Tab');
+        await expect(page.locator('.md-page--pushed').getByRole('button', { name: 'Back' })).toBeFocused();
+        await page.keyboard.press('Enter');
+      } else {
+        await page.goBack();
+      }
+      await expect(page.locator('.md-page--pushed')).toHaveCount(0);
+      await expect(link, close).toBeFocused();
+    }
+  });
+
   test('moves into the history sheet and back to its card', async ({ page }) => {
     await start(page, 'en', 'light');
     await openTab(page, 1);

@@ -12,12 +12,18 @@ import { hideSnackbar } from './snackbar';
 // never show through each other); a new first screen replaces the old one by fading through. A
 // closed page stays on show, inert, until its exit motion has ended. With reduced motion the
 // style sheet cuts every motion to nothing and pages come and go at once.
+//
+// Focus follows the pages: a pushed page takes it on its title, so a screen reader says which
+// screen came up, and gives it back to the control that opened the page when it closes. The
+// screen under a page is inert, so focus left there would be lost to the document.
 
 interface PageEntry {
   id: number;
   node: ReactNode;
   finish: (result: unknown) => void;
   leaving: boolean;
+  /** What had focus when the page was pushed, given it back when the page closes. */
+  opener: Element | null;
 }
 
 interface RootEntry {
@@ -80,8 +86,10 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
       finish(result);
     };
     const back: PageBack = { intercept: (handler) => (interceptor = handler) };
+    // Taken now: once the page is on show, the screen under it is inert and has lost focus.
+    const opener = document.activeElement;
     hideSnackbar();
-    pages.value = [...pages.value, { id, node: render(close, back), finish, leaving: false }];
+    pages.value = [...pages.value, { id, node: render(close, back), finish, leaving: false, opener }];
   });
 }
 
@@ -112,10 +120,20 @@ interface PageLayerProps {
   entrance: Motion;
   exit: Motion;
   className?: string;
+  /** A pushed page: focus moves to it on its first show and back to `opener` when it leaves. */
+  focus?: { opener: Element | null };
   onGone: () => void;
 }
 
-function PageLayer({ children, covered, leaving, entrance, exit, className, onGone }: PageLayerProps) {
+/** Moves focus to the page's title, or to the page itself when it has none (yet). */
+function focusPage(el: HTMLElement): void {
+  const title = el.querySelector<HTMLElement>('h1');
+  const target = title ?? el;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function PageLayer({ children, covered, leaving, entrance, exit, className, focus, onGone }: PageLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasCovered = useRef(covered);
   const goneRef = useRef(onGone);
@@ -134,6 +152,7 @@ function PageLayer({ children, covered, leaving, entrance, exit, className, onGo
 
   useLayoutEffect(() => {
     setMotion(entrance); // once, on the first show
+    if (focus && ref.current) focusPage(ref.current);
   }, []);
 
   useLayoutEffect(() => {
@@ -150,6 +169,14 @@ function PageLayer({ children, covered, leaving, entrance, exit, className, onGo
     const el = ref.current;
     if (!leaving || !el) return;
     setMotion(exit);
+    // Only focus still on this page goes back: the screen under it is no longer inert by now
+    // (its layer comes first), and a control that took focus meanwhile keeps it.
+    const opener = focus?.opener;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || el.contains(active);
+    if (lost && opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
+      opener.focus({ preventScroll: true });
+    }
     afterAnimations(el, () => goneRef.current());
   }, [leaving, exit]);
 
@@ -188,6 +215,7 @@ export function NavigatorHost() {
           leaving={page.leaving}
           entrance="enter"
           exit="exit"
+          focus={page}
           onGone={() => dropPage(page.id)}
         >
           {page.node}
