@@ -257,7 +257,16 @@ describe('ApiService.analyze network failures', () => {
     expect(await received(id)).toHaveLength(1);
   });
 
-  it('gives a body that stalls after the headers the rest of the time limit, then tries again', async () => {
+  it('reads an answer to its end while it keeps arriving, however long it takes in all, and asks once', async () => {
+    const id = await useScenario('trickle');
+    const attempts: number[] = [];
+    const result = await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS, onAttempt: (n) => attempts.push(n) });
+    expect(result).toMatchObject({ success: true, text: 'arrived piece by piece' });
+    expect(attempts).toEqual([1]);
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it('gives up on a body that stops arriving after the headers, then tries again', async () => {
     const id = await useScenario('stallbody');
     const attempts: number[] = [];
     const result = await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS, onAttempt: (n) => attempts.push(n) });

@@ -28,7 +28,7 @@ interface _PreparedFile {
  * A browser does not say why a request failed: a refused port, a failed host lookup, a reset, a
  * CORS refusal and a connection closed before the status line all reject `fetch` with the same
  * bare `TypeError`. What it does let us see is *when* the failure happened, so that is how we sort:
- * - `timeout`: our own timer ran out, waiting for the response headers or reading the body;
+ * - `timeout`: our own timer ran out, waiting for the response headers or for more of the body;
  * - `connect`: `fetch` rejected before any response began, which covers every socket-level failure
  *   (and, unavoidably, a connection dropped before the headers arrived);
  * - `aborted`: the status line and headers arrived, then reading the body failed, so an
@@ -207,9 +207,36 @@ function _abortError(signal: AbortSignal): unknown {
 }
 
 /**
+ * The whole body, read a part at a time; `arrived` is told of every part as it comes. Rejects as
+ * `Response.arrayBuffer` does when the body breaks off.
+ */
+async function _readBody(response: Response, arrived: () => void): Promise<ArrayBuffer> {
+  if (response.body === null) return new ArrayBuffer(0);
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arrived();
+    parts.push(value);
+    length += value.byteLength;
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole.buffer;
+}
+
+/**
  * One request. Gives the final result, or the kind of failure that deserves another attempt;
- * rejects with the caller's abort reason when `cancel` aborts. `timeoutMs` bounds the whole
- * attempt, the wait for the headers and the reading of the body together.
+ * rejects with the caller's abort reason when `cancel` aborts. `timeoutMs` bounds the wait for
+ * the headers, and then each wait for the next part of the body: an answer that has begun is
+ * read to its end while it keeps coming, since giving it up would only ask the server for the
+ * same analysis again, and one that stops coming is given up.
  */
 async function _attempt(
   url: URL,
@@ -254,10 +281,15 @@ async function _exchange(
   }
 
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+  };
+  wait();
   try {
     let response: Response;
     try {
@@ -270,7 +302,7 @@ async function _exchange(
     }
     let body: ArrayBuffer | null;
     try {
-      body = await response.arrayBuffer();
+      body = await _readBody(response, wait);
     } catch {
       if (timedOut) return 'timeout';
       // An error status stands on its own; its body only adds detail.
@@ -288,7 +320,7 @@ async function _exchange(
 export interface AnalyzeOptions {
   /** Aborting stops the request at once; `analyze` then rejects with the abort reason. */
   readonly signal?: AbortSignal;
-  /** The time limit of each attempt, headers and body together. */
+  /** How long each attempt waits for the response to begin, and then for each next part of its body. */
   readonly timeoutMs?: number;
   /** Told the number of each attempt as it starts, 1 and then 2. */
   readonly onAttempt?: (attempt: number) => void;

@@ -146,6 +146,23 @@ const STEPS: Record<string, Step> = {
     const timer = setTimeout(() => res.end(body.slice(5)), 2_500);
     res.on('close', () => clearTimeout(timer));
   },
+  // Headers at once, then the body a piece at a time, each well within a short limit, the whole
+  // well past it: an answer still arriving when the limit runs out.
+  trickle: (req, res) => {
+    const body = JSON.stringify({ conclusion: 'arrived piece by piece' });
+    res.writeHead(200, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      const next = Math.min(body.length, sent + 3);
+      res.write(body.slice(sent, next));
+      sent = next;
+      if (sent === body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 250);
+    res.on('close', () => clearInterval(timer));
+  },
   // Headers and the start of a body, then the connection dies.
   partial: (req, res) => {
     res.writeHead(200, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': 4096 });
