@@ -401,6 +401,82 @@ try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(fun
 })();`.replace(/\n/g, '');
 }
 
+/** The script the service worker imports that keeps the previous version's files (see below). */
+const KEEP_PREVIOUS_SCRIPT = 'sw-previous-version.js';
+
+/**
+ * A new version takes over the open windows at once (skipWaiting, clientsClaim), and its
+ * precache drops the files of the version before. A window still running that version (one the
+ * user was working in, which is not reloaded) asks for them later: a screen's code, a worker, a
+ * font face, the report's writer. The new version's server no longer has them, and the browser's
+ * own cache holds them only as long as it likes, so such a window would fail to open a document
+ * or build a report, offline and online. This script, imported by the service worker, copies the
+ * files of the previous version this one does not have into a cache of their own while the new
+ * version installs, and answers from there what the precache no longer holds. It keeps one
+ * version back: each install replaces what the one before kept.
+ */
+function keepPreviousVersion(): Plugin {
+  return {
+    name: 'velmara-keep-previous-version',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const own = Object.keys(bundle).filter((f) => f.startsWith('assets/')).sort();
+        this.emitFile({ type: 'asset', fileName: KEEP_PREVIOUS_SCRIPT, source: keepPreviousScript(own) });
+      },
+    },
+  };
+}
+
+function keepPreviousScript(own: readonly string[]): string {
+  return `// Keeps the files of the previous version for the windows still running it.
+(() => {
+  const CACHE = 'velmara-previous-version';
+  const OWN = new Set(${JSON.stringify(own)});
+  const base = new URL('./', self.location.href);
+  const asset = (url) => {
+    const u = new URL(url);
+    if (u.origin !== base.origin || !u.pathname.startsWith(base.pathname) || u.search !== '') return null;
+    const path = u.pathname.slice(base.pathname.length);
+    return path.startsWith('assets/') ? path : null;
+  };
+  async function keep() {
+    const names = await caches.keys();
+    const precache = names.find((n) => n.includes('-precache-') && n.includes(self.registration.scope));
+    const kept = [];
+    if (precache) {
+      const cache = await caches.open(precache);
+      for (const request of await cache.keys()) {
+        const path = asset(request.url);
+        if (path === null || OWN.has(path)) continue;
+        const response = await cache.match(request);
+        if (response) kept.push([request, response]);
+      }
+    }
+    // What an earlier install kept is of the version before the running one, and goes. An install
+    // that fails leaves the running version's precache whole, and the next one copies it again.
+    await caches.delete(CACHE);
+    if (kept.length === 0) return;
+    const cache = await caches.open(CACHE);
+    for (const [request, response] of kept) await cache.put(request, response);
+  }
+  // A copy that cannot be made (a disk too full for it, say) must not hold the new version back.
+  self.addEventListener('install', (event) => event.waitUntil(keep().catch(() => undefined)));
+  self.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET') return;
+    const path = asset(request.url);
+    if (path === null || OWN.has(path)) return;
+    event.respondWith(
+      caches.open(CACHE).then((cache) => cache.match(request)).then((kept) => kept || fetch(request)),
+    );
+  });
+})();
+`;
+}
+
 /** The attribute that holds the relation of a head link the start script puts in place after the first frame. */
 const LATE_REL = 'data-late-rel';
 
@@ -643,6 +719,7 @@ export default defineConfig({
     prerenderFirstScreen(),
     copyStatic(),
     cspMeta(),
+    keepPreviousVersion(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -685,6 +762,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/analyze$/],
         cleanupOutdatedCaches: true,
+        // Before the precache route: it answers only what this version's precache does not hold.
+        importScripts: [KEEP_PREVIOUS_SCRIPT],
         clientsClaim: true,
         skipWaiting: true,
       },

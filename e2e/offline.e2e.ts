@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -262,6 +262,30 @@ test.describe('a new version', () => {
     writeFileSync(swPath, updated);
   }
 
+  /**
+   * Publishes a new build the way a change to the code does: every bundled file under a new name
+   * (the old names gone from the server), every reference to them and the precache's revisions
+   * renewed.
+   */
+  function deployNewBuild(marker: string): void {
+    const hashed = filesUnder(root).filter((f) => /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/.test(f));
+    const renamed = hashed.map((f) => [f.split('/').pop()!, f.split('/').pop()!.replace(/(\.[a-z0-9]+)$/, 'n$1')] as const);
+    for (const f of hashed) renameSync(join(root, f), join(root, f.replace(/(\.[a-z0-9]+)$/, 'n$1')));
+    for (const f of filesUnder(root).filter((f) => /\.(js|css|html)$/.test(f))) {
+      const text = readFileSync(join(root, f), 'utf8');
+      let out = text;
+      for (const [from, to] of renamed) out = out.split(from).join(to);
+      if (f === 'index.html') out = out.replace('<title>', `<meta name="velmara-build" content="${marker}" />\n    <title>`);
+      if (out !== text) writeFileSync(join(root, f), out);
+    }
+    const swPath = join(root, 'sw.js');
+    const sw = readFileSync(swPath, 'utf8').replace(
+      /(url:"([^"]+)",revision:")[0-9a-f]+(")/g,
+      (_, head: string, url: string, tail: string) => `${head}${createHash('md5').update(readFileSync(join(root, url))).digest('hex')}${tail}`,
+    );
+    writeFileSync(swPath, sw);
+  }
+
   const buildMarker = (page: Page) => page.locator('meta[name="velmara-build"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
 
   /** Waits until the deployed version's worker is active and its precache holds the new index.html. */
@@ -309,6 +333,42 @@ test.describe('a new version', () => {
     swDelayMs = 0;
     await page.reload();
     expect(await buildMarker(page)).toBe('two');
+  });
+
+  test('a window left on the old version still opens a PDF and builds a report after the new one took over, offline', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), 'velmara-old-window-'));
+    await pdfFile(join(dir, 'results.pdf'), 2);
+    await install(page);
+    await writeSupportFile(page, 'history.json', { items: [RECORD] });
+    deployNewBuild('two');
+    swDelayMs = 1500;
+    await page.reload();
+    await page.locator('.ct-field__input').fill('typed before the update arrived');
+    await newVersionInstalled(page);
+    expect(await buildMarker(page)).toBeNull();
+    // The server has only the new files, the browser keeps no copies of its own (it may drop them
+    // whenever it likes), and then the network goes too.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    await context.setOffline(true);
+
+    // The document worker, its band workers and pdf.js of the version this window runs.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await (await chooser).setFiles(join(dir, 'results.pdf'));
+    await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
+    await page.locator('.redaction-done__button').click();
+    await page.getByRole('button', { name: 'No such data, continue' }).click();
+    await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
+    await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
+
+    // The report's writer, loaded on its first use.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText(RECORD.symptoms).first().click();
+    const download = page.waitForEvent('download');
+    await page.locator('.history-detail').getByRole('button', { name: 'Download' }).click();
+    expect(readFileSync(await (await download).path()).subarray(0, 5).toString()).toBe('%PDF-');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   test('text typed into the printed main screen while the preferences are still being read is not reloaded away', async ({ page, context }) => {
