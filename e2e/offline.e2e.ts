@@ -228,6 +228,7 @@ test.describe('a new version', () => {
   let server: Server;
   let origin: string;
   let swDelayMs = 0;
+  let holdStart = Promise.resolve();
 
   test.beforeEach(async () => {
     // A deployment of our own: a copy of the build that the test can replace under a live server.
@@ -236,11 +237,13 @@ test.describe('a new version', () => {
     const serve = staticFiles(root);
     server = createServer((req, res) => {
       if (req.url?.startsWith('/sw.js') && swDelayMs > 0) setTimeout(() => void serve(req, res), swDelayMs);
+      else if (/^\/assets\/start-[\w-]+\.js/.test(req.url ?? '')) void holdStart.then(() => serve(req, res));
       else void serve(req, res);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     swDelayMs = 0;
+    holdStart = Promise.resolve();
   });
 
   test.afterEach(async () => {
@@ -333,6 +336,32 @@ test.describe('a new version', () => {
     swDelayMs = 0;
     await page.reload();
     expect(await buildMarker(page)).toBe('two');
+  });
+
+  test('a tap on the printed main screen before the takeover counts as the user at work: the update does not reload it away', async ({ page, context }) => {
+    await install(page);
+    await page.evaluate(() => localStorage.setItem('velmara.first-screen', JSON.stringify({ onboardingDone: true, theme: 'light', locale: 'en' })));
+    // The start's code comes late (a slow phone): the offline copy lacks it and the server holds it.
+    await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys()).find((k) => k.includes('precache'))!);
+      for (const r of await cache.keys()) if (/\/assets\/start-[\w-]+\.js$/.test(r.url)) await cache.delete(r);
+    });
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    let release!: () => void;
+    holdStart = new Promise<void>((resolve) => (release = resolve));
+    deploy('two');
+    swDelayMs = 1500;
+    await page.reload({ waitUntil: 'commit' });
+    const profile = page.getByRole('tab', { name: 'Profile' });
+    await profile.click();
+    expect(await page.locator('html').getAttribute('data-interactive')).toBeNull();
+    release();
+    await expect(profile).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+    await newVersionInstalled(page);
+    // Time for a reload the update might have asked for.
+    await page.waitForTimeout(1000);
+    await expect(profile).toHaveAttribute('aria-selected', 'true');
+    expect(await buildMarker(page)).toBeNull();
   });
 
   test('a window left on the old version still opens a PDF and builds a report after the new one took over, offline', async ({ page, context }) => {

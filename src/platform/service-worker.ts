@@ -26,4 +26,7 @@ export function registerServiceWorker(later: (work: () => void) => void = (work)
   );
 }
 
-const INPUT_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
+// A click of its own as well: a tap on the printed main screen before the app took it over is
+// repeated as a click once the app is live (opening a tab, the file chooser, ...), with no pointer
+// event of its own.
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'input', 'click'] as const;
