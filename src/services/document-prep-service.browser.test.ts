@@ -6,7 +6,7 @@ import { DocumentPrepException, DocumentPrepService, type PreparedDocument } fro
 import { windowPagesFolder } from './temp-cleanup';
 import { thumbnailSize } from '../workers/page-thumbnail';
 import encryptedPdfUrl from '../test-support/encrypted.pdf?url';
-import { canvasImage, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from '../test-support/fixtures';
+import { canvasImage, deflated, jpegMarkers, pdfBytes, pixelsOf, rgbAt, withExifOrientation, type FixturePage } from '../test-support/fixtures';
 
 const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
 
@@ -172,6 +172,23 @@ describe('PDFs', () => {
     expect(await failure(DocumentPrepService.prepare(file(encrypted, 'locked.pdf')))).toBe(S.t('err_pdf_open_failed'));
     // The worker is still in service after all that.
     expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+  });
+
+  it('leaves out a picture whose pixels would not fit in memory, and draws one that fits', async () => {
+    // Black one-bit pictures drawn over the whole page: 11000 × 11000 of them come in 15 KB.
+    const blackPage = async (side: number): Promise<FixturePage> => ({
+      width: 200,
+      height: 300,
+      content: 'q 200 0 0 300 0 0 cm /Im0 Do Q',
+      image: {
+        dict: `/Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /FlateDecode`,
+        data: await deflated(new Uint8Array(Math.ceil(side / 8) * side)),
+      },
+    });
+    const doc = await DocumentPrepService.prepare(pdf([await blackPage(1000), await blackPage(11_000)]));
+    const [fits, tooLarge] = await Promise.all(doc.pages.map((p) => pixelsOf(p.bytes)));
+    for (const c of rgbAt(fits, 300, 450)) expect(c).toBeLessThanOrEqual(5);
+    for (const c of rgbAt(tooLarge, 300, 450)) expect(c).toBeGreaterThanOrEqual(250);
   });
 
   it('hands the pages on one by one in order, and stops the rest when cancelled', async () => {

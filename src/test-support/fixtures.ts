@@ -78,31 +78,71 @@ export interface FixturePage {
   readonly content?: string;
   /** The page's resource dictionary, e.g. "<< /Font << /F1 … >> >>". */
   readonly resources?: string;
+  /**
+   * A picture the page's resources name /Im0: the entries of its dictionary besides its type and
+   * length (e.g. "/Width 8 /Height 8 /ColorSpace /DeviceGray /BitsPerComponent 8") and its data
+   * as stored. It replaces `resources`; the content draws it with "/Im0 Do".
+   */
+  readonly image?: { readonly dict: string; readonly data: Uint8Array };
 }
 
 /** A minimal valid PDF with the given pages (sizes in points); `count` may be 0. */
 export function pdfBytes(pages: readonly FixturePage[]): Uint8Array {
-  const objects: string[] = [];
+  const objects: Array<string | [string, Uint8Array]> = [];
   const pageIds = pages.map((_, i) => 3 + i * 2);
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  // The pages' pictures come after all the pages.
+  let nextId = 3 + pages.length * 2;
   objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
   pages.forEach((page, i) => {
     const id = pageIds[i];
     const content = page.content ?? '';
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Contents ${id + 1} 0 R /Resources ${page.resources ?? '<< >>'} >>`;
+    const imageId = page.image ? nextId++ : 0;
+    const resources = page.image ? `<< /XObject << /Im0 ${imageId} 0 R >> >>` : (page.resources ?? '<< >>');
+    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Contents ${id + 1} 0 R /Resources ${resources} >>`;
     objects[id + 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+    const image = page.image;
+    if (image) objects[imageId] = [`<< /Type /XObject /Subtype /Image ${image.dict} /Length ${image.data.length} >>\nstream\n`, image.data];
   });
-  let text = '%PDF-1.4\n';
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const put = (part: string | Uint8Array) => {
+    const bytes = typeof part === 'string' ? encoder.encode(part) : part;
+    chunks.push(bytes);
+    length += bytes.length;
+  };
+  put('%PDF-1.4\n');
   const offsets: number[] = [];
   for (let id = 1; id < objects.length; id++) {
-    offsets[id] = text.length;
-    text += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+    offsets[id] = length;
+    const object = objects[id];
+    put(`${id} 0 obj\n`);
+    if (typeof object === 'string') put(object);
+    else {
+      put(object[0]);
+      put(object[1]);
+      put('\nendstream');
+    }
+    put('\nendobj\n');
   }
-  const xref = text.length;
-  text += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) text += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  const xref = length;
+  let table = `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id++) table += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  put(table + `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** `data` compressed for a PDF stream's /FlateDecode filter. */
+export async function deflated(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /** The markers of a JPEG up to its scan, e.g. ["D8", "E0", "DB", "C0", "C4", "DA"]. */

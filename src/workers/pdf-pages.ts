@@ -3,6 +3,7 @@
 // draws onto OffscreenCanvas, since there is no DOM here.
 
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { MAX_IMAGE_PIXELS } from '../imaging/image-header';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -123,6 +124,12 @@ export async function openPdf(data: Uint8Array, assets: PdfAssetUrls): Promise<O
     useWorkerFetch: true,
     ...fontLoading(),
     isOffscreenCanvasSupported: true,
+    // The parser decodes every picture a page draws at the picture's own size, whatever size it is
+    // drawn at, and holds several copies of its pixels on the way: a 50 KB file saying 20000 × 20000
+    // took over 4 GB. A picture beyond what we hold for one picture file is left out of the page.
+    // The parser holds only the size a picture's dictionary gives to this: a soft mask or mask of
+    // the picture, and a JPEG whose own header says more, are still decoded at their own size.
+    maxImageSize: MAX_IMAGE_PIXELS,
     isEvalSupported: false,
     enableXfa: false,
     CanvasFactory: OffscreenCanvasFactory,
