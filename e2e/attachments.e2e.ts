@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
@@ -59,6 +59,13 @@ test.beforeAll(async () => {
   jpeg('red.png', 640, 480, 'red');
   jpeg('camera.jpg', 3000, 1500, 'white', '-fill', 'black', '-draw', 'rectangle 0,0 99,99');
   writeFileSync(fixture('broken.pdf'), 'this is not a PDF at all');
+  // A photo whose frame header says 12000 × 12000: some 580 MB of pixels from a 10 KB file.
+  jpeg('huge-photo.jpg', 640, 480, 'gray');
+  const huge = readFileSync(fixture('huge-photo.jpg'));
+  const frame = huge.findIndex((b, i) => b === 0xff && huge[i + 1] === 0xc0);
+  huge.writeUInt16BE(12_000, frame + 5);
+  huge.writeUInt16BE(12_000, frame + 7);
+  writeFileSync(fixture('huge-photo.jpg'), huge);
 });
 
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -341,6 +348,17 @@ test.describe('consultation tab: attachments', () => {
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await expect(dialog).toBeHidden();
     await expect(fileRows(page)).toHaveCount(0);
+  });
+
+  test('a camera photo with more pixels than the app holds is refused undecoded, as the same file picked is', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    for (const button of ['Photo', 'File'] as const) {
+      await chooseFiles(page, button, ['huge-photo.jpg']);
+      await expect(snackbar(page)).toHaveText('Could not open the image. Please try another file.');
+      await expect(page.locator('.redaction-screen')).toHaveCount(0);
+      await expect(fileRows(page)).toHaveCount(0);
+      await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
+    }
   });
 
   test('a file that cannot be prepared shows why and attaches nothing', async ({ page }) => {

@@ -23,6 +23,14 @@ export function fitsPixelBudget(width: number, height: number): boolean {
   return width >= 1 && height >= 1 && width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_PIXELS;
 }
 
+/**
+ * Whether the header alone refuses the picture: the file stops before its image does, or the
+ * header gives a size whose pixels we would not hold. A header without a size refuses nothing.
+ */
+export function headerRefuses(header: ImageHeader): boolean {
+  return header.truncated || (header.width > 0 && !fitsPixelBudget(header.width, header.height));
+}
+
 const u16be = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const u16le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
 const u24le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);

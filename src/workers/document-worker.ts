@@ -11,7 +11,7 @@ import { bandConcurrency, BandWorkerFailure, dropSpareRows, makePage, pagesInFli
 import { BAND_ROWS, joinAndRelease, type PixelOrder } from '../imaging/jpeg-encoder';
 import type { BandResult } from '../imaging/band-jobs';
 import { releaseBuffer } from '../imaging/release-buffer';
-import { fitsPixelBudget, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
+import { fitsPixelBudget, headerRefuses, MAX_IMAGE_PIXELS, readImageHeader } from '../imaging/image-header';
 import { blackenCovered, rasteriseRows, type CoveringStroke } from '../imaging/coverage-mask';
 import { openPdf, preloadPdfJs, renderPage, type OpenPdf, type PdfAssetUrls } from './pdf-pages';
 import { blockMeansFor, pageThumbnail, thumbnailOfBlockMeans } from './page-thumbnail';
@@ -220,8 +220,7 @@ function transferPages(outcome: PrepOutcome): PrepOutcome {
 async function prepareImage(file: Blob, job: number): Promise<PrepOutcome> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   const header = readImageHeader(bytes);
-  if (header.truncated) return { ok: false, key: 'err_image_open_failed' };
-  if (header.width > 0 && !fitsPixelBudget(header.width, header.height)) return { ok: false, key: 'err_image_open_failed' };
+  if (headerRefuses(header)) return { ok: false, key: 'err_image_open_failed' };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -5,6 +5,7 @@
 import { fill, S } from '../../l10n/strings';
 import { AnalysisResult } from '../../models/analysis-result';
 import type { AnalyzeResult } from '../../models/analyze-result';
+import { headerRefuses, readImageHeader } from '../../imaging/image-header';
 import { deleteFile } from '../../platform/files';
 import { boundPhoto, CAMERA_ACCESS_DENIED, pickFiles, PlatformError, takePhoto } from '../../platform/pickers';
 import { releaseThumbnail, thumbnailFor } from '../../platform/thumbnail';
@@ -110,6 +111,21 @@ function _isAbort(e: unknown): boolean {
 
 function _describe(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/**
+ * The camera's photo as the camera would have delivered it at the bounded size, or the photo as it
+ * is when it cannot be shrunk: preparation reduces it anyway and reports a photo it cannot read in
+ * words of its own. Shrinking decodes all of the photo's pixels first, so a photo whose header
+ * preparation refuses (more pixels than we hold, or cut off) is handed on without being decoded.
+ */
+async function _boundedPhoto(photo: File): Promise<File> {
+  try {
+    if (headerRefuses(readImageHeader(new Uint8Array(await photo.arrayBuffer())))) return photo;
+    return await boundPhoto(photo);
+  } catch {
+    return photo;
+  }
 }
 
 function _pageCount(attachments: readonly Attachment[]): number {
@@ -354,9 +370,7 @@ export class ConsultationFlow {
     this.#update({ preparing: true });
     let document: PreparingDocument;
     try {
-      // A photo the camera could not shrink is handed on as it is: preparation reduces it anyway
-      // and reports a photo it cannot read in words of its own.
-      const source = isCameraPhoto ? await boundPhoto(file).catch(() => file) : file;
+      const source = isCameraPhoto ? await _boundedPhoto(file) : file;
       // Resolves with the first page; the redaction screen shows the others as they come.
       document = await DocumentPrepService.open(source, { signal });
     } catch (e) {
