@@ -26,3 +26,11 @@ export const THUMBNAIL_SIDE = 228;
  */
 export const OCR_START_LIMIT_MS = 60_000;
 export const OCR_PAGE_LIMIT_MS = 30_000;
+
+/**
+ * How long the making of one PDF page may take, from the page before it (the first from the
+ * start). A text page takes some tens of milliseconds here and a full-page scan a second or two,
+ * phones several times that; a page drawn past the limit fails the file, and the worker drawing
+ * it, stuck in a single drawing call that nothing else interrupts, is ended.
+ */
+export const PDF_PAGE_LIMIT_MS = 30_000;

@@ -191,6 +191,15 @@ describe('PDFs', () => {
     for (const c of rgbAt(tooLarge, 300, 450)) expect(c).toBeGreaterThanOrEqual(250);
   });
 
+  it('fails a file whose page is not drawn within the limit, and the next document does not wait for it', async () => {
+    // One stroke of 300000 lines over each other: some 20 s of drawing here (a million, 3 minutes),
+    // in a single drawing call the worker cannot leave.
+    const slow = pdf([{ width: 200, height: 300, content: '0 0 m 200 300 l\n'.repeat(300_000) + 'S' }], 'slow.pdf');
+    expect(await failure(DocumentPrepService.prepare(slow, { pageLimitMs: 1000 }))).toBe(S.t('err_pdf_page_read_failed'));
+    expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+    expect((await DocumentPrepService.prepare(file(await canvasImage(300, 200, 'image/png'), 'next.png'))).pages).toHaveLength(1);
+  });
+
   it('hands the pages on one by one in order, and stops the rest when cancelled', async () => {
     const doc = await DocumentPrepService.open(pdf(a4(6)));
     expect(doc.pageCount).toBe(6);

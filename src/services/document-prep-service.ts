@@ -8,7 +8,7 @@ import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
 import { writeFile } from '../platform/files';
 import { windowPagesFolder } from './temp-cleanup';
-import { MAX_PAGES } from '../config/limits';
+import { MAX_PAGES, PDF_PAGE_LIMIT_MS } from '../config/limits';
 import { ChangeNotifier } from '../state/change-notifier';
 import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '../workers/document-worker';
 import type { CoveringStroke } from '../imaging/coverage-mask';
@@ -139,6 +139,8 @@ export class DocumentPrepException extends Error {
 export interface PrepOptions {
   /** Aborting rejects at once with an `AbortError`; the worker stops its job at the next band or page. */
   readonly signal?: AbortSignal;
+  /** How long a PDF page may take to be made (tests shorten it). */
+  readonly pageLimitMs?: number;
 }
 
 /** A picture to encode: pixels the caller has drawn (a flattened page) or a bitmap of them. */
@@ -152,7 +154,11 @@ interface WorkerHandle {
   busy: number;
   /** Ended once no call is under way; the next call starts a fresh worker. */
   retiring: boolean;
+  /** The worker is gone: ended, or killed. */
+  ended: boolean;
   end(): void;
+  /** Ends the worker at once: every call under way rejects with `reason`. */
+  kill(reason: Error): void;
 }
 
 let _worker: WorkerHandle | undefined;
@@ -173,17 +179,23 @@ function _documentWorker(): WorkerHandle {
     failed,
     busy: 0,
     retiring: false,
+    ended: false,
     end: () => {
+      handle.ended = true;
       worker.terminate();
+      if (_worker === handle) _worker = undefined;
+    },
+    kill: (reason) => {
+      handle.ended = true;
+      reject(reason);
+      worker.terminate();
+      // The next call starts a fresh worker.
       if (_worker === handle) _worker = undefined;
     },
   };
   const onFailure = (event: Event) => {
     const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
-    reject(new Error(`the document worker stopped${detail}`));
-    worker.terminate();
-    // The next call starts a fresh worker.
-    if (_worker === handle) _worker = undefined;
+    handle.kill(new Error(`the document worker stopped${detail}`));
   };
   worker.addEventListener('error', onFailure);
   worker.addEventListener('messageerror', onFailure);
@@ -199,7 +211,10 @@ function abortError(signal: AbortSignal): unknown {
  * Runs one worker call: rejects at once when `signal` aborts (and tells the worker to stop) or
  * when the worker dies; a result that arrives after that is dropped.
  */
-async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.Remote<DocumentWorkerApi>, job: number) => Promise<T>): Promise<T> {
+async function _call<T>(
+  signal: AbortSignal | undefined,
+  work: (remote: Comlink.Remote<DocumentWorkerApi>, job: number, handle: WorkerHandle) => Promise<T>,
+): Promise<T> {
   if (signal?.aborted) throw abortError(signal);
   const handle = _documentWorker();
   handle.busy++;
@@ -215,7 +230,7 @@ async function _call<T>(signal: AbortSignal | undefined, work: (remote: Comlink.
   });
   aborted.catch(() => undefined);
   try {
-    return await Promise.race([work(handle.remote, job), aborted, handle.failed]);
+    return await Promise.race([work(handle.remote, job, handle), aborted, handle.failed]);
   } finally {
     if (onAbort) signal?.removeEventListener('abort', onAbort);
     if (--handle.busy === 0 && handle.retiring) handle.end();
@@ -253,6 +268,44 @@ function _appBase(): string {
 function _isPdfName(name: string): boolean {
   if (!name.includes('.')) return false;
   return (name.split('.').pop() ?? '').toLowerCase() === 'pdf';
+}
+
+/**
+ * Ends a worker whose PDF job has made no page for `limit` milliseconds: its calls reject with the
+ * page failure. Only time while the app is on screen counts: a phone freezes a hidden page and
+ * its workers, and a limit run out meanwhile says nothing about the page.
+ */
+class PageWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private handle: WorkerHandle | undefined;
+  private readonly onVisibility = () => this.progress();
+
+  constructor(private readonly limit: number) {}
+
+  start(handle: WorkerHandle, job: Promise<unknown>): void {
+    this.handle = handle;
+    document.addEventListener('visibilitychange', this.onVisibility);
+    this.progress();
+    const stop = () => this.stop();
+    job.then(stop, stop);
+  }
+
+  /** The job moved on (or the app came back on screen): the page after it has the whole limit. */
+  progress(): void {
+    clearTimeout(this.timer);
+    const handle = this.handle;
+    if (!handle || handle.ended || document.visibilityState === 'hidden') return;
+    this.timer = setTimeout(() => {
+      this.stop();
+      if (!handle.ended) handle.kill(new DocumentPrepException(S.t('err_pdf_page_read_failed')));
+    }, this.limit);
+  }
+
+  private stop(): void {
+    clearTimeout(this.timer);
+    this.handle = undefined;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+  }
 }
 
 export class DocumentPrepService {
@@ -309,15 +362,21 @@ export class DocumentPrepService {
     return PreparingDocument.of(doc.pages);
   }
 
-  /** One page per PDF page, rendered on white; 0 or more than 20 pages are refused. */
+  /**
+   * One page per PDF page, rendered on white; 0 or more than 20 pages are refused. A page that is
+   * not made within the page limit fails the file and ends the worker (see `PDF_PAGE_LIMIT_MS`),
+   * also when the caller has stopped waiting: the next document would wait for it.
+   */
   private static _openPdf(file: Blob, options: PrepOptions): Promise<PreparingDocument> {
     const assets = pdfAssetUrls(_appBase());
     const own = new AbortController();
     const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
+    const watch = new PageWatch(options.pageLimitMs ?? PDF_PAGE_LIMIT_MS);
     return new Promise<PreparingDocument>((resolve, reject) => {
       let doc: PreparingDocument | undefined;
       let opened = false;
       const report = Comlink.proxy((r: PageReport) => {
+        watch.progress();
         if (signal.aborted) return;
         if ('pageCount' in r) {
           doc ??= new PreparingDocument(r.pageCount, () => own.abort());
@@ -333,14 +392,21 @@ export class DocumentPrepService {
         if (!opened) reject(e);
         else doc?.end(_isAbort(e) ? null : e.message);
       };
-      _call(signal, (remote, job) => remote.preparePdf(file, assets, job, report) as Promise<PrepOutcome>).then(
+      const making = (remote: Comlink.Remote<DocumentWorkerApi>, job: number, handle: WorkerHandle) => {
+        const run = remote.preparePdf(file, assets, job, report) as Promise<PrepOutcome>;
+        // The watch ends with the worker's job, not with the caller's wait.
+        watch.start(handle, run);
+        return run;
+      };
+      _call(signal, making).then(
         (outcome) => {
           if (!outcome.ok) failed(_failure(outcome));
           else if (!doc?.complete) failed(new DocumentPrepException(S.t('err_pdf_open_failed')));
         },
         (e: unknown) => {
           // The renderer gave way in some other manner: for the user this PDF cannot be opened.
-          failed(_isAbort(e) ? (e as Error) : new DocumentPrepException(S.t('err_pdf_open_failed')));
+          if (_isAbort(e) || e instanceof DocumentPrepException) failed(e as Error);
+          else failed(new DocumentPrepException(S.t('err_pdf_open_failed')));
         },
       );
     });
