@@ -191,13 +191,33 @@ describe('PDFs', () => {
     for (const c of rgbAt(tooLarge, 300, 450)) expect(c).toBeGreaterThanOrEqual(250);
   });
 
-  it('fails a file whose page is not drawn within the limit, and the next document does not wait for it', async () => {
+  it('fails a file whose page is not drawn within the limit; a page given up on holds up no later document', async () => {
     // One stroke of 300000 lines over each other: some 20 s of drawing here (a million, 3 minutes),
     // in a single drawing call the worker cannot leave.
     const slow = pdf([{ width: 200, height: 300, content: '0 0 m 200 300 l\n'.repeat(300_000) + 'S' }], 'slow.pdf');
+    const next = async () => (await DocumentPrepService.prepare(file(await canvasImage(300, 200, 'image/png'), 'next.png'))).pages;
     expect(await failure(DocumentPrepService.prepare(slow, { pageLimitMs: 1000 }))).toBe(S.t('err_pdf_page_read_failed'));
-    expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
-    expect((await DocumentPrepService.prepare(file(await canvasImage(300, 200, 'image/png'), 'next.png'))).pages).toHaveLength(1);
+    expect(await next()).toHaveLength(1);
+
+    // Given up on while its page is drawn, the worker goes at once instead of drawing on ahead of
+    // the next document.
+    const ended: Worker[] = [];
+    const terminate = Worker.prototype.terminate;
+    Worker.prototype.terminate = function (this: Worker) {
+      ended.push(this);
+      terminate.call(this);
+    };
+    try {
+      const controller = new AbortController();
+      const run = DocumentPrepService.prepare(slow, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 500);
+      await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+      await vi.waitFor(() => expect(ended).toHaveLength(1));
+      expect(await next()).toHaveLength(1);
+      expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
+    } finally {
+      Worker.prototype.terminate = terminate;
+    }
   });
 
   it('hands the pages on one by one in order, and stops the rest when cancelled', async () => {

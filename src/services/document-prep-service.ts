@@ -270,10 +270,19 @@ function _isPdfName(name: string): boolean {
   return (name.split('.').pop() ?? '').toLowerCase() === 'pdf';
 }
 
+/** Lets no further call reach the worker, and ends it once the calls under way are over. */
+function _detach(handle: WorkerHandle): void {
+  if (_worker === handle) _worker = undefined;
+  handle.retiring = true;
+  if (handle.busy === 0) handle.end();
+}
+
 /**
- * Ends a worker whose PDF job has made no page for `limit` milliseconds: its calls reject with the
- * page failure. Only time while the app is on screen counts: a phone freezes a hidden page and
- * its workers, and a limit run out meanwhile says nothing about the page.
+ * Watches a worker's PDF job. When the job makes no page for `limit` milliseconds, the worker is
+ * ended and its calls reject with the page failure. Only time while the app is on screen counts:
+ * a phone freezes a hidden page and its workers, and a limit run out meanwhile says nothing about
+ * the page. A job whose caller has stopped waiting may still be drawing a page that takes long:
+ * later calls go to a fresh worker instead of waiting behind it.
  */
 class PageWatch {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -282,12 +291,17 @@ class PageWatch {
 
   constructor(private readonly limit: number) {}
 
-  start(handle: WorkerHandle, job: Promise<unknown>): void {
+  start(handle: WorkerHandle, job: Promise<unknown>, signal: AbortSignal): void {
     this.handle = handle;
     document.addEventListener('visibilitychange', this.onVisibility);
     this.progress();
-    const stop = () => this.stop();
+    let over = false;
+    const stop = () => {
+      over = true;
+      this.stop();
+    };
     job.then(stop, stop);
+    signal.addEventListener('abort', () => !over && _detach(handle), { once: true });
   }
 
   /** The job moved on (or the app came back on screen): the page after it has the whole limit. */
@@ -395,7 +409,7 @@ export class DocumentPrepService {
       const making = (remote: Comlink.Remote<DocumentWorkerApi>, job: number, handle: WorkerHandle) => {
         const run = remote.preparePdf(file, assets, job, report) as Promise<PrepOutcome>;
         // The watch ends with the worker's job, not with the caller's wait.
-        watch.start(handle, run);
+        watch.start(handle, run, signal);
         return run;
       };
       _call(signal, making).then(
