@@ -44,6 +44,13 @@ export default mergeConfig(
               instances: [{ browser: 'chromium' }],
               commands: {
                 inspectPdf: (_ctx, base64: string, options?: { colours?: string[] }) => inspectPdf(base64, options),
+                // Evaluates `expression` in the newest running worker whose script address holds
+                // `name`, for tests that watch what a worker does with the platform's objects.
+                evaluateInWorker: async (ctx, name: string, expression: string) => {
+                  const worker = ctx.page.workers().findLast((w) => w.url().includes(name));
+                  if (!worker) throw new Error(`no running worker whose address holds "${name}"`);
+                  return worker.evaluate(expression);
+                },
               },
             },
           },

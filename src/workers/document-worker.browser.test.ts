@@ -1,10 +1,17 @@
 // The document worker cuts each page into bands that its helper workers average and encode side by
 // side; the page it returns must be the very file a single pass over the same pixels writes.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
 import { DocumentPrepService } from '../services/document-prep-service';
 import { canvasImage, pdfBytes, pixelsOf, rgbAt, type FixturePage } from '../test-support/fixtures';
 import { fitImage } from '../imaging/area-average';
 import { encodeJpeg } from '../imaging/jpeg-encoder';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    evaluateInWorker: (name: string, expression: string) => Promise<unknown>;
+  }
+}
 
 /** A busy picture: gradients, hard edges and noise, so every band codes differently. */
 function drawBusy(ctx: OffscreenCanvasRenderingContext2D): void {
@@ -67,6 +74,38 @@ describe('the pages of a PDF made side by side', () => {
     const alone = await Promise.all(pages.map(async (p) => (await DocumentPrepService.prepare(pdf([p]))).pages[0]));
     expect(whole.pages.map((p) => [p.width, p.height])).toEqual(alone.map((p) => [p.width, p.height]));
     whole.pages.forEach((page, i) => expect(page.bytes).toEqual(alone[i].bytes));
+  });
+
+  it('draws a page larger than the limit only once the one before it is made', async () => {
+    // Each of these pages is drawn at 3000 x 3000 pixels before it is reduced (a larger one at
+    // up to 200 MB). The worker's canvases larger than a page are counted while they hold pixels.
+    DocumentPrepService.warm(true);
+    await vi.waitFor(() =>
+      commands.evaluateInWorker(
+        'document-worker',
+        `(() => {
+          const Native = OffscreenCanvas;
+          const width = Object.getOwnPropertyDescriptor(Native.prototype, 'width');
+          const held = new Set();
+          const count = (self.largeCanvases = { most: 0, restore() { self.OffscreenCanvas = Native; Object.defineProperty(Native.prototype, 'width', width); } });
+          self.OffscreenCanvas = class extends Native {
+            constructor(w, h) {
+              super(w, h);
+              if (w * h > 2200 * 2200) held.add(this), (count.most = Math.max(count.most, held.size));
+            }
+          };
+          Object.defineProperty(Native.prototype, 'width', { ...width, set(v) { width.set.call(this, v); if (v === 0) held.delete(this); } });
+        })()`,
+      ),
+    );
+    try {
+      const large = Array.from({ length: 3 }, () => ({ width: 3000, height: 3000, content: '0 0 1 rg 0 0 1500 1500 re f' }));
+      const doc = await DocumentPrepService.prepare(new File([pdfBytes(large) as BlobPart], 'plan.pdf'));
+      expect(doc.pages.map((p) => [p.width, p.height])).toEqual(large.map(() => [2200, 2200]));
+      expect(await commands.evaluateInWorker('document-worker', 'self.largeCanvases.most')).toBe(1);
+    } finally {
+      await commands.evaluateInWorker('document-worker', 'self.largeCanvases.restore()');
+    }
   });
 });
 

@@ -320,8 +320,9 @@ async function remakePage(pdf: OpenPdf, n: number, job: number): Promise<Encoded
  * The pages of a PDF, rendered here one after another. With helpers, each rendered page moves
  * whole to a helper that reads it back and encodes it, while the next pages are rendered: as
  * many pages are in flight as `pagesInFlight` allows. Without them (or for a single page, whose
- * bands are better spread over the helpers) each page is made here in turn. Either way pages
- * are reported in order.
+ * bands are better spread over the helpers) each page is made here in turn, and so is a page
+ * drawn larger than the limit, before the next page is drawn. Either way pages are reported in
+ * order.
  */
 async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report: (r: PageReport) => Promise<void> | void): Promise<PrepOutcome> {
   let pdf: OpenPdf | undefined;
@@ -350,7 +351,8 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
         return drawn;
       }
       let made: Promise<EncodedPage>;
-      if (side > 0 && drawn.atSize) {
+      const onHelper = side > 0 && drawn.atSize;
+      if (onHelper) {
         const bitmap = drawn.canvas.transferToImageBitmap();
         drawn.canvas.width = 0;
         const sent = makePage(bitmap, JPEG_QUALITY);
@@ -378,7 +380,9 @@ async function preparePdf(file: Blob, assets: PdfAssetUrls, job: number, report:
         await report(Comlink.transfer({ index, page }, pageBuffers(page)));
       });
       handedOn.catch(() => undefined);
-      if (side === 0) await handedOn;
+      // A page made here holds its drawn pixels until it is made (a page drawn larger than the
+      // limit up to 200 MB): the next page is drawn after it.
+      if (!onHelper) await handedOn;
     }
     await handedOn;
     return { ok: true, pages: [] };
