@@ -55,3 +55,30 @@ describe('readImageHeader of a GIF', () => {
     expect(readImageHeader(bytes)).toMatchObject({ format: 'gif', width, height });
   });
 });
+
+describe('readImageHeader of a BMP', () => {
+  /** The file header and the start of a bitmap header of `headerSize` bytes giving `width` × `height`. */
+  const bmp = (headerSize: number, width: number, height: number) => {
+    const b = new Uint8Array(54);
+    const v = new DataView(b.buffer);
+    b.set([0x42, 0x4d]);
+    v.setUint32(14, headerSize, true);
+    if (headerSize === 12) {
+      v.setUint16(18, width, true);
+      v.setUint16(20, height, true);
+    } else {
+      v.setInt32(18, width, true);
+      v.setInt32(22, height, true);
+    }
+    return b;
+  };
+
+  // The oldest header's 16-bit size read as 32 bits made a 120 × 80 picture some 5 million pixels wide.
+  it.each([
+    ['the oldest header', bmp(12, 120, 80), 120, 80],
+    ['the common header', bmp(40, 120, 80), 120, 80],
+    ['a header of a picture stored top down', bmp(40, 640, -480), 640, 480],
+  ])('reads the size from %s', (_, bytes, width, height) => {
+    expect(readImageHeader(bytes)).toEqual({ format: 'bmp', width, height, truncated: false });
+  });
+});

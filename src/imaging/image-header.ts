@@ -154,6 +154,8 @@ export function readImageHeader(b: Uint8Array): ImageHeader {
   if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { format: 'gif', width: u16le(b, 6), height: u16le(b, 8), truncated: false };
   if (b.length >= 16 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return webpHeader(b);
   if (b.length >= 26 && ascii(b, 0, 'BM')) {
+    // The oldest header (12 bytes long) gives the size in 16 bits, every later one in 32.
+    if (i32le(b, 14) === 12) return { format: 'bmp', width: u16le(b, 18), height: u16le(b, 20), truncated: false };
     return { format: 'bmp', width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)), truncated: false };
   }
   return { format: 'unknown', width: 0, height: 0, truncated: false };
