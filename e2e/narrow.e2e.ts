@@ -51,6 +51,37 @@ function cutTexts(page: Page): Promise<string[]> {
   }, CONTENT_ELLIPSES);
 }
 
+/**
+ * Lines of text inside `within` that run past the sides of the screen or of a box that clips them,
+ * and boxes there that scroll sideways. Words may break at this size; every letter must show.
+ */
+function textsPastTheirEdges(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((within) => {
+    const out: string[] = [];
+    const scope = document.querySelector(within)!;
+    for (const el of [scope, ...scope.querySelectorAll('*')]) {
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`scrolls sideways: ${el.className}`);
+    }
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement!;
+      if (node.textContent!.trim() === '' || el.closest('[aria-hidden=true]')) continue;
+      const text = node.textContent!.trim().slice(0, 40);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        if (r.left < -1 || r.right > innerWidth + 1) out.push(`off screen: "${text}"`);
+        for (let a: Element | null = el; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX === 'visible') continue;
+          const b = a.getBoundingClientRect();
+          if (r.left < b.left - 1 || r.right > b.right + 1) out.push(`cut by ${a.className}: "${text}"`);
+        }
+      }
+    }
+    return [...new Set(out)];
+  }, within);
+}
+
 const RECORD = {
   id: '20250314101500123', symptoms: 'Головная боль и насморк', result: 'Похоже на простуду.',
   createdAt: '2025-03-14T10:15:00.123', hasFile: true, fileName: 'document_1.jpg',
@@ -139,6 +170,33 @@ test.describe('320 px and 200 % text', () => {
     await expect(done).toBeInViewport({ ratio: 1 });
     await expect(page.locator('.redaction-hint')).toBeInViewport();
   });
+
+  // What must show whole on each screen at this size, and how to get there.
+  const PARTS: Array<{ name: string; within: string; open: (page: Page) => Promise<void> }> = [
+    { name: 'the navigation bar', within: '.md-navigation-bar', open: async () => {} },
+    {
+      name: 'the navigation bar with a longer label chosen',
+      within: '.md-navigation-bar',
+      open: async (page) => {
+        await page.getByRole('tab').nth(2).click();
+        await expect(page.getByRole('tab').nth(2)).toHaveAttribute('aria-selected', 'true');
+      },
+    },
+  ];
+
+  for (const lang of ['ru', 'en'] as const) {
+    for (const part of PARTS) {
+      test(`${part.name} shows its texts whole in ${lang}`, async ({ page }) => {
+        await page.goto('/');
+        await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: lang, redaction_suggestions: false });
+        await page.reload();
+        await expect(page.getByRole('tab').first()).toBeVisible();
+        await part.open(page);
+        await expect(page.locator(part.within)).toBeVisible({ timeout: 30_000 });
+        await expect.poll(() => textsPastTheirEdges(page, part.within)).toEqual([]);
+      });
+    }
+  }
 
   test('the waiting dialog shows its text whole', async ({ page }) => {
     await page.goto('/');
