@@ -82,6 +82,13 @@ function textsPastTheirEdges(page: Page, within: string): Promise<string[]> {
   }, within);
 }
 
+async function attach(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.ct-attach').first().click();
+  await (await chooser).setFiles(join(dir, 'scan.jpg'));
+  await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
+}
+
 const RECORD = {
   id: '20250314101500123', symptoms: 'Головная боль и насморк', result: 'Похоже на простуду.',
   createdAt: '2025-03-14T10:15:00.123', hasFile: true, fileName: 'document_1.jpg',
@@ -180,6 +187,26 @@ test.describe('320 px and 200 % text', () => {
       open: async (page) => {
         await page.getByRole('tab').nth(2).click();
         await expect(page.getByRole('tab').nth(2)).toHaveAttribute('aria-selected', 'true');
+      },
+    },
+    {
+      name: 'the dialog about a page left unpainted',
+      within: 'dialog[open]',
+      open: async (page) => {
+        await attach(page);
+        await page.locator('.redaction-done__button').click();
+      },
+    },
+    {
+      name: 'the dialog about a refused camera',
+      within: 'dialog[open]',
+      open: async (page) => {
+        await page.evaluate(() => {
+          HTMLInputElement.prototype.showPicker = function () {
+            throw new DOMException('Camera access is blocked', 'NotAllowedError');
+          };
+        });
+        await page.locator('.ct-attach').last().click();
       },
     },
   ];
