@@ -56,16 +56,18 @@ function cutTexts(page: Page): Promise<string[]> {
  * and boxes there that scroll sideways. Words may break at this size; every letter must show.
  */
 function textsPastTheirEdges(page: Page, within: string): Promise<string[]> {
-  return page.evaluate((within) => {
+  return page.evaluate(({ within, allowed }) => {
     const out: string[] = [];
     const scope = document.querySelector(within)!;
     for (const el of [scope, ...scope.querySelectorAll('*')]) {
+      // A line made to fit by scaling keeps its natural width in the layout.
+      if (el.matches(allowed) || el.matches('.md-fit')) continue;
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`scrolls sideways: ${el.className}`);
     }
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement!;
-      if (node.textContent!.trim() === '' || el.closest('[aria-hidden=true]')) continue;
+      if (node.textContent!.trim() === '' || el.closest('[aria-hidden=true]') || el.closest(allowed)) continue;
       const text = node.textContent!.trim().slice(0, 40);
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -79,7 +81,7 @@ function textsPastTheirEdges(page: Page, within: string): Promise<string[]> {
       }
     }
     return [...new Set(out)];
-  }, within);
+  }, { within, allowed: CONTENT_ELLIPSES });
 }
 
 async function attach(page: Page): Promise<void> {
@@ -180,6 +182,25 @@ test.describe('320 px and 200 % text', () => {
 
   // What must show whole on each screen at this size, and how to get there.
   const PARTS: Array<{ name: string; within: string; open: (page: Page) => Promise<void> }> = [
+    {
+      name: 'the answer with its export bar and disclaimer',
+      within: '.ct-scroll',
+      open: async (page) => {
+        await page.locator('.ct-field__input').fill('болит горло');
+        await page.locator('.ct-primary').click();
+        await expect(page.locator('.ct-disclaimer')).toBeVisible({ timeout: 30_000 });
+      },
+    },
+    {
+      name: 'the consultation with a page attached',
+      within: '.ct-scroll',
+      open: async (page) => {
+        await attach(page);
+        await page.locator('.redaction-done__button').click();
+        await page.locator('dialog[open]').getByRole('button').last().click();
+        await expect(page.locator('.ct-confirm')).toBeVisible();
+      },
+    },
     { name: 'the navigation bar', within: '.md-navigation-bar', open: async () => {} },
     {
       name: 'the navigation bar with a longer label chosen',

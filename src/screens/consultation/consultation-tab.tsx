@@ -163,7 +163,6 @@ export function ConsultationTab() {
 
         <FrostedContainer
           borderRadius={20}
-          insets="20px"
           opacity={1}
           boxShadow={appCardShadow(theme, 1.6)}
           className="ct-result"
