@@ -201,6 +201,22 @@ test.describe('320 px and 200 % text', () => {
         await expect(page.locator('.ct-confirm')).toBeVisible();
       },
     },
+    {
+      name: 'the history card',
+      within: '.history-card',
+      open: async (page) => {
+        await page.getByRole('tab').nth(1).click();
+      },
+    },
+    {
+      name: 'the history detail sheet',
+      within: '.md-sheet',
+      open: async (page) => {
+        await page.getByRole('tab').nth(1).click();
+        await page.locator('.history-card').click();
+        await expect(page.locator('.history-detail')).toBeVisible();
+      },
+    },
     { name: 'the navigation bar', within: '.md-navigation-bar', open: async () => {} },
     {
       name: 'the navigation bar with a longer label chosen',
@@ -237,6 +253,7 @@ test.describe('320 px and 200 % text', () => {
       test(`${part.name} shows its texts whole in ${lang}`, async ({ page }) => {
         await page.goto('/');
         await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: lang, redaction_suggestions: false });
+        await writeSupportFile(page, 'history.json', { items: [RECORD] });
         await page.reload();
         await expect(page.getByRole('tab').first()).toBeVisible();
         await part.open(page);
