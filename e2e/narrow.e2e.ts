@@ -60,9 +60,8 @@ function textsPastTheirEdges(page: Page, within: string): Promise<string[]> {
     const out: string[] = [];
     const scope = document.querySelector(within)!;
     for (const el of [scope, ...scope.querySelectorAll('*')]) {
-      // A line made to fit by scaling keeps its natural width in the layout.
-      if (el.matches(allowed) || el.matches('.md-fit')) continue;
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`scrolls sideways: ${el.className}`);
+      if (el.matches(allowed)) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && /auto|scroll/.test(getComputedStyle(el).overflowX)) out.push(`scrolls sideways: ${el.className}`);
     }
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -217,6 +216,24 @@ test.describe('320 px and 200 % text', () => {
         await expect(page.locator('.history-detail')).toBeVisible();
       },
     },
+    {
+      name: 'how it works',
+      within: '.main-screen__tab:not([hidden])',
+      open: async (page) => {
+        await page.getByRole('tab').nth(2).click();
+        await expect(page.locator('.main-screen__tab:not([hidden]) .info-screen')).toBeVisible();
+      },
+    },
+    ...[0, 1].map((link) => ({
+      name: link === 0 ? 'the privacy policy' : 'the terms',
+      within: '.md-page--pushed',
+      open: async (page: Page) => {
+        await page.getByRole('tab').nth(3).click();
+        await page.locator('.profile-card__header--toggle').click();
+        await page.locator('.profile-link').nth(link).click();
+        await expect(page.locator('.md-page--pushed .info-section').first()).toBeVisible();
+      },
+    })),
     { name: 'the navigation bar', within: '.md-navigation-bar', open: async () => {} },
     {
       name: 'the navigation bar with a longer label chosen',
