@@ -224,6 +224,15 @@ test.describe('320 px and 200 % text', () => {
         await expect(page.locator('.main-screen__tab:not([hidden]) .info-screen')).toBeVisible();
       },
     },
+    {
+      name: 'the profile with About open',
+      within: '.main-screen__tab:not([hidden])',
+      open: async (page) => {
+        await page.getByRole('tab').nth(3).click();
+        await page.locator('.profile-card__header--toggle').click();
+        await expect(page.locator('.profile-link').first()).toBeVisible();
+      },
+    },
     ...[0, 1].map((link) => ({
       name: link === 0 ? 'the privacy policy' : 'the terms',
       within: '.md-page--pushed',

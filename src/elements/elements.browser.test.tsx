@@ -313,15 +313,20 @@ describe('InfoRow', () => {
     expect(under.left - tight.getBoundingClientRect().left).toBeCloseTo(32, 0);
   });
 
-  it('wraps a long stacked value without a line limit, while the label stays on one line', async () => {
+  it.each([
+    ['keeps one line while it fits', 'Связь', false],
+    ['wraps within the row when wider than it, rather than be cut', 'Контакт для связи с поддержкой', true],
+  ])('wraps a long stacked value without a line limit; the label %s', async (_, labelText, wraps) => {
     const value = 'support@velmara.example, Mon–Fri 9:00–18:00, replies within two working days';
-    const row = await rowAt(180, 'Контакт для связи с поддержкой', value);
+    const row = await rowAt(180, labelText, value);
     expect(row.dataset.layout).toBe('stacked-wrap');
     const label = row.querySelector<HTMLElement>('.info-row__label')!;
     const valueEl = row.querySelector<HTMLElement>('.info-row__value')!;
     const lineHeight = parseFloat(getComputedStyle(valueEl).lineHeight);
     expect(valueEl.getBoundingClientRect().height).toBeGreaterThan(lineHeight * 2.5);
-    expect(label.getBoundingClientRect().height).toBeLessThan(parseFloat(getComputedStyle(label).lineHeight) * 1.5);
+    const labelLines = label.getBoundingClientRect().height / parseFloat(getComputedStyle(label).lineHeight);
+    expect(labelLines > 1.5).toBe(wraps);
+    expect(textWidth(label)).toBeLessThanOrEqual(label.clientWidth + 0.5);
     expect(label.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right + 0.5);
   });
 });
