@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { writeSupportFile } from './helpers';
 
@@ -306,3 +306,26 @@ test.describe('320 px and 200 % text', () => {
     expect(widths.textRight).toBeLessThanOrEqual(0);
   });
 });
+
+// The bar under a page with suggestions: its status and its button to cover what was found share
+// a row only while both fit.
+for (const zoom of [1.3, 2]) {
+  test.describe(`320 px and ${zoom * 100} % text`, () => {
+    test.use({ viewport: { width: Math.round(320 / zoom), height: Math.round(740 / zoom) }, deviceScaleFactor: 2.625 * zoom });
+
+    for (const lang of ['ru', 'en'] as const) {
+      test(`the suggestion bar shows its texts whole in ${lang}`, async ({ page }) => {
+        // The page reader starts and reads the page first.
+        test.setTimeout(180_000);
+        await page.goto('/');
+        await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: lang, redaction_suggestions: true });
+        await page.reload();
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('.ct-attach').first().click();
+        await (await chooser).setFiles(resolve(import.meta.dirname, '../src/test-support/ocr-pages/prescription-ru-clean.jpg'));
+        await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 90_000 });
+        expect(await textsPastTheirEdges(page, '.redaction-suggest-bar')).toEqual([]);
+      });
+    }
+  });
+}
