@@ -180,7 +180,8 @@ test.describe('320 px and 200 % text', () => {
   });
 
   // What must show whole on each screen at this size, and how to get there.
-  const PARTS: Array<{ name: string; within: string; open: (page: Page) => Promise<void> }> = [
+  const PARTS: Array<{ name: string; within: string; onboarded?: false; open: (page: Page) => Promise<void> }> = [
+    { name: 'the onboarding', within: '.onboarding', onboarded: false, open: async () => {} },
     {
       name: 'the answer with its export bar and disclaimer',
       within: '.ct-scroll',
@@ -278,10 +279,10 @@ test.describe('320 px and 200 % text', () => {
     for (const part of PARTS) {
       test(`${part.name} shows its texts whole in ${lang}`, async ({ page }) => {
         await page.goto('/');
-        await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: lang, redaction_suggestions: false });
+        await writeSupportFile(page, 'prefs.json', { onboarding_done: part.onboarded ?? true, app_locale: lang, redaction_suggestions: false });
         await writeSupportFile(page, 'history.json', { items: [RECORD] });
         await page.reload();
-        await expect(page.getByRole('tab').first()).toBeVisible();
+        if (part.onboarded !== false) await expect(page.getByRole('tab').first()).toBeVisible();
         await part.open(page);
         await expect(page.locator(part.within)).toBeVisible({ timeout: 30_000 });
         await expect.poll(() => textsPastTheirEdges(page, part.within)).toEqual([]);
