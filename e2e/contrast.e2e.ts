@@ -317,3 +317,21 @@ test.describe('contrast over the real background at 130 % text', () => {
     }
   }
 });
+
+// At 200 % text on a 320 px phone the bodies between the bars are short, so the backdrop's deepest
+// bands lie right under text that sits higher up on a taller screen.
+test.describe('contrast over the real background at 200 % text on a 320 px phone', () => {
+  const zoom = 2;
+  test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(320 / zoom), height: Math.round(740 / zoom) }, deviceScaleFactor: 2.625 * zoom });
+
+  for (const screen of SCREENS.filter((s) => ['onboarding slides', 'consultation with an answer', 'history, empty', 'profile'].includes(s.name))) {
+    for (const theme of THEMES) {
+      test(`${screen.name} · ${theme}`, async ({ page }, info) => {
+        await screen.open(page, theme);
+        const { failures, lowest, lines } = await contrastFindings(page);
+        info.annotations.push({ type: 'lowest contrast', description: `${lowest.toFixed(2)}:1 over ${lines} lines` });
+        expect(failures).toEqual([]);
+      });
+    }
+  }
+});

@@ -290,6 +290,19 @@ test.describe('320 px and 200 % text', () => {
     }
   }
 
+  test('the empty history scrolls to the end of its text', async ({ page }) => {
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+    await page.reload();
+    await page.getByRole('tab').nth(1).click();
+    const desc = page.locator('.history__empty-desc');
+    await expect(desc).toBeVisible();
+    const body = (await page.locator('.history__body').boundingBox())!;
+    await page.mouse.move(body.x + body.width / 2, body.y + body.height / 2);
+    await page.mouse.wheel(0, 1000);
+    await expect.poll(async () => (await desc.boundingBox())!.y + (await desc.boundingBox())!.height).toBeLessThanOrEqual(body.y + body.height + 1);
+  });
+
   test('the waiting dialog shows its text whole', async ({ page }) => {
     await page.goto('/');
     await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
