@@ -77,3 +77,27 @@ describe('RedactionCanvasRenderer', () => {
     }
   });
 });
+
+describe('RedactionCanvasRenderer, a stroke that stays on one point', () => {
+  // A finger dragged in the margin straight at the page's edge maps to one edge point again and
+  // again: the output covers the disc there, so the screen must show it too.
+  const view: ViewTransform = { scale: 0.2, tx: 0, ty: 20 };
+  const ways: Array<[string, (r: RedactionCanvasRenderer, s: Stroke, bitmap: ImageBitmap) => void]> = [
+    ['under the finger', (r, s, bitmap) => {
+      r.render({ image: PAGE, picture: bitmap, strokes: [], current: null }, view);
+      r.extend(s, 0);
+    }],
+    ['in the page layer', (r, s, bitmap) => r.render({ image: PAGE, picture: bitmap, strokes: [s], current: null }, view)],
+  ];
+  it.each(ways)('shows its disc %s', async (_, draw) => {
+    canvas = document.createElement('canvas');
+    document.body.append(canvas);
+    const ctx = canvas.getContext('2d', { alpha: false })!;
+    const renderer = new RedactionCanvasRenderer(canvas);
+    renderer.layout(200, 160, DPR);
+    const edge = imagePoint(500, 0);
+    draw(renderer, { width: 60, points: [edge, edge, edge] }, await picture(PAGE.width, PAGE.height));
+    expect([grey(ctx, at(view, 500, 10)), grey(ctx, at(view, 520, 5)), grey(ctx, at(view, 545, 5))]).toEqual(['ink', 'ink', 'paper']);
+    renderer.dispose();
+  });
+});

@@ -10,7 +10,7 @@
 // brush diameter, a longer one a polyline of the brush width with round caps and joins. On screen
 // the edges are anti-aliased; the output decides coverage per pixel (see imaging/coverage-mask.ts).
 
-import type { Size } from './geometry';
+import type { ImagePoint, Size } from './geometry';
 import type { Stroke } from './stroke-model';
 import type { ViewTransform } from './view-transform';
 
@@ -22,23 +22,34 @@ const BACKDROP = '#1E2429';
 
 /**
  * Draws points `from - 1` … end of `stroke` (from 1 for the whole line), or the disc of a
- * one-point stroke, in a context whose transform already maps image pixels to device pixels.
+ * stroke that stays on one point, in a context whose transform already maps image pixels to
+ * device pixels.
  */
 function drawStrokePart(ctx: Context2D, stroke: Stroke, from: number): void {
   const pts = stroke.points;
-  if (pts.length === 1) {
+  const start = Math.max(1, from);
+  if (pts.length > 1 && start >= pts.length) return;
+  // A line of no length shows nothing, round caps or not, yet covers its disc in the output: a
+  // finger dragged in the margin straight at the page lands on one edge point again and again.
+  if (pts.length === 1 || samePlace(pts, start - 1)) {
+    const p = pts[pts.length - 1];
     ctx.beginPath();
-    ctx.arc(pts[0].x, pts[0].y, stroke.width / 2, 0, Math.PI * 2);
+    ctx.arc(p.x, p.y, stroke.width / 2, 0, Math.PI * 2);
     ctx.fill();
     return;
   }
-  const start = Math.max(1, from);
-  if (start >= pts.length) return;
   ctx.lineWidth = stroke.width;
   ctx.beginPath();
   ctx.moveTo(pts[start - 1].x, pts[start - 1].y);
   for (let k = start; k < pts.length; k++) ctx.lineTo(pts[k].x, pts[k].y);
   ctx.stroke();
+}
+
+/** Whether the points from index `from` on all lie where the one at `from` does. */
+function samePlace(pts: readonly ImagePoint[], from: number): boolean {
+  const { x, y } = pts[from];
+  for (let k = from + 1; k < pts.length; k++) if (pts[k].x !== x || pts[k].y !== y) return false;
+  return true;
 }
 
 function prepareInk(ctx: Context2D): void {
