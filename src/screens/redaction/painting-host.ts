@@ -46,11 +46,15 @@ export function paintingHost(source: PaintingSource): GestureHost {
     view.value = { view: next, bounds: current.bounds };
     source.screen()?.setView(next);
   };
+  // The stroke the finger is drawing on screen. Something else may end it in the model first
+  // (Done ends a stroke under way); the screen still learns of its end when the finger does.
+  let drawing: Stroke | null = null;
   return {
     strokeStart(points) {
       if (source.locked()) return false;
       const stroke = model.panStart(mapped(points[0]));
       if (!stroke) return false;
+      drawing = stroke;
       for (const p of points.slice(1)) model.panUpdate(mapped(p));
       source.screen()?.extend(stroke, 0);
       return true;
@@ -63,13 +67,18 @@ export function paintingHost(source: PaintingSource): GestureHost {
       if (stroke.points.length > from) source.screen()?.extend(stroke, from);
     },
     strokeEnd() {
-      const stroke = model.currentStroke;
+      const stroke = drawing;
+      drawing = null;
       model.panEnd();
       if (stroke) source.screen()?.commit(stroke);
     },
     strokeWithdraw() {
-      const stroke = model.currentStroke;
-      if (stroke && model.withdrawStroke()) source.screen()?.withdraw(stroke);
+      const stroke = drawing;
+      drawing = null;
+      if (!stroke) return;
+      // A stroke already finished stays: it goes from the screen only when it goes from the page.
+      if (model.currentStroke === stroke && model.withdrawStroke()) source.screen()?.withdraw(stroke);
+      else source.screen()?.commit(stroke);
     },
     view: () => view.value?.view ?? { scale: 1, tx: 0, ty: 0 },
     setView,

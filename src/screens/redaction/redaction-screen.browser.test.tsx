@@ -267,6 +267,28 @@ describe('RedactionScreen', () => {
     expect(black[2]).toBe(0);
   });
 
+  it('keeps on screen a stroke that Done ended under the finger, after the user goes back to painting', async () => {
+    appLocaleNotifier.value = 'en';
+    open(pages);
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__loading')).toHaveLength(0), { timeout: 15_000 });
+    const r = c.getBoundingClientRect();
+    // One finger paints while another presses Done; pages 2 and 3 are bare, so it asks first.
+    pointer('pointerdown', r.left + w * 0.2, r.top + h * 0.3);
+    pointer('pointermove', r.left + w * 0.35, r.top + h * 0.3);
+    pointer('pointermove', r.left + w * 0.5, r.top + h * 0.3);
+    button('Done, send 3 pages').click();
+    await vi.waitFor(() => expect($('.redaction-dialog__body')).not.toBeNull());
+    button('Go back').click();
+    await vi.waitFor(() => expect($('dialog[open]')).toBeNull());
+    pointer('pointerup', r.left + w * 0.5, r.top + h * 0.3);
+    // Another stroke, then a frame of the view: the first stroke is still part of the page.
+    drag([[w * 0.2, h * 0.7], [w * 0.5, h * 0.7]]);
+    c.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: r.left + w / 2, clientY: r.top + h / 2, deltaY: 0 }));
+    expect([isInk(screenPixel(w * 0.35, h * 0.3)), isInk(screenPixel(w * 0.35, h * 0.7))]).toEqual([true, true]);
+  });
+
   it('returns every page without a dialog when each one is painted', async () => {
     appLocaleNotifier.value = 'en';
     const screen = open(pages.slice(0, 2));
