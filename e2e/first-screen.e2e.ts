@@ -101,6 +101,21 @@ test('text typed before the app takes the screen over is kept, in the field and 
   expect(problems).toEqual([]);
 });
 
+test('text typed and then a tap on the language pill, both before the takeover: the language changes and the text stays', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'dark' });
+  const problems = collectProblems(page);
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('headache since morning');
+  await page.getByRole('button', { name: 'EN' }).click();
+  release();
+  await live(page);
+  await expect(page.locator('.ct-headline')).toHaveText('Опишите симптомы в поле для ввода');
+  await expect(field(page)).toHaveValue('headache since morning');
+  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('ru');
+  expect(problems).toEqual([]);
+});
+
 test('a tap on the printed screen before the takeover is not lost: the tab opens once the app is live', async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);

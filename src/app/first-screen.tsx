@@ -1,4 +1,4 @@
-import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { VelmaraApp } from './velmara-app';
 
 /** Set on the document root once the first screen is live: rendered or hydrated, its handlers attached. */
@@ -9,6 +9,12 @@ function Live({ children, onLive }: { children: ReactNode; onLive?: () => void }
   useLayoutEffect(() => {
     document.documentElement.setAttribute(INTERACTIVE_ATTRIBUTE, '');
     performance.mark('velmara:live');
+  }, []);
+  // What is handed on to the live screen waits for the tree's passive effects, which run children
+  // first: the subscriptions made there (to the language, say) are all in place by then. A
+  // language change handed on before them would replace the consultation tab unseen by its flow,
+  // and the text typed before it would go with the old tab.
+  useEffect(() => {
     onLive?.();
   }, []);
   return children;
@@ -17,7 +23,7 @@ function Live({ children, onLive }: { children: ReactNode; onLive?: () => void }
 /**
  * The tree the start renders, and the one the build prints into index.html for a start without
  * onboarding: both must be the same element for element, or hydration would not match.
- * `onLive` runs once the tree is committed.
+ * `onLive` runs once the tree is committed and its effects have run.
  */
 export function FirstScreen({ showOnboarding, onLive }: { showOnboarding: boolean; onLive?: () => void }) {
   return (
