@@ -101,6 +101,28 @@ test('text typed before the app takes the screen over is kept, in the field and 
   expect(problems).toEqual([]);
 });
 
+test('a word still being composed by the keyboard when the app takes the screen over is neither lost nor doubled', async ({ page }) => {
+  await storeReturningRussian(page);
+  const problems = collectProblems(page);
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('болит ');
+  // A phone keyboard composes each word until it is done; the takeover comes in the middle of one.
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'гол', selectionStart: 3, selectionEnd: 3 });
+  release();
+  await live(page);
+  await expect(page.locator('.profile-screen')).toHaveCount(1);
+  await ime.send('Input.imeSetComposition', { text: 'голова', selectionStart: 6, selectionEnd: 6 });
+  await ime.send('Input.insertText', { text: 'голова' });
+  await expect(field(page)).toHaveValue('болит голова');
+  // What the app holds, not only what the field shows: a change of language hands it to the new tab.
+  await page.getByRole('button', { name: 'RU' }).click();
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(field(page)).toHaveValue('болит голова');
+  expect(problems).toEqual([]);
+});
+
 test('text typed and then a tap on the language pill, both before the takeover: the language changes and the text stays', async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'dark' });
   const problems = collectProblems(page);

@@ -50,23 +50,36 @@ function _prerenderedVariant(): string | undefined {
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
+/** The value React last saw in a field it controls, which an input event is compared with. */
+interface ValueTracker {
+  setValue(value: string): void;
+}
+
 /**
  * Hands what was typed into the printed page's fields before React took them over on to React, as
  * the input it was. React keeps a hydrated field's text but not in its state: the next render of
- * the field would put back the empty value it rendered. The field is given React's value through
- * React's own value tracking, then the typed text past it, so the input event that follows reads
- * as a change, as a keystroke would; the caret stays where it was.
+ * the field would put back the empty value it rendered. React is told it last saw the value it
+ * rendered, so the input event that follows reads as a change, as a keystroke would. The field's
+ * own text is not touched: a phone keyboard is likely composing a word in it, and any write of
+ * the value ends that composition, after which the keyboard types the word again beside what it
+ * had. Only where React keeps no such record is the value written (React's value, then the typed
+ * text past React's value tracking), with the caret put back where it was.
  */
 function _replayTypedText(container: HTMLElement): void {
   for (const field of container.querySelectorAll<Field>('textarea, input:not([type="checkbox"]):not([type="radio"])')) {
     if (field.value === field.defaultValue) continue;
-    const typed = field.value;
-    const { selectionStart, selectionEnd } = field;
-    const setNative = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
-    if (!setNative) continue;
-    field.value = field.defaultValue;
-    setNative.call(field, typed);
-    field.setSelectionRange(selectionStart, selectionEnd);
+    const tracker = (field as Field & { _valueTracker?: ValueTracker | null })._valueTracker;
+    if (tracker && typeof tracker.setValue === 'function') {
+      tracker.setValue(field.defaultValue);
+    } else {
+      const typed = field.value;
+      const { selectionStart, selectionEnd } = field;
+      const setNative = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+      if (!setNative) continue;
+      field.value = field.defaultValue;
+      setNative.call(field, typed);
+      field.setSelectionRange(selectionStart, selectionEnd);
+    }
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }
 }
