@@ -301,37 +301,30 @@ test.describe('contrast over the real background', () => {
   }
 });
 
-// Larger text makes the screens taller, so more of their text scrolls over the deeper bands.
-test.describe('contrast over the real background at 130 % text', () => {
-  const zoom = 1.3;
-  test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) }, deviceScaleFactor: 2.625 * zoom });
+/**
+ * The screens named, in each theme, with the browser's text at `zoom` times its size on a phone
+ * `width` × `height` CSS px wide at 100 %.
+ */
+function contrastAtZoom(title: string, zoom: number, width: number, height: number, names: readonly string[]): void {
+  test.describe(title, () => {
+    test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: 2.625 * zoom });
 
-  for (const screen of SCREENS.filter((s) => ['consultation with a page attached', 'how it works', 'profile', 'privacy policy'].includes(s.name))) {
-    for (const theme of THEMES) {
-      test(`${screen.name} · ${theme}`, async ({ page }, info) => {
-        await screen.open(page, theme);
-        const { failures, lowest, lines } = await contrastFindings(page);
-        info.annotations.push({ type: 'lowest contrast', description: `${lowest.toFixed(2)}:1 over ${lines} lines` });
-        expect(failures).toEqual([]);
-      });
+    for (const screen of SCREENS.filter((s) => names.includes(s.name))) {
+      for (const theme of THEMES) {
+        test(`${screen.name} · ${theme}`, async ({ page }, info) => {
+          await screen.open(page, theme);
+          const { failures, lowest, lines } = await contrastFindings(page);
+          info.annotations.push({ type: 'lowest contrast', description: `${lowest.toFixed(2)}:1 over ${lines} lines` });
+          expect(failures).toEqual([]);
+        });
+      }
     }
-  }
-});
+  });
+}
+
+// Larger text makes the screens taller, so more of their text scrolls over the deeper bands.
+contrastAtZoom('contrast over the real background at 130 % text', 1.3, 412, 915, ['consultation with a page attached', 'how it works', 'profile', 'privacy policy']);
 
 // At 200 % text on a 320 px phone the bodies between the bars are short, so the backdrop's deepest
 // bands lie right under text that sits higher up on a taller screen.
-test.describe('contrast over the real background at 200 % text on a 320 px phone', () => {
-  const zoom = 2;
-  test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(320 / zoom), height: Math.round(740 / zoom) }, deviceScaleFactor: 2.625 * zoom });
-
-  for (const screen of SCREENS.filter((s) => ['onboarding slides', 'consultation with an answer', 'history, empty', 'profile'].includes(s.name))) {
-    for (const theme of THEMES) {
-      test(`${screen.name} · ${theme}`, async ({ page }, info) => {
-        await screen.open(page, theme);
-        const { failures, lowest, lines } = await contrastFindings(page);
-        info.annotations.push({ type: 'lowest contrast', description: `${lowest.toFixed(2)}:1 over ${lines} lines` });
-        expect(failures).toEqual([]);
-      });
-    }
-  }
-});
+contrastAtZoom('contrast over the real background at 200 % text on a 320 px phone', 2, 320, 740, ['onboarding slides', 'consultation with an answer', 'history, empty', 'profile']);

@@ -3,7 +3,7 @@ import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rena
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
@@ -29,6 +29,18 @@ function t(key: string): string {
   appLocaleNotifier.value = 'en';
   return S.t(key);
 }
+
+/** Attaches the two-page PDF at `path` in English, through the redaction screen with nothing painted. */
+async function attachTwoPagePdf(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await (await chooser).setFiles(path);
+  await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
+  await page.locator('.redaction-done__button').click();
+  await page.getByRole('button', { name: 'No such data, continue' }).click();
+  await expect(page.locator('.ct-file__name')).toHaveText([basename(path)]);
+}
+
 
 /** The URLs in the service worker's precache manifest, relative to the app's base. */
 function precachedUrls(buildDir: string): string[] {
@@ -155,13 +167,7 @@ test.describe('without a network', () => {
 
     // Consultation: a PDF goes through pdf.js, its worker and the document worker, all cached.
     await tab('Consultation').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'File', exact: true }).click();
-    await (await chooser).setFiles(join(dir, 'results.pdf'));
-    await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
-    await page.locator('.redaction-done__button').click();
-    await page.getByRole('button', { name: 'No such data, continue' }).click();
-    await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
+    await attachTwoPagePdf(page, join(dir, 'results.pdf'));
 
     const attempts: string[] = [];
     page.on('requestfailed', (r) => {
@@ -382,13 +388,7 @@ test.describe('a new version', () => {
     await context.setOffline(true);
 
     // The document worker, its band workers and pdf.js of the version this window runs.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'File', exact: true }).click();
-    await (await chooser).setFiles(join(dir, 'results.pdf'));
-    await expect(page.locator('.redaction-tile__image')).toHaveCount(2, { timeout: 60_000 });
-    await page.locator('.redaction-done__button').click();
-    await page.getByRole('button', { name: 'No such data, continue' }).click();
-    await expect(page.locator('.ct-file__name')).toHaveText(['results.pdf']);
+    await attachTwoPagePdf(page, join(dir, 'results.pdf'));
     await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
 
     // The report's writer, loaded on its first use.

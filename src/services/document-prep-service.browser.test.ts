@@ -32,6 +32,17 @@ async function failure(run: Promise<unknown>): Promise<string> {
 const pdf = (pages: FixturePage[], name = 'scan.pdf') => file(pdfBytes(pages), name);
 const a4 = (n: number): FixturePage[] => Array.from({ length: n }, () => ({ width: 595, height: 842 }));
 
+/** Records the workers ended from now on, until `restore` is called. */
+function watchTerminations(): { ended: Worker[]; restore: () => void } {
+  const ended: Worker[] = [];
+  const terminate = Worker.prototype.terminate;
+  Worker.prototype.terminate = function (this: Worker) {
+    ended.push(this);
+    terminate.call(this);
+  };
+  return { ended, restore: () => (Worker.prototype.terminate = terminate) };
+}
+
 afterEach(() => {
   appLocaleNotifier.value = 'ru';
 });
@@ -201,12 +212,7 @@ describe('PDFs', () => {
 
     // Given up on while its page is drawn, the worker goes at once instead of drawing on ahead of
     // the next document.
-    const ended: Worker[] = [];
-    const terminate = Worker.prototype.terminate;
-    Worker.prototype.terminate = function (this: Worker) {
-      ended.push(this);
-      terminate.call(this);
-    };
+    const { ended, restore } = watchTerminations();
     try {
       const controller = new AbortController();
       const run = DocumentPrepService.prepare(slow, { signal: controller.signal });
@@ -216,7 +222,7 @@ describe('PDFs', () => {
       expect(await next()).toHaveLength(1);
       expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
     } finally {
-      Worker.prototype.terminate = terminate;
+      restore();
     }
   });
 
@@ -246,12 +252,7 @@ describe('PDFs', () => {
   });
 
   it('lets its worker go when asked, once no call is under way, and serves the next call', async () => {
-    const ended: Worker[] = [];
-    const terminate = Worker.prototype.terminate;
-    Worker.prototype.terminate = function (this: Worker) {
-      ended.push(this);
-      terminate.call(this);
-    };
+    const { ended, restore } = watchTerminations();
     try {
       const doc = await DocumentPrepService.open(pdf(a4(3)));
       // Asked while the PDF is still being made and a picture is given to the same worker, it
@@ -268,7 +269,7 @@ describe('PDFs', () => {
       DocumentPrepService.releaseWorker();
       expect(ended).toHaveLength(2);
     } finally {
-      Worker.prototype.terminate = terminate;
+      restore();
     }
   });
 
