@@ -151,8 +151,15 @@ export function staticFiles(distDir) {
       return;
     }
     // A client that goes before the end closes the file too: a plain pipe would leave it open.
-    pipeline(createReadStream(file.path), res, (error) => {
-      if (error) res.destroy();
-    });
+    const send = () =>
+      pipeline(createReadStream(file.path), res, (error) => {
+        if (error) res.destroy();
+      });
+    // A request sent behind others on one connection is answered after them, and its file is
+    // opened only when its turn comes: a client that sends thousands at once and reads nothing
+    // would otherwise hold a file and its first buffer open for each of them. An answer closed
+    // with its connection before its turn opens nothing.
+    if (res.socket || typeof req.socket?.once !== 'function') send();
+    else res.once('socket', send);
   };
 }
