@@ -6,7 +6,8 @@
 // engine) ends that request with a 4xx or 5xx and one log line, and never reaches the process.
 // Every connection has a deadline: its first request's headers within HEADERS_TIME_LIMIT_MS, an
 // analysis answered within the engine deadline counted from its arrival, upload included, and no
-// more than `maxConnections` open at once, nor more than `maxConnectionsPerClient` from one address.
+// more than `maxConnections` open at once, nor more than `maxConnectionsPerClient` from one address,
+// and no more than MAX_WAITING_ANSWERS requests sent on one connection ahead of their answers.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -45,6 +46,12 @@ const BUSY_RETRY_AFTER_S = 60;
 
 /** How long the rest of a body not read to its end is dropped after the answer, before closing. */
 const LINGER_MS = 2_000;
+
+/**
+ * How many requests one connection may send ahead of the answer it is being sent. Browsers send
+ * one at a time; every request waiting holds memory until its turn.
+ */
+export const MAX_WAITING_ANSWERS = 32;
 
 const LATE_UPLOAD = 'the request did not arrive in time';
 const BUSY = 'the analysis server is busy with other requests; try again in a minute';
@@ -350,11 +357,12 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
   /**
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
+   * @returns {number} how many answers wait on this connection, this one included
    */
   function closeWithConnection(req, res) {
     const socket = req.socket;
     // Some platforms hand over a request without a real socket; an answer with one is sending.
-    if (!socket || typeof socket.once !== 'function' || res.socket) return;
+    if (!socket || typeof socket.once !== 'function' || res.socket) return 0;
     let queued = queuedBehind.get(socket);
     if (queued === undefined) {
       const answers = (queued = new Set());
@@ -369,10 +377,17 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     }
     queued.add(res);
     res.once('socket', () => queued.delete(res));
+    return queued.size;
   }
 
   return (req, res) => {
-    closeWithConnection(req, res);
+    // A client that sends requests far ahead of reading their answers (thousands in one write
+    // take a few hundred kilobytes) would have them all held at once; its connection is closed,
+    // and the answers waiting on it with it.
+    if (closeWithConnection(req, res) > MAX_WAITING_ANSWERS) {
+      req.socket.destroy();
+      return;
+    }
     const started = process.hrtime.bigint();
     const bodyBytes = { count: 0 };
     /** @type {{ error: string | null }} */

@@ -5,6 +5,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { MAX_WAITING_ANSWERS } from './app.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   JPEG,
@@ -200,6 +201,46 @@ describe('a download the client abandons', () => {
     }
     await expect.poll(openFiles).toBeLessThan(before + 5);
     await expectAlive('abandoned downloads');
+  });
+});
+
+describe('requests sent far ahead of their answers on one connection', () => {
+  /**
+   * `count` requests in one write, the last of them asking the server to close after its answer.
+   * @param {string} path @param {number} count
+   */
+  const pipelined = (path, count) =>
+    Buffer.from(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count - 1) + `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      'latin1',
+    );
+
+  it('open no file before their turn, while the client reads nothing', async () => {
+    writeFileSync(join(dist.dir, 'scan-ahead.png'), Buffer.alloc(16 * 1024 * 1024, 1));
+    const openFiles = () => readdirSync(`/proc/${server.child.pid}/fd`).length;
+    const before = openFiles();
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(pipelined('/scan-ahead.png', 24));
+    // The first answer is under way and stalls once the connection's buffers are full.
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    await sleep(300);
+    expect(openFiles()).toBeLessThan(before + 4);
+    socket.destroy();
+    await expectAlive('downloads waiting on one connection');
+  });
+
+  it('answers 32 sent in one write, each in its turn', async () => {
+    const answer = await sendRaw(server.port, pipelined('/', 32), { halfClose: false });
+    expect(answer.text.match(/HTTP\/1\.1 200 /g)?.length).toBe(32);
+  });
+
+  it('closes a connection that sends hundreds in one write, and the server goes on', async () => {
+    const answer = await sendRaw(server.port, pipelined('/', 400), { halfClose: false });
+    expect(answer.text.match(/HTTP\/1\.1 200 /g)?.length ?? 0).toBeLessThanOrEqual(MAX_WAITING_ANSWERS + 1);
+    await expectAlive('hundreds of requests ahead');
   });
 });
 
