@@ -88,6 +88,10 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
   delete doc.info.Producer;
   delete doc.info.Creator;
   Object.defineProperty(doc.info, 'CreationDate', { enumerable: false });
+  // The writer makes the file identifier from that information, creation time to the millisecond
+  // included, so hashing the moments around a report's date would give its time back: the
+  // identifier is random instead.
+  doc._id = crypto.getRandomValues(new Uint8Array(16));
   doc.registerFont('regular', regular);
   doc.registerFont('bold', layoutFont(loaded, 'bold', fonts.bold));
   const bytes = toBytes(doc);

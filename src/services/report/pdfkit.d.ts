@@ -39,6 +39,8 @@ declare module 'pdfkit' {
     y: number;
     page: PDFPage;
     info: Record<string, string | Date | undefined>;
+    /** The file identifier the trailer carries (twice), set by the constructor. */
+    _id: Uint8Array;
     registerFont(name: string, src: Uint8Array | ArrayBuffer | LayoutFont): this;
     font(nameOrSrc: string | Uint8Array | ArrayBuffer | LayoutFont): this;
     fontSize(size: number): this;
