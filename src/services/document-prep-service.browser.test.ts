@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
-import { readFileBytes, writeFile } from '../platform/files';
+import { deleteDirectory, deleteFile, ensureDirectory, listFiles, readFileBytes, writeFile } from '../platform/files';
 import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
 import { windowPagesFolder } from './temp-cleanup';
 import { thumbnailSize } from '../workers/page-thumbnail';
@@ -392,5 +392,19 @@ describe('saveRedacted', () => {
 
     const gap = await DocumentPrepService.saveRedacted([bytes(9), bytes(10)], [`${dir}/document_1.jpg`, `${dir}/document_3.jpg`]);
     expect(gap).toEqual([`${dir}/document_4.jpg`, `${dir}/document_5.jpg`]);
+  });
+
+  it('leaves none of the pages behind when one of them cannot be stored, and no attached page is touched', async () => {
+    for (const name of await listFiles(dir)) await deleteFile(`${dir}/${name.name}`);
+    await writeFile(`${dir}/document_1.jpg`, bytes(1));
+    // The storage refuses the third page (a full disk on a phone; here a folder holds its name).
+    await ensureDirectory(`${dir}/document_4.jpg`);
+    try {
+      await expect(DocumentPrepService.saveRedacted([bytes(2), bytes(3), bytes(4)], [`${dir}/document_1.jpg`])).rejects.toThrow();
+      expect((await listFiles(dir)).map((f) => f.name)).toEqual(['document_1.jpg']);
+      expect(await readFileBytes(`${dir}/document_1.jpg`)).toEqual(bytes(1));
+    } finally {
+      await deleteDirectory(`${dir}/document_4.jpg`);
+    }
   });
 });

@@ -6,7 +6,7 @@
 
 import * as Comlink from 'comlink';
 import { fill, S } from '../l10n/strings';
-import { writeFile } from '../platform/files';
+import { deleteFile, writeFile } from '../platform/files';
 import { windowPagesFolder } from './temp-cleanup';
 import { MAX_PAGES, PDF_PAGE_LIMIT_MS } from '../config/limits';
 import { ChangeNotifier } from '../state/change-notifier';
@@ -461,20 +461,28 @@ export class DocumentPrepService {
    * returns their paths. Numbering starts after the attached files (the first page of a fresh
    * list is document_1.jpg) and a left-over file of an earlier consultation is replaced, but a
    * name still in `attachedPaths` is skipped for the next free number: no attached page is
-   * replaced. Other windows have folders of their own, so they never meet these names.
+   * replaced. Other windows have folders of their own, so they never meet these names. When a
+   * page cannot be stored, the pages stored before it are deleted again: the document is not
+   * attached, so nothing would ever send or remove them.
    */
   static async saveRedacted(pages: readonly Uint8Array[], attachedPaths: readonly string[]): Promise<string[]> {
     const dir = await windowPagesFolder();
     const taken = new Set(attachedPaths);
     const saved: string[] = [];
     let number = attachedPaths.length + 1;
-    for (const bytes of pages) {
-      while (taken.has(`${dir}/document_${number}.jpg`)) number++;
-      const path = `${dir}/document_${number}.jpg`;
-      await writeFile(path, bytes);
-      saved.push(path);
-      taken.add(path);
-      number++;
+    try {
+      for (const bytes of pages) {
+        while (taken.has(`${dir}/document_${number}.jpg`)) number++;
+        const path = `${dir}/document_${number}.jpg`;
+        await writeFile(path, bytes);
+        saved.push(path);
+        taken.add(path);
+        number++;
+      }
+    } catch (e) {
+      // A copy that cannot go now goes with this window's folder at a later start.
+      for (const path of saved) await deleteFile(path).catch(() => undefined);
+      throw e;
     }
     return saved;
   }
