@@ -144,8 +144,14 @@ export async function listDirectories(path: string): Promise<string[]> {
   return out.sort();
 }
 
-/** The files directly in a directory, with their sizes and modification times. */
-export async function listFiles(path: string): Promise<Array<{ name: string; size: number; lastModified: number }>> {
+/**
+ * The files directly in a directory, with their sizes and modification times. The browser's own
+ * side files of writes (see below) are left out unless `withSideFiles` is set.
+ */
+export async function listFiles(
+  path: string,
+  { withSideFiles = false }: { readonly withSideFiles?: boolean } = {},
+): Promise<Array<{ name: string; size: number; lastModified: number }>> {
   let dir: FileSystemDirectoryHandle;
   try {
     dir = await directoryHandle(segments(path), false);
@@ -156,8 +162,9 @@ export async function listFiles(path: string): Promise<Array<{ name: string; siz
   const out: Array<{ name: string; size: number; lastModified: number }> = [];
   for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
     // Chromium keeps an open writable's data in a "<name>.crswap" side file of its own until the
-    // write is closed; it is not one of ours.
-    if (handle.kind !== 'file' || name.endsWith('.crswap')) continue;
+    // write is closed; it is not one of ours. A run killed during a write leaves it behind with
+    // what was written, and a later write of the same file takes another one.
+    if (handle.kind !== 'file' || (!withSideFiles && name.endsWith('.crswap'))) continue;
     const file = await (handle as FileSystemFileHandle).getFile();
     out.push({ name, size: file.size, lastModified: file.lastModified });
   }

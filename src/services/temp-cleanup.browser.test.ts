@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileExists, listDirectories, listFiles, writeFile } from '../platform/files';
+import { fileExists, listDirectories, listFiles, readFile, writeFile } from '../platform/files';
 import { TEMP_MAX_AGE_MS, cleanTemporaryFolder, windowPagesFolder } from './temp-cleanup';
 
 describe('cleanTemporaryFolder', () => {
@@ -18,6 +18,18 @@ describe('cleanTemporaryFolder', () => {
     const deleted = await cleanTemporaryFolder(lastModified + TEMP_MAX_AGE_MS + 60_000);
     expect(deleted.sort()).toEqual(['document_1.jpg', 'velmara-report-2026-01-01-1200.pdf']);
     expect(await listFiles('/tmp')).toEqual([]);
+  });
+
+  it('deletes the side file of a write cut off by a closed run once it is over a day old', async () => {
+    // A run killed while writing a report copy leaves the browser's side file of that write, holding
+    // what was written; the next write of the same name takes another side file.
+    const side = '/tmp/velmara-report-2026-01-01-1200.pdf.crswap';
+    await writeFile(side, new TextEncoder().encode('%PDF-1.3 Головная боль'));
+    const { lastModified } = await readFile(side);
+    expect(await cleanTemporaryFolder(lastModified + TEMP_MAX_AGE_MS - 1000)).toEqual([]);
+    expect(await fileExists(side)).toBe(true);
+    expect(await cleanTemporaryFolder(lastModified + TEMP_MAX_AGE_MS + 60_000)).toEqual(['velmara-report-2026-01-01-1200.pdf.crswap']);
+    expect(await fileExists(side)).toBe(false);
   });
 
   it('deletes the pages folders of closed windows only, however young their pages', async () => {

@@ -59,7 +59,8 @@ export async function cleanTemporaryFolder(now = Date.now()): Promise<string[]> 
         // Left for the next start.
       }
     }
-    for (const file of await listFiles(dir)) {
+    // With the side files of writes a killed run cut off: they hold what was being written.
+    for (const file of await listFiles(dir, { withSideFiles: true })) {
       if (now - file.lastModified <= TEMP_MAX_AGE_MS) continue;
       try {
         await deleteFile(`${dir}/${file.name}`);
