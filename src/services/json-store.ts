@@ -34,7 +34,7 @@ export interface StoreTurn {
   write(map: StoreMap): Promise<void>;
   /**
    * Replaces the whole file with `map`, which must read as a missing file does (an emptied
-   * store), and deletes the kept damaged copies. On a disk too full for even that write the file
+   * store), and deletes the kept damaged copies and what cut-off writes left beside the file. On a disk too full for even that write the file
    * is deleted instead, which frees its room.
    */
   clear(map: StoreMap): Promise<void>;
@@ -98,6 +98,10 @@ export class JsonStore {
           found = { kind: 'missing' };
         }
         for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
+        // A write of this file (or of a copy) that a killed run cut off left the browser's side
+        // file of it, holding what was being written. While this turn holds the file no write of
+        // it is under way in any window, so every such side file is one of those.
+        for (const side of await this.#sideFiles()) await deleteFile(`${this.#directory}/${side}`);
       },
       write: async (map) => {
         found ??= await this.#find();
@@ -152,6 +156,14 @@ export class JsonStore {
 
   get #damagedPrefix(): string {
     return `${baseName(this.path)}.damaged-`;
+  }
+
+  /** The names of the side files the browser's writes of this file and its copies left here. */
+  async #sideFiles(): Promise<string[]> {
+    const prefix = `${baseName(this.path)}.`;
+    return (await listFiles(this.#directory, { withSideFiles: true }))
+      .map((f) => f.name)
+      .filter((name) => name.startsWith(prefix) && name.endsWith('.crswap'));
   }
 
   /** The names of the kept damaged copies, oldest first. */

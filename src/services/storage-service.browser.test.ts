@@ -290,6 +290,17 @@ describe('history', () => {
     expect(await historyIds()).toEqual(['id4']);
   });
 
+  it('takes away what writes of the history cut off by a killed run left beside it when it is emptied', async () => {
+    await StorageService.saveResult(record(1));
+    // The browser's side files of such writes, one per attempt, each holding what was written.
+    const sides = [`${HISTORY}.crswap`, `${HISTORY}.1.crswap`];
+    for (const side of sides) await writeFile(side, JSON.stringify({ items: [record(2).toJson()] }));
+    await writeFile(`${PREFS}.crswap`, '{}');
+    await StorageService.clearHistory();
+    const left = (await listFiles(DIR, { withSideFiles: true })).map((f) => f.name).sort();
+    expect(left).toEqual(['history.json', 'prefs.json.crswap']);
+  });
+
   it('reports a history it cannot replace instead of claiming the change was made', async () => {
     // A directory in the file's place: nothing can be written there.
     await ensureDirectory(HISTORY);
