@@ -34,8 +34,8 @@ export interface StoreTurn {
   write(map: StoreMap): Promise<void>;
   /**
    * Replaces the whole file with `map`, which must read as a missing file does (an emptied
-   * store), and deletes the kept damaged copies and what cut-off writes left beside the file. On a disk too full for even that write the file
-   * is deleted instead, which frees its room.
+   * store), and deletes the kept damaged copies and what cut-off writes left beside the file. On
+   * a disk too full for even that write the file is deleted instead, which frees its room.
    */
   clear(map: StoreMap): Promise<void>;
 }
