@@ -110,6 +110,23 @@ test.describe('history tab', () => {
     await expect.poll(() => result.evaluate((el) => (el.textContent ?? '').length), { timeout: 20_000 }).toBeGreaterThan(990_000);
   });
 
+  test('a long description of symptoms makes a short card title, and the sheet shows it whole in blocks', async ({ page }) => {
+    // One paragraph of 30 000 characters, as a pasted description can be: laid out whole on a
+    // card (one line of it shows) or in one piece in the sheet, it held the screen for a second.
+    const symptoms = `Начало. ${'Слабость и головокружение по утрам. '.repeat(835)}Конец.`;
+    await openHistory(page, [{ ...RECORDS[0], symptoms }]);
+    const title = page.locator('.history-card__title');
+    await expect(title).toHaveText(/^Начало\. Слабость/);
+    expect((await title.textContent())!.length).toBeLessThanOrEqual(301);
+
+    await openSheet(page, 0);
+    const shown = sheet(page).locator('.history-detail__symptoms');
+    await expect.poll(() => shown.evaluate((el) => el.textContent)).toBe(symptoms);
+    const blocks = await shown.locator('.long-text__block').evaluateAll((els) => els.map((el) => (el.textContent ?? '').length));
+    expect(blocks.length).toBeGreaterThan(1);
+    expect(Math.max(...blocks)).toBeLessThanOrEqual(8_000);
+  });
+
   test('an empty history shows the emblem and its two lines', async ({ page }) => {
     await openHistory(page, []);
     await expect(page.locator('.history .md-top-bar__title')).toHaveText('История');

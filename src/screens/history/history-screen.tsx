@@ -137,13 +137,17 @@ function HistoryEmpty() {
   );
 }
 
-/** More than two lines of any card fill, so the clamp still ends in an ellipsis. */
+/**
+ * More than two lines of any card fill, so the clamp still ends in an ellipsis; the title's one
+ * line holds fewer still. A card lays out only this much of a long answer or a long description
+ * of symptoms: the rest would be laid out for nothing, on every card on screen.
+ */
 const PREVIEW_CHARS = 300;
 
-function _preview(result: string): string {
-  if (result.length <= PREVIEW_CHARS) return result;
-  const end = /[\uD800-\uDBFF]/.test(result[PREVIEW_CHARS - 1]) ? PREVIEW_CHARS - 1 : PREVIEW_CHARS;
-  return result.slice(0, end) + '…';
+function _preview(text: string): string {
+  if (text.length <= PREVIEW_CHARS) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[PREVIEW_CHARS - 1]) ? PREVIEW_CHARS - 1 : PREVIEW_CHARS;
+  return text.slice(0, end) + '…';
 }
 
 // Memoised so that an export starting or ending redraws the sheet only, not the list behind it.
@@ -155,7 +159,7 @@ const HistoryCard = memo(function HistoryCard({
   onOpen: (record: AnalysisResult) => void;
 }) {
   const theme = themeFor(useValue(appThemeNotifier));
-  const title = record.symptoms === '' ? S.t('history_no_symptoms_label') : record.symptoms;
+  const title = record.symptoms === '' ? S.t('history_no_symptoms_label') : _preview(record.symptoms);
   return (
     <li className="history__item">
       <button
@@ -214,7 +218,7 @@ function HistoryDetail({
         <IconButton icon={deleteOutline} label={S.t('history_delete')} className="history-detail__delete" onClick={onDelete} />
       </div>
       {_sheetLabel(S.t('history_detail_symptoms_label'))}
-      <p className="history-detail__symptoms">{record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms}</p>
+      <LongText className="history-detail__symptoms" text={record.symptoms === '' ? S.t('history_empty_dash') : record.symptoms} />
       {_sheetLabel(S.t('history_detail_result_label'))}
       <LongText className="history-detail__result" text={record.result} />
       <MedicalDisclaimer className="history-detail__disclaimer" />
