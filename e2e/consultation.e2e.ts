@@ -89,6 +89,26 @@ test.describe('consultation tab: one analysis', () => {
         expect(requests.count).toBe(0);
       });
     }
+
+    // Each line break goes out as CR LF: this text is 64,536 bytes as typed and 65,536, the
+    // server's limit, on the wire.
+    const atLimit = `${'я'.repeat(31)}x\n`.repeat(1000) + 'x'.repeat(536);
+    test('a description the server would not take is refused here, in the user\'s language, and kept', async ({ page }) => {
+      await openConsultation(page);
+      const requests = countAnalyzeRequests(page);
+      await symptomField(page).fill(`${atLimit}x`);
+      await primaryButton(page).click();
+      await expect(errorBox(page)).toHaveText('Описание симптомов слишком длинное для отправки. Сократите его примерно на 1 знак и отправьте снова.');
+      expect(requests.count).toBe(0);
+      await expect(symptomField(page)).toHaveValue(`${atLimit}x`);
+
+      // One character less is what the server takes.
+      await symptomField(page).fill(atLimit);
+      await primaryButton(page).click();
+      await expect(resultText(page)).toContainText('Демонстрационный ответ');
+      expect(requests.count).toBe(1);
+      expect((await readStore(page, 'history')).items[0].symptoms).toBe(atLimit);
+    });
   });
 
   test('the language toggle switches every text at once and renews the tab, keeping what was typed', async ({ page }) => {

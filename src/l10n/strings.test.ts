@@ -36,7 +36,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'err_server_error', 'err_too_many_files', 'err_file_read_failed', 'err_file_too_large',
     'err_unsupported_format', 'err_timeout_retry', 'err_connect_retry', 'err_aborted_retry',
     'err_analysis_failed_details', 'err_key_refused', 'err_server_busy_retry_after', 'err_rate_limited',
-    'err_rate_limited_retry_after', 'wait_seconds', 'wait_minutes',
+    'err_rate_limited_retry_after', 'wait_seconds', 'wait_minutes', 'err_symptoms_too_long',
+    'chars_one', 'chars_few', 'chars_many',
   ],
   'Consultation tab': [
     'history_save_failed',
@@ -134,32 +135,24 @@ describe('S.t', () => {
 });
 
 describe('plural forms', () => {
-  const ONE = [1, 21, 101, -9];
-  const FEW = [2, 3, 4, 22, 104, -8, -98];
-  const MANY = [0, 5, 11, 12, 14, 25, 111, 114, -1, -2, -11, -12, -14];
+  const ONE = [1, 21, 101, 1001, -9];
+  const FEW = [2, 3, 4, 22, 24, 104, -8, -98];
+  const MANY = [0, 5, 11, 12, 14, 25, 111, 114, 1000, -1, -2, -11, -12, -14];
   const cases = [
     ...ONE.map((n) => [n, 'one'] as const),
     ...FEW.map((n) => [n, 'few'] as const),
     ...MANY.map((n) => [n, 'many'] as const),
   ];
-  const words = {
-    ru: { one: ['файл', 'страница'], few: ['файла', 'страницы'], many: ['файлов', 'страниц'] },
-    en: { one: ['file', 'page'], few: ['files', 'pages'], many: ['files', 'pages'] },
-  };
+  const russian = { one: ['файл', 'страница', 'знак'], few: ['файла', 'страницы', 'знака'], many: ['файлов', 'страниц', 'знаков'] };
+  const words = (lang: string, n: number) =>
+    inLocale(lang, () => [S.pluralFiles(n), S.pluralPages(n), S.pluralChars(n)]);
 
-  it.each(cases)('%i takes the %s form', (n, form) => {
-    for (const lang of ['ru', 'en'] as const) {
-      const [file, page] = words[lang][form];
-      expect(inLocale(lang, () => S.pluralFiles(n)), `${lang} files`).toBe(file);
-      expect(inLocale(lang, () => S.pluralPages(n)), `${lang} pages`).toBe(page);
-    }
+  it.each(cases)('%i takes the Russian %s form', (n, form) => {
+    expect(words('ru', n)).toEqual(russian[form]);
   });
 
-  it('gives the right English word for every count the app passes', () => {
-    for (let n = 1; n <= 20; n++) {
-      expect(inLocale('en', () => S.pluralFiles(n))).toBe(n === 1 ? 'file' : 'files');
-      expect(inLocale('en', () => S.pluralPages(n))).toBe(n === 1 ? 'page' : 'pages');
-    }
+  it.each([...ONE, ...FEW, ...MANY])('%i takes the English form of its count', (n) => {
+    expect(words('en', n)).toEqual(Math.abs(n) === 1 ? ['file', 'page', 'character'] : ['files', 'pages', 'characters']);
   });
 });
 

@@ -36,6 +36,10 @@ const ru: Table = {
   err_code_prefix: 'код {code}',
   err_server_error: 'Сервер вернул ошибку ({detail}). Попробуйте ещё раз чуть позже.',
   err_too_many_files: 'Не более {max} файлов за раз',
+  err_symptoms_too_long: 'Описание симптомов слишком длинное для отправки. Сократите его примерно на {n} {word} и отправьте снова.',
+  chars_one: 'знак',
+  chars_few: 'знака',
+  chars_many: 'знаков',
   err_file_read_failed: 'Не удалось прочитать файл: {details}',
   err_file_too_large: 'Файл {name} больше {limit} МБ — уменьшите размер и попробуйте снова',
   err_unsupported_format: 'Поддерживаются только файлы PDF, JPG и PNG',
@@ -234,11 +238,12 @@ export class S {
   }
 
   /**
-   * The Russian plural rule, used for English as well: its few and many words are the same, and
-   * the counts the app passes (1 to 20) come out right in both languages. Remainders are taken in
-   * 0..99 and 0..9 also for negative counts.
+   * The word for a count of `n`: Russian has three forms (1, 21, 101; 2 to 4, 22; 5 to 20, 25, 111),
+   * English two, its few and many words being the same. Remainders are taken in 0..99 and 0..9
+   * also for negative counts.
    */
   private static _plural(n: number, one: string, few: string, many: string): string {
+    if (appLocaleNotifier.value === 'en') return S.t(Math.abs(n) === 1 ? one : many);
     const r100 = ((n % 100) + 100) % 100;
     const r10 = ((n % 10) + 10) % 10;
     if (r100 >= 11 && r100 <= 14) return S.t(many);
@@ -253,6 +258,10 @@ export class S {
 
   static pluralPages(n: number): string {
     return S._plural(n, 'pages_one', 'pages_few', 'pages_many');
+  }
+
+  static pluralChars(n: number): string {
+    return S._plural(n, 'chars_one', 'chars_few', 'chars_many');
   }
 }
 

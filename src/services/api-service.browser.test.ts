@@ -3,7 +3,7 @@ import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { deleteFile, writeFile as writeAppFile } from '../platform/files';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
-import { ApiService, MAX_DETAIL_CHARS, retryAfterSeconds } from './api-service';
+import { ApiService, MAX_DETAIL_CHARS, MAX_SYMPTOMS_BYTES, retryAfterSeconds, symptomsOverLimit } from './api-service';
 import type { WireRequest } from '../test-support/fault-server';
 import { AppConfig } from '../config/app-config';
 
@@ -79,6 +79,30 @@ describe('ApiService.analyze refuses without sending', () => {
     const id = await useScenario('ok');
     const result = await ApiService.analyze(files, symptoms);
     expect(result).toMatchObject({ success: false, text: msg(key, values) });
+    expect(await received(id)).toHaveLength(0);
+  });
+
+  // The server counts the text as it arrives: UTF-8, each line break as CR LF.
+  const limit = MAX_SYMPTOMS_BYTES;
+  it.each([
+    ['ASCII at the limit', 'x'.repeat(limit), 0],
+    ['ASCII one byte over', 'x'.repeat(limit + 1), 1],
+    ['Cyrillic, two bytes each', 'я'.repeat(limit / 2 + 3), 3],
+    ['line breaks, two bytes each', 'x\n'.repeat(limit / 4) + 'x'.repeat(limit / 4), 0],
+    ['line breaks, one over', 'x\n'.repeat(limit / 4) + 'x'.repeat(limit / 4 + 1), 1],
+    ['CR LF typed as one break', 'x\r\n'.repeat(limit / 4) + 'x'.repeat(limit / 4), 0],
+    ['emoji, four bytes each', 'x'.repeat(limit - 4) + '🙂🙂', 1],
+  ])('counts the text on the wire: %s', (_what, text, over) => {
+    expect(symptomsOverLimit(text)).toBe(over);
+  });
+
+  it('a description longer than the server takes, saying how much to cut', async () => {
+    const id = await useScenario('ok');
+    const result = await ApiService.analyze([], `${'боль\n'.repeat(6753)}боли`);
+    expect(result).toMatchObject({
+      success: false,
+      text: 'The symptom description is too long to send. Shorten it by about 1001 characters and send it again.',
+    });
     expect(await received(id)).toHaveLength(0);
   });
 

@@ -10,6 +10,8 @@ import { StorageService } from './storage-service';
 const MAX_FILE_MEGABYTES = 10;
 const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
 const ATTEMPTS = 2;
+/** The most bytes of symptom text the analysis server takes, counted as the text goes out. */
+export const MAX_SYMPTOMS_BYTES = 64 * 1024;
 /** The most of a server's own error text that is shown; the rest says nothing a user can act on. */
 export const MAX_DETAIL_CHARS = 300;
 
@@ -81,6 +83,34 @@ function _analyzeUrl(baseAddress: string): URL | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   url.pathname = url.pathname.replace(/\/$/, '') + '/analyze';
   return url;
+}
+
+/**
+ * The bytes one character of a form's text field takes on the wire: UTF-8, with a line break
+ * written as CR LF (a lone half of a surrogate pair goes out as U+FFFD).
+ */
+function _wireBytes(char: string): number {
+  if (char === '\n') return 2;
+  const code = char.codePointAt(0)!;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  return code < 0x10000 ? 3 : 4;
+}
+
+/**
+ * How many characters, about, the text has beyond what the server takes: those that would have
+ * to go from its end for the rest to fit on the wire. 0 when it fits.
+ */
+export function symptomsOverLimit(text: string): number {
+  const chars = [...text.replace(/\r\n?/g, '\n')];
+  let bytes = 0;
+  for (const char of chars) bytes += _wireBytes(char);
+  let over = 0;
+  for (let i = chars.length - 1; i >= 0 && bytes > MAX_SYMPTOMS_BYTES; i--) {
+    bytes -= _wireBytes(chars[i]);
+    over++;
+  }
+  return over;
 }
 
 type _Preparation = { files: _PreparedFile[] } | { failure: AnalyzeResult };
@@ -341,6 +371,9 @@ export class ApiService {
     const text = (symptoms ?? '').trim();
     if (text === '' && files.length === 0) return _failure('symptoms_empty_warning');
     if (files.length > MAX_PAGES) return _failure('err_too_many_files', { max: MAX_PAGES });
+    // The server refuses a longer text whenever it is sent: it is for the user to shorten it.
+    const over = symptomsOverLimit(text);
+    if (over > 0) return _failure('err_symptoms_too_long', { n: over, word: S.pluralChars(over) });
 
     const url = _analyzeUrl(await StorageService.getServerUrl());
     if (url === null) return _failure('err_server_unreachable');
