@@ -85,7 +85,7 @@ addTexts({
     redact_preparing: 'Preparing the document…',
     redact_error_open: 'Could not open the image. Please try another file.',
     history_save_failed: 'The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.',
-    err_pdf_too_many_pages: 'The file has {n} pages — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
+    err_pdf_too_many_pages: 'The file has {n} {word} — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
     // Document preparation
     err_image_open_failed: 'Could not open the image. Please try another file.',
     err_pdf_no_pages: 'The PDF has no pages.',

@@ -242,7 +242,7 @@ describe('the table', () => {
     ['ru', 'camera_denied_body', 'Приложение не может открыть камеру: доступ к ней запрещён в настройках телефона. Разрешить можно так: Настройки → Приложения → Velmara → Разрешения → Камера.\n\nЛибо приложите готовое фото или PDF кнопкой «Файл» — результат будет тот же.'],
     ['en', 'camera_denied_body', 'The app cannot open the camera: access to it is blocked in your phone settings. To allow it: Settings → Apps → Velmara → Permissions → Camera.\n\nYou can also attach an existing photo or PDF with the “File” button — same result.'],
     ['ru', 'redact_confirm_checkbox', 'Я закрыл(а) на снимке фамилию, имя, отчество, дату рождения и номер полиса. Персональных данных в отправляемом файле нет.'],
-    ['ru', 'err_pdf_too_many_pages', 'В файле {n} страниц — это больше, чем приложение берёт за один раз ({max}). Разделите документ или приложите нужную часть отдельным файлом.'],
+    ['ru', 'err_pdf_too_many_pages', 'В файле {n} {word} — это больше, чем приложение берёт за один раз ({max}). Разделите документ или приложите нужную часть отдельным файлом.'],
     ['ru', 'redact_error_save', 'Не удалось сохранить затёртое изображение. Попробуйте ещё раз.'],
     ['ru', 'redact_done_all', 'Готово, отправить {n} стр.'],
     ['en', 'redact_preparing', 'Preparing the document…'],

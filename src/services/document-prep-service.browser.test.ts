@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appLocaleNotifier } from '../state/notifiers';
-import { fill, S } from '../l10n/strings';
+import { S } from '../l10n/strings';
 import { deleteDirectory, deleteFile, ensureDirectory, listFiles, readFileBytes, writeFile } from '../platform/files';
 import { DocumentPrepException, DocumentPrepService, type PreparedDocument } from './document-prep-service';
 import { windowPagesFolder } from './temp-cleanup';
@@ -169,10 +169,9 @@ describe('PDFs', () => {
   it('takes exactly 20 pages and refuses 21 with the count and the limit', async () => {
     expect((await DocumentPrepService.prepare(pdf(a4(20)))).pages).toHaveLength(20);
     appLocaleNotifier.value = 'en';
-    const message = await failure(DocumentPrepService.prepare(pdf(a4(21))));
-    expect(message).toBe(fill(S.t('err_pdf_too_many_pages'), { n: 21, max: 20 }));
-    expect(message).toContain('The file has 21 pages');
-    expect(message).toContain('(20)');
+    expect(await failure(DocumentPrepService.prepare(pdf(a4(21))))).toMatch(/^The file has 21 pages — more than the app takes at once \(20\)\. /);
+    appLocaleNotifier.value = 'ru';
+    expect(await failure(DocumentPrepService.prepare(pdf(a4(21))))).toMatch(/^В файле 21 страница — это больше, чем приложение берёт за один раз \(20\)\. /);
   });
 
   it('refuses a PDF without pages, a damaged one and a password-protected one', async () => {

@@ -247,8 +247,13 @@ function _failure(outcome: Exclude<PrepOutcome, { ok: true }>): Error {
   // Looked up now, so the message is in the language current when the failure happened.
   const text = S.t(outcome.key);
   return new DocumentPrepException(
-    outcome.key === 'err_pdf_too_many_pages' ? fill(text, { n: outcome.pageCount ?? 0, max: MAX_PAGES }) : text,
+    outcome.key === 'err_pdf_too_many_pages' ? tooManyPagesMessage(outcome.pageCount ?? 0, MAX_PAGES) : text,
   );
+}
+
+/** The refusal of a document of `pageCount` pages when only `room` more can be taken. */
+export function tooManyPagesMessage(pageCount: number, room: number): string {
+  return fill(S.t('err_pdf_too_many_pages'), { n: pageCount, word: S.pluralPages(pageCount), max: room });
 }
 
 function _isAbort(e: unknown): boolean {

@@ -1,5 +1,6 @@
 import { MAX_PAGES } from '../../config/limits';
 import { fill, S } from '../../l10n/strings';
+import { tooManyPagesMessage } from '../../services/document-prep-service';
 
 export function canAttachMore(attachedCount: number): boolean {
   return attachedCount < MAX_PAGES;
@@ -17,5 +18,5 @@ export function fileLimitNotice(): string {
 export function pagesRefusal(pageCount: number, attachedCount: number): string | null {
   const room = Math.max(0, MAX_PAGES - attachedCount);
   if (pageCount <= room) return null;
-  return fill(S.t('err_pdf_too_many_pages'), { n: pageCount, max: room });
+  return tooManyPagesMessage(pageCount, room);
 }

@@ -50,14 +50,19 @@ describe('attachment limit', () => {
   });
 
   it.each([
-    [5, 15, null],
-    [1, 19, null],
-    [20, 0, null],
-    [5, 18, 'The file has 5 pages — more than the app takes at once (2).'],
-    [1, 20, 'The file has 1 pages — more than the app takes at once (0).'],
-    [21, 0, 'The file has 21 pages — more than the app takes at once (20).'],
-  ])('%i pages beside %i attached', (pages, attached, refusal) => {
-    appLocaleNotifier.value = 'en';
+    ['en', 5, 15, null],
+    ['en', 1, 19, null],
+    ['en', 20, 0, null],
+    ['en', 5, 18, 'The file has 5 pages — more than the app takes at once (2).'],
+    ['en', 2, 19, 'The file has 2 pages — more than the app takes at once (1).'],
+    ['en', 21, 0, 'The file has 21 pages — more than the app takes at once (20).'],
+    ['ru', 2, 19, 'В файле 2 страницы — это больше, чем приложение берёт за один раз (1).'],
+    ['ru', 5, 18, 'В файле 5 страниц — это больше, чем приложение берёт за один раз (2).'],
+    ['ru', 21, 0, 'В файле 21 страница — это больше, чем приложение берёт за один раз (20).'],
+    ['ru', 24, 0, 'В файле 24 страницы — это больше, чем приложение берёт за один раз (20).'],
+    ['ru', 111, 0, 'В файле 111 страниц — это больше, чем приложение берёт за один раз (20).'],
+  ])('%s: %i pages beside %i attached', (locale, pages, attached, refusal) => {
+    appLocaleNotifier.value = locale;
     const message = pagesRefusal(pages, attached);
     if (refusal === null) expect(message).toBeNull();
     else expect(message?.startsWith(refusal)).toBe(true);
