@@ -43,9 +43,9 @@ async function holdAnalyze(page: Page) {
   return { release };
 }
 
-async function attach(page: Page, file: string): Promise<void> {
+async function attach(page: Page, file: string, button = 'File'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await page.getByRole('button', { name: button, exact: true }).click();
   await (await chooser).setFiles(fixture(file));
   await expect(page.getByTestId('redaction-canvas')).toBeVisible({ timeout: 60_000 });
   await page.locator('.redaction-done__button').click();
@@ -247,6 +247,31 @@ test.describe('what the server says', () => {
     await expect(symptomField(page)).toHaveValue('headache');
     expect(await readStore(page, 'history')).toBeNull();
   });
+});
+
+test('a page copy gone from the phone before sending is named so, and attaching again mends it', async ({ page }) => {
+  await openConsultation(page);
+  await attach(page, 'blue.jpg', 'Файл');
+  await confirmBox(page).check();
+  await page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    for await (const [, folder] of tmp as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
+      for await (const [name] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) await folder.removeEntry(name);
+    }
+  });
+  const requests = countAnalyzeRequests(page);
+  await primaryButton(page).click();
+  await expect(errorBox(page)).toHaveText(
+    'Не удалось прочитать файл: копии страницы больше нет на телефоне. Уберите документ из списка и приложите его снова.',
+  );
+  expect(requests.count).toBe(0);
+
+  await page.getByRole('button', { name: 'Убрать: blue.jpg' }).click();
+  await attach(page, 'blue.jpg', 'Файл');
+  await confirmBox(page).check();
+  await primaryButton(page).click();
+  await expect(resultText(page)).toContainText('Pages: 1');
+  expect(requests.count).toBe(1);
 });
 
 test.describe('the history copy', () => {

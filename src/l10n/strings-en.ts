@@ -40,6 +40,8 @@ addTexts({
     chars_few: 'characters',
     chars_many: 'characters',
     err_file_read_failed: 'Could not read the file: {details}',
+    err_page_gone: 'the copy of a page is no longer on the phone. Remove the document from the list and attach it again.',
+    err_page_unreadable: 'the phone did not let the app read the copy of a page. Remove the document from the list and attach it again.',
     err_file_too_large: 'File {name} is larger than {limit} MB — reduce its size and try again',
     err_unsupported_format: 'Only PDF, JPG and PNG files are supported',
     err_timeout_retry: 'The server has not responded for over 90 seconds (after a retry). Check your internet connection and try again.',

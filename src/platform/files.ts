@@ -61,7 +61,8 @@ export function isQuotaExceeded(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'QuotaExceededError';
 }
 
-function isNotFound(e: unknown): boolean {
+/** Whether `e` is the browser's report that a file or directory is not there (or is of the other kind). */
+export function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 

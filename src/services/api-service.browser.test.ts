@@ -120,9 +120,13 @@ describe('ApiService.analyze refuses without sending', () => {
     const id = await useScenario('ok');
 
     const missing = await ApiService.analyze(['/tmp/ok.png', '/tmp/nowhere.jpg', '/tmp/scan.jpg'], 'x');
-    expect(missing.success).toBe(false);
-    expect(missing.text.startsWith(msg('err_file_read_failed', { details: '' }))).toBe(true);
-    expect(missing.text.length).toBeGreaterThan(msg('err_file_read_failed', { details: '' }).length);
+    expect(missing).toMatchObject({
+      success: false,
+      text: 'Could not read the file: the copy of a page is no longer on the phone. Remove the document from the list and attach it again.',
+    });
+    expect((await ApiService.analyze(['/elsewhere/page.jpg'], 'x')).text).toBe(
+      'Could not read the file: the phone did not let the app read the copy of a page. Remove the document from the list and attach it again.',
+    );
 
     expect(await ApiService.analyze(['/tmp/ok.png', '/tmp/scan.jpg'], 'x')).toMatchObject({
       success: false,

@@ -1,6 +1,6 @@
 import { fill, S } from '../l10n/strings';
 import { AnalyzeResult } from '../models/analyze-result';
-import { baseName, readFile } from '../platform/files';
+import { baseName, isNotFound, readFile } from '../platform/files';
 import { send } from '../platform/http';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { AppConfig } from '../config/app-config';
@@ -64,6 +64,15 @@ function _describe(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A page copy that could not be read, said in the user's words: the browser's own description is
+ * in its language and names nothing the user knows. A new copy is made by attaching the document
+ * again.
+ */
+function _readFailure(error: unknown): AnalyzeResult {
+  return _failure('err_file_read_failed', { details: S.t(isNotFound(error) ? 'err_page_gone' : 'err_page_unreadable') });
+}
+
 function _failure(key: string, values: Record<string, string | number> = {}): AnalyzeResult {
   return AnalyzeResult.failure(fill(S.t(key), values));
 }
@@ -122,7 +131,7 @@ async function _prepare(paths: readonly string[]): Promise<_Preparation> {
     try {
       file = await readFile(path);
     } catch (e) {
-      return { failure: _failure('err_file_read_failed', { details: _describe(e) }) };
+      return { failure: _readFailure(e) };
     }
     const tooLarge = () =>
       _failure('err_file_too_large', { name: baseName(path), limit: MAX_FILE_MEGABYTES });
@@ -132,7 +141,7 @@ async function _prepare(paths: readonly string[]): Promise<_Preparation> {
     try {
       bytes = await file.arrayBuffer();
     } catch (e) {
-      return { failure: _failure('err_file_read_failed', { details: _describe(e) }) };
+      return { failure: _readFailure(e) };
     }
     if (bytes.byteLength > MAX_FILE_BYTES) return { failure: tooLarge() };
     const mediaType = _mediaTypeFor(path);
