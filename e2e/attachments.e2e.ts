@@ -361,6 +361,28 @@ test.describe('consultation tab: attachments', () => {
     }
   });
 
+  test('where the browser refuses the app its files, attaching says so before anything is painted', async ({ page }) => {
+    await openConsultation(page);
+    // As some private browsing modes do.
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () => Promise.reject(new DOMException('Security error when calling GetDirectory', 'SecurityError'));
+    });
+    await page.reload();
+    // The stored choices cannot be read either: the app starts as on a first run.
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    for (const button of ['Фото', 'Файл']) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await (await chooser).setFiles(fixture('blue.jpg'));
+      await expect(snackbar(page)).toHaveText(
+        'Браузер не даёт приложению хранить файлы на этом телефоне (так бывает в приватном режиме), поэтому документ не прикрепить. Откройте приложение в обычном окне браузера.',
+      );
+      await expect(page.locator('.redaction-screen')).toHaveCount(0);
+      await expect(fileRows(page)).toHaveCount(0);
+      await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
+    }
+  });
+
   test('a file that cannot be prepared shows why and attaches nothing', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await chooseFiles(page, 'File', ['broken.pdf']);

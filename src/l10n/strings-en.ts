@@ -86,6 +86,7 @@ addTexts({
     redact_confirm_required: 'Tick the confirmation under the file list — sending is unavailable without it',
     redact_preparing: 'Preparing the document…',
     redact_error_open: 'Could not open the image. Please try another file.',
+    attach_storage_refused: 'The browser does not let the app keep files on this phone (private browsing can do this), so a document cannot be attached. Open the app in a normal browser window.',
     history_save_failed: 'The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.',
     err_pdf_too_many_pages: 'The file has {n} {word} — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
     // Document preparation

@@ -32,6 +32,19 @@ async function directoryHandle(parts: string[], create: boolean): Promise<FileSy
   return dir;
 }
 
+/**
+ * Whether the browser refuses this origin its private file system (some private browsing modes
+ * do, and a page outside a secure context has none): then no file of the app can be kept at all.
+ */
+export async function fileSystemRefused(): Promise<boolean> {
+  try {
+    await navigator.storage.getDirectory();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** Creates the directory (and its parents) when missing. */
 export async function ensureDirectory(path: string): Promise<void> {
   await directoryHandle(segments(path), true);

@@ -6,7 +6,7 @@ import { fill, S } from '../../l10n/strings';
 import { AnalysisResult } from '../../models/analysis-result';
 import type { AnalyzeResult } from '../../models/analyze-result';
 import { headerRefuses, readImageHeader } from '../../imaging/image-header';
-import { deleteFile } from '../../platform/files';
+import { deleteFile, fileSystemRefused } from '../../platform/files';
 import { boundPhoto, CAMERA_ACCESS_DENIED, pickFiles, PlatformError, takePhoto } from '../../platform/pickers';
 import { releaseThumbnail, thumbnailFor } from '../../platform/thumbnail';
 import { ApiService } from '../../services/api-service';
@@ -425,6 +425,16 @@ export class ConsultationFlow {
     return true;
   }
 
+  /**
+   * Whether the pages of a picked document can be kept; says why not when the browser refuses the
+   * app its files, before anything is prepared or painted that could not be stored.
+   */
+  async #canKeepPages(): Promise<boolean> {
+    if (!(await fileSystemRefused())) return true;
+    this.#notify(S.t('attach_storage_refused'));
+    return false;
+  }
+
   /** Runs one pick (a choice of files or a photo) as the tab's attach job. */
   async #attachRun(run: (signal: AbortSignal) => Promise<void>): Promise<void> {
     // A run holds from the tap on, its picker's wait included: a quick second tap would open a
@@ -457,6 +467,7 @@ export class ConsultationFlow {
       }
       if (picked === null || signal.aborted) return;
       this.#update({ attaching: true });
+      if (!(await this.#canKeepPages()) || signal.aborted) return;
       for (const file of picked) {
         if (!canAttachMore(_pageCount(this.#state.attachments))) {
           this.#notify(fileLimitNotice());
@@ -485,6 +496,7 @@ export class ConsultationFlow {
       }
       if (photo === null || signal.aborted) return;
       this.#update({ attaching: true });
+      if (!(await this.#canKeepPages()) || signal.aborted) return;
       await this.#prepareAndRedact(photo, signal, true);
     });
   }
