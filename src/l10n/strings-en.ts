@@ -48,6 +48,7 @@ addTexts({
     err_connect_retry: 'Could not connect to the server (after a retry). Check your internet connection and try again.',
     err_aborted_retry: 'The connection to the server was lost (after a retry). Check your internet connection and try again.',
     err_analysis_failed_details: 'Could not get the analysis: {details}',
+    err_answer_unreadable: "the server's answer came in a form the app cannot read.",
     err_key_refused: "The server refused the app's key (code {code}). Trying again will not help: please update the app.",
     err_server_busy_retry_after: 'The server is busy right now. Please try again in {wait}.',
     err_rate_limited: 'Too many analyses have been sent from your connection. Please try again later.',

@@ -38,6 +38,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'err_analysis_failed_details', 'err_key_refused', 'err_server_busy_retry_after', 'err_rate_limited',
     'err_rate_limited_retry_after', 'wait_seconds', 'wait_minutes', 'err_symptoms_too_long',
     'chars_one', 'chars_few', 'chars_many', 'err_page_gone', 'err_page_unreadable',
+    'err_answer_unreadable',
   ],
   'Consultation tab': [
     'history_save_failed',

@@ -230,12 +230,19 @@ describe('ApiService.analyze answers', () => {
     expect(await received(id)).toHaveLength(1);
   });
 
-  it.each(['notjson', 'numeric', 'array'])('a malformed 200 answer (%s) fails at once with its reason', async (step) => {
+  it.each([
+    ['notjson', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
+    ['numeric', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
+    ['array', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
+    ['notjson', 'ru', 'Не удалось получить анализ: ответ сервера пришёл в виде, который приложение не может прочитать.'],
+  ])('a malformed 200 answer (%s) fails at once, said in %s', async (step, locale, text) => {
     const id = await useScenario(`${step},ok`);
-    const result = await ApiService.analyze([], 'headache');
-    const prefix = msg('err_analysis_failed_details', { details: '' });
-    expect(result.success).toBe(false);
-    expect(result.text.startsWith(prefix) && result.text.length > prefix.length).toBe(true);
+    appLocaleNotifier.value = locale;
+    try {
+      expect(await ApiService.analyze([], 'headache')).toMatchObject({ success: false, text });
+    } finally {
+      appLocaleNotifier.value = 'en';
+    }
     expect(await received(id)).toHaveLength(1);
   });
 

@@ -169,19 +169,18 @@ function _decodeJson(body: ArrayBuffer): unknown {
 }
 
 function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
+  // What went wrong inside the answer (not UTF-8, not JSON, not the members we read) is the
+  // server's affair: the user is told that it could not be read, in their own words.
+  const unreadable = () => _failure('err_analysis_failed_details', { details: S.t('err_answer_unreadable') });
   let value: unknown;
   try {
     value = _decodeJson(body);
-  } catch (e) {
-    return _failure('err_analysis_failed_details', { details: _describe(e) });
+  } catch {
+    return unreadable();
   }
-  if (!_isJsonObject(value)) {
-    return _failure('err_analysis_failed_details', { details: 'the answer is not a JSON object' });
-  }
+  if (!_isJsonObject(value)) return unreadable();
   const conclusion = value.conclusion;
-  if (conclusion !== undefined && conclusion !== null && typeof conclusion !== 'string') {
-    return _failure('err_analysis_failed_details', { details: 'the answer\'s "conclusion" is not text' });
-  }
+  if (conclusion !== undefined && conclusion !== null && typeof conclusion !== 'string') return unreadable();
   const trimmed = (conclusion ?? '').trim();
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
