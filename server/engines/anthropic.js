@@ -62,6 +62,9 @@ export function createEngine(env, options = {}) {
         throw providerFailure(e, Anthropic);
       }
       if (message.stop_reason === 'refusal') throw new EngineError(422, DETAILS.refused);
+      // Stopped by the token limit: the text ends mid-sentence, and the sections that come last
+      // (when to see a doctor urgently among them) are missing. It is no reading to show or keep.
+      if (message.stop_reason === 'max_tokens') throw new EngineError(502, DETAILS.cutOff);
       const text = message.content
         .flatMap((b) => (b.type === 'text' ? [b.text] : []))
         .join('\n\n')

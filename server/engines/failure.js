@@ -31,6 +31,7 @@ export const DETAILS = Object.freeze({
   notAccepted: 'the analysis model did not accept these documents or this text',
   refused: 'the analysis model declined to answer this request',
   empty: 'the analysis model gave an empty answer',
+  cutOff: 'the analysis model stopped before the end of its answer',
   failed: 'the analysis failed',
 });
 

@@ -74,6 +74,9 @@ export function createEngine(env, options = {}) {
       if (choice?.finish_reason === 'content_filter' || (choice?.message?.refusal ?? '') !== '') {
         throw new EngineError(422, DETAILS.refused);
       }
+      // Stopped by a token limit (the endpoint's own: none is asked for here): the text ends
+      // mid-sentence and its last sections are missing. It is no reading to show or keep.
+      if (choice?.finish_reason === 'length') throw new EngineError(502, DETAILS.cutOff);
       const content = choice?.message?.content;
       const text = typeof content === 'string' ? content.trim() : '';
       if (text === '') throw new EngineError(502, DETAILS.empty);

@@ -101,6 +101,7 @@ afterEach(() => {
  * @property {(headers: import('node:http').IncomingHttpHeaders) => string | undefined} key
  * @property {(text: string) => object} answer
  * @property {object} refusal  a 200 body in which the model declines
+ * @property {(text: string) => object} cut  a 200 body whose text the token limit stopped
  * @property {(message: string, type: string) => object} error
  * @property {(body: any) => { system: string, model: string, text: string, files: Array<{ type: string, data: string }> }} read
  */
@@ -133,6 +134,16 @@ const WIRES = [
       stop_sequence: null,
       usage: { input_tokens: 10, output_tokens: 0 },
     },
+    cut: (text) => ({
+      id: 'msg_3',
+      type: 'message',
+      role: 'assistant',
+      model: MODEL,
+      content: [{ type: 'text', text }],
+      stop_reason: 'max_tokens',
+      stop_sequence: null,
+      usage: { input_tokens: 10, output_tokens: 4096 },
+    }),
     error: (message, type) => ({ type: 'error', error: { type, message } }),
     read: (body) => {
       const [turn] = body.messages;
@@ -165,6 +176,13 @@ const WIRES = [
       model: MODEL,
       choices: [{ index: 0, message: { role: 'assistant', content: null, refusal: 'I cannot help with that.' }, finish_reason: 'stop' }],
     },
+    cut: (text) => ({
+      id: 'chatcmpl-3',
+      object: 'chat.completion',
+      created: 1700000000,
+      model: MODEL,
+      choices: [{ index: 0, message: { role: 'assistant', content: text, refusal: null }, finish_reason: 'length' }],
+    }),
     error: (message, type) => ({ error: { message, type, code: null, param: null } }),
     read: (body) => {
       const [system, user] = body.messages;
@@ -322,6 +340,13 @@ describe.each(WIRES)('the $engine engine', (wire) => {
     behaviours.push({ status: 200, body: wire.answer('   ') });
     const answer = await analyze(server.base);
     expect(answer).toMatchObject({ status: 502, body: { detail: 'the analysis model gave an empty answer' } });
+  });
+
+  it('an answer the token limit cut off is 502, not a conclusion', async () => {
+    behaviours.push({ status: 200, body: wire.cut('## Возможные причины\n\nВирусный фарин') });
+    const answer = await analyze(server.base);
+    expect(answer).toMatchObject({ status: 502, body: { detail: 'the analysis model stopped before the end of its answer' } });
+    expect(answer.text).not.toContain('фарин');
   });
 
   it('logs sizes and times only', async () => {
