@@ -26,6 +26,7 @@ export const DETAILS = Object.freeze({
   unreachable: 'the analysis model could not be reached',
   timeout: 'the analysis took too long',
   credentials: 'the analysis server is not allowed to use its model; its operator has to check the provider key',
+  noQuota: 'the analysis server has used up what its account with the model provider allows; its operator has to check the account',
   missingModel: 'the model this server is set up for is not available',
   tooLarge: 'the attached documents are too large for the analysis model',
   notAccepted: 'the analysis model did not accept these documents or this text',
@@ -66,6 +67,15 @@ function isBrokenConnection(error) {
 }
 
 /**
+ * Whether a 429 says that the account's quota is used up rather than that calls come too fast.
+ * @param {Error} error
+ */
+function isQuotaExhausted(error) {
+  const { code, type } = /** @type {{ code?: unknown, type?: unknown }} */ (error);
+  return code === 'insufficient_quota' || type === 'insufficient_quota';
+}
+
+/**
  * Sorts a failed SDK call into the answer the app gets. An abort is passed through unchanged:
  * whether the client left or the time ran out is the server's call, not the engine's.
  * @param {unknown} error
@@ -78,6 +88,9 @@ export function providerFailure(error, sdk) {
   if (error instanceof sdk.APIConnectionError || isBrokenConnection(error)) return new EngineError(502, DETAILS.unreachable);
   if (error instanceof sdk.APIError && typeof error.status === 'number') {
     const status = error.status;
+    // An account out of credit or past its spending limit: one provider says 402, the other a
+    // 429 whose code says so. No wait mends it, so it is not "busy".
+    if (status === 402 || (status === 429 && isQuotaExhausted(error))) return new EngineError(502, DETAILS.noQuota);
     // 529 is one provider's "overloaded"; to the app it is the same as being rate-limited.
     if (status === 429 || status === 503 || status === 529) return new EngineError(503, DETAILS.busy, retryAfter(error.headers));
     if (status === 408 || status === 504) return new EngineError(504, DETAILS.timeout);

@@ -283,6 +283,7 @@ describe.each(WIRES)('the $engine engine', (wire) => {
     { what: 'overloaded', reply: { status: 529, type: 'overloaded_error' }, status: 503, detail: /busy/ },
     { what: 'an internal error', reply: { status: 500, type: 'api_error' }, status: 502, detail: /internal error/ },
     { what: 'a rejected key', reply: { status: 401, type: 'authentication_error' }, status: 502, detail: /provider key/ },
+    { what: 'an account out of credit', reply: { status: 402, type: 'billing_error' }, status: 502, detail: /check the account/ },
     { what: 'an unknown model', reply: { status: 404, type: 'not_found_error' }, status: 502, detail: /not available/ },
     { what: 'a rejected request', reply: { status: 400, type: 'invalid_request_error' }, status: 422, detail: /did not accept/ },
     { what: 'a request too large', reply: { status: 413, type: 'request_too_large' }, status: 413, detail: /too large/ },
@@ -359,6 +360,24 @@ describe.each(WIRES)('the $engine engine', (wire) => {
       expect.stringMatching(/^POST analyze 200 in=\d+B out=\d+B [\d.]+ms$/),
       expect.stringMatching(/^POST analyze 502 in=\d+B out=\d+B [\d.]+ms$/),
     ]);
+  });
+});
+
+describe('the hosted chat-completions endpoint', () => {
+  it('a quota used up is no busy model: it says the account is to be checked, with no wait', async () => {
+    const wire = WIRES[1];
+    const server = await startServer(wire);
+    try {
+      // That endpoint says so with a 429 whose code is insufficient_quota.
+      const body = { error: { message: 'You exceeded your current quota', type: 'insufficient_quota', code: 'insufficient_quota', param: null } };
+      behaviours.push({ status: 429, body, headers: { 'retry-after': '20' } });
+      const answer = await analyze(server.base);
+      expect(answer.status).toBe(502);
+      expect(answer.body).toEqual({ detail: expect.stringMatching(/check the account/) });
+      expect(answer.headers.get('retry-after')).toBeNull();
+    } finally {
+      await server.stop();
+    }
   });
 });
 
