@@ -223,6 +223,13 @@ test.describe('what the server says', () => {
       headers: {},
       shown: `The server returned an error (${'y'.repeat(300)}…). Please try again a little later.`,
     },
+    {
+      what: 'a detail with a direction override',
+      status: 500,
+      body: { detail: '\u202Eoverloaded' },
+      headers: {},
+      shown: 'The server returned an error (overloaded). Please try again a little later.',
+    },
   ];
   for (const { what, status, body, headers, shown } of cases) {
     test(`${what} is shown in words to act on, once`, async ({ page }) => {
@@ -237,6 +244,30 @@ test.describe('what the server says', () => {
       expect(requests.count).toBe(1);
     });
   }
+
+  test('direction controls in an answer do not turn its lines around: a value reads as it was sent', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    // An override left open, an embedding and an isolate: each would reverse what follows it.
+    const lines = ['Hb \u202E123 g/l', 'Ferritin \u202B45\u202C ng/ml, \u2067ok 7\u2069'];
+    await page.route('**/analyze', answer(lines.join('\n')));
+    await symptomField(page).fill('tiredness');
+    await primaryButton(page).click();
+    await expect(resultText(page)).toHaveText('Hb 123 g/l\nFerritin 45 ng/ml, ok 7');
+    // Laid out left to right as written: each character of "123" stands right of the one before.
+    const lefts = await resultText(page).evaluate((el) => {
+      const node = el.firstChild!.nodeType === Node.TEXT_NODE ? el.firstChild! : el.querySelector('div')!.firstChild!;
+      const at = (node.textContent ?? '').indexOf('123');
+      return [0, 1, 2].map((i) => {
+        const range = document.createRange();
+        range.setStart(node, at + i);
+        range.setEnd(node, at + i + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(lefts[0]).toBeLessThan(lefts[1]);
+    expect(lefts[1]).toBeLessThan(lefts[2]);
+    expect((await readStore(page, 'history')).items[0].result).toBe('Hb 123 g/l\nFerritin 45 ng/ml, ok 7');
+  });
 
   test('an answer of nothing but Markdown marks is an empty answer, and nothing is stored', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });

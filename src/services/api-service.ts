@@ -159,6 +159,14 @@ function _formData(files: readonly _PreparedFile[], symptoms: string): FormData 
   return form;
 }
 
+/**
+ * The explicit direction controls: embeddings, overrides, isolates and their ends. A server's text
+ * is shown and printed as plain text in its logical order; left in, one of these turns the rest
+ * of its line around on screen, so that "Hb 123 g/l" reads "l/g 321 bH". Right-to-left letters
+ * need none of them to be laid out as they should.
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
 function _isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -184,8 +192,8 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   const trimmed = (conclusion ?? '').trim();
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
-  const cleaned = stripMarkdownNoise(trimmed);
-  if (cleaned.trim() === '') return _failure('err_empty_response');
+  const cleaned = stripMarkdownNoise(trimmed).replace(DIRECTION_CONTROLS, '').trim();
+  if (cleaned === '') return _failure('err_empty_response');
   return AnalyzeResult.ok(cleaned);
 }
 
@@ -224,7 +232,8 @@ function _errorResult(status: number, body: ArrayBuffer | null, retryAfter: stri
   try {
     const value = body === null ? null : _decodeJson(body);
     if (_isJsonObject(value) && value.detail !== undefined && value.detail !== null) {
-      detail = _shortDetail(typeof value.detail === 'string' ? value.detail : JSON.stringify(value.detail));
+      const text = typeof value.detail === 'string' ? value.detail : JSON.stringify(value.detail);
+      detail = _shortDetail(text.replace(DIRECTION_CONTROLS, ''));
     }
   } catch {
     // An error page that is not our JSON still has its status code to show.
