@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
 import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
+import { analysisServerSource } from './src/config/server-address.ts';
 import { ocrAssets } from './scripts/ocr-assets.mjs';
 import subsetFont from 'subset-font';
 
@@ -629,25 +630,17 @@ function startGroup(name: string, file: string, priority: number) {
 const serverUrl = process.env.VELMARA_SERVER_URL ?? 'https://api.velmara.app:443';
 const releaseBuild = isReleaseServerUrl(serverUrl);
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    throw new Error(`VELMARA_SERVER_URL is not an absolute URL: ${url}`);
-  }
-}
-
 /**
  * The built app's Content-Security-Policy: code only from the app's own origin (WebAssembly
  * compiled from our own files), network only to the app and the analysis server, nothing inline
  * but style attributes (React's style props) and the start script, allowed by its hash.
  */
-export function contentSecurityPolicy(analysisOrigin: string, scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(analysisSource: string | null, scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self'",
-    `connect-src 'self' ${analysisOrigin}`,
+    ["connect-src 'self'", ...(analysisSource === null ? [] : [analysisSource])].join(' '),
     "img-src 'self' blob: data:",
     "font-src 'self'",
     "style-src 'self' 'unsafe-inline'",
@@ -673,7 +666,7 @@ function cspMeta(): Plugin {
       order: 'post',
       handler(html) {
       if (!building) return html.replace(CSP_PLACEHOLDER, '');
-      const policy = contentSecurityPolicy(originOf(serverUrl), inlineScriptHashes(html));
+      const policy = contentSecurityPolicy(analysisServerSource(serverUrl, releaseBuild), inlineScriptHashes(html));
       return html.replace(CSP_PLACEHOLDER, `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n`);
       },
     },
@@ -681,8 +674,10 @@ function cspMeta(): Plugin {
 }
 
 /**
- * Refuses a release build that would show its users placeholders for the operator's details.
- * Checked when a build starts, not when the configuration is loaded: the test runner loads it too.
+ * Refuses a build for an analysis-server address the page could not reach or its policy not name
+ * (see server-address.ts), and a release build that would show its users placeholders for the
+ * operator's details. Checked when a build starts, not when the configuration is loaded: the test
+ * runner loads it too.
  */
 function operatorCheck(): Plugin {
   return {
@@ -690,6 +685,7 @@ function operatorCheck(): Plugin {
     configResolved(config) {
       if (config.command !== 'build') return;
       try {
+        analysisServerSource(serverUrl, releaseBuild);
         operatorDetailsFor(process.env, releaseBuild);
       } catch (error) {
         // The message says everything; a stack through the config loader would only bury it.

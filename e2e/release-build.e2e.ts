@@ -41,6 +41,22 @@ test('a release build with a placeholder left is refused, naming the setting', (
   expect(existsSync(join(out, 'index.html'))).toBe(false);
 });
 
+test('a build for a server address the page could not reach or its policy not name is refused', () => {
+  test.setTimeout(120_000);
+  for (const [url, message] of [
+    // A quote ended the policy's attribute in index.html, dropping every directive after connect-src.
+    ['https://analysis.clinic-op.ru"', "has a host the page's Content-Security-Policy cannot name"],
+    // The browser ignores a policy source with an IPv6 address: no request would reach the server.
+    ['https://[2001:db8::1]:8443', 'is an IPv6 address'],
+    ['https://velmara:secret@analysis.clinic-op.ru', 'holds a user name or password'],
+  ]) {
+    const run = build({ ...OPERATOR, VELMARA_SERVER_URL: url });
+    expect(run.status, url).not.toBe(0);
+    expect(run.stderr).toContain(`VELMARA_SERVER_URL ${message}`);
+    expect(existsSync(join(out, 'index.html')), url).toBe(false);
+  }
+});
+
 test('a release build carries the operator settings, and a loopback build its placeholders', () => {
   test.setTimeout(240_000);
   const bundleText = () =>
@@ -54,6 +70,8 @@ test('a release build carries the operator settings, and a loopback build its pl
   const text = bundleText();
   for (const value of Object.values(OPERATOR)) expect(text).toContain(value);
   expect(text).not.toContain('support@example.com');
+  const page = readFileSync(join(out, 'index.html'), 'utf8');
+  expect(page).toMatch(/<meta http-equiv="Content-Security-Policy" content="[^"]*; connect-src 'self' https:\/\/analysis\.clinic-op\.ru; img-src [^"]*; manifest-src 'self'" \/>/);
 
   rmSync(out, { recursive: true, force: true });
   const local = build({ VELMARA_SERVER_URL: 'http://127.0.0.1:8787' });
