@@ -226,7 +226,7 @@ function eagerCompileStart(): Plugin {
 /** The build's defines, shared by the app and the build-time render of its first screen. */
 function appDefines(): Record<string, string> {
   return {
-    __VELMARA_API_KEY__: JSON.stringify(process.env.VELMARA_API_KEY ?? ''),
+    __VELMARA_API_KEY__: JSON.stringify(apiKey),
     __VELMARA_SERVER_URL__: JSON.stringify(serverUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __VELMARA_OPERATOR__: JSON.stringify(operatorDetailsFor(process.env, false)),
@@ -275,7 +275,7 @@ function prerenderFirstScreen(): Plugin {
       environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities', '@material-design-icons/svg'] } } },
     }).then((r) => r.module);
   const render = async (): Promise<Prerendered | undefined> => {
-    if (!process.env.VELMARA_API_KEY) return undefined;
+    if (apiKey === '') return undefined;
     const first = await load();
     const variants = first.PRERENDERED_LOCALES.flatMap((locale) => first.THEME_NAMES.map((theme) => ({ locale, theme })));
     const printed = await Promise.all(variants.map(async ({ locale, theme }) => ({ locale, theme, html: (await load()).prerenderFirstScreen(locale, theme) })));
@@ -628,6 +628,9 @@ function startGroup(name: string, file: string, priority: number) {
 }
 
 const serverUrl = process.env.VELMARA_SERVER_URL ?? 'https://api.velmara.app:443';
+// A request header cannot carry a value's outer white space (the browser drops it), nor can the
+// server's key have it: a key of nothing else is no key, and the build shows the misbuilt screen.
+const apiKey = (process.env.VELMARA_API_KEY ?? '').trim();
 const releaseBuild = isReleaseServerUrl(serverUrl);
 
 /**

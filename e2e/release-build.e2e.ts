@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 // `npm run build` for a server that is not on this machine is a release: it must carry the
@@ -77,4 +77,20 @@ test('a release build carries the operator settings, and a loopback build its pl
   const local = build({ VELMARA_SERVER_URL: 'http://127.0.0.1:8787' });
   expect(local.status, local.stderr).toBe(0);
   expect(bundleText()).toContain('support@example.com');
+});
+
+test('a build whose key is only white space shows the misbuilt screen', async ({ page }) => {
+  test.setTimeout(120_000);
+  const run = build({ VELMARA_API_KEY: ' \t ', VELMARA_SERVER_URL: 'http://127.0.0.1:8787' });
+  expect(run.status, run.stderr).toBe(0);
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  await page.route('http://blank-key.test/**', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(out, path === '/' ? 'index.html' : decodeURIComponent(path));
+    if (!existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  await page.goto('http://blank-key.test/');
+  await expect(page.getByRole('heading', { name: 'СБОРКА СОБРАНА НЕВЕРНО' })).toBeVisible();
+  await expect(page.locator('.onboarding, .md-navigator, [role=tab]')).toHaveCount(0);
 });

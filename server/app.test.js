@@ -126,6 +126,26 @@ describe('the analysis key', () => {
     expect(status).toBe(200);
     expect(body.conclusion).toEqual(expect.any(String));
   });
+
+  it('a key set with outer white space is matched as clients can send it', async () => {
+    // A header value loses its outer white space on the way, whatever the client puts in it.
+    const spaced = createApp({ settings: settingsFromEnv({ VELMARA_API_KEY: ` ${KEY}\r\n`, VELMARA_DIST: workDir }), engine: await createEngine('demo', {}), log: () => {} });
+    await new Promise((resolve) => spaced.listen(0, '127.0.0.1', () => resolve(undefined)));
+    try {
+      const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (spaced.address()).port}/analyze`;
+      const ask = (/** @type {string} */ key) => {
+        const form = new FormData();
+        form.append('symptoms', 'headache');
+        return fetch(url, { method: 'POST', body: form, headers: { 'X-API-Key': key } }).then((r) => r.status);
+      };
+      expect(await ask(KEY)).toBe(200);
+      expect(await ask(` ${KEY} `)).toBe(200);
+      expect(await ask(KEY.slice(1))).toBe(401);
+    } finally {
+      spaced.closeAllConnections();
+      await new Promise((resolve) => spaced.close(resolve));
+    }
+  });
 });
 
 describe('request limits', () => {

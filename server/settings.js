@@ -111,8 +111,10 @@ function limitsFromEnv(env) {
  * @returns {Settings}
  */
 export function settingsFromEnv(env) {
-  const apiKey = env.VELMARA_API_KEY ?? '';
-  if (apiKey.trim() === '') {
+  // Clients cannot send a key's outer white space: HTTP drops it from every header value, so a
+  // key read with it (from an env file with CR LF lines, say) is taken without it.
+  const apiKey = (env.VELMARA_API_KEY ?? '').trim();
+  if (apiKey === '') {
     throw new SettingsError(
       'VELMARA_API_KEY is not set. Set it to the key the app was built with, e.g. VELMARA_API_KEY=... npm run serve',
     );
