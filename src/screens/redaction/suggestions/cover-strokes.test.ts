@@ -61,6 +61,11 @@ describe('stillReadable', () => {
     ['Смирнова Анна Викторовна', '', false],
     ['+7 (912) 345-67-89', '|||| —', false],
     ['anna.smirnova@mail.example', 'mail', true],
+    // Digits read back with the dots or slashes they are printed with
+    ['12.03.85', '12.03.85', true],
+    ['01/02/99', '01/02/99', true],
+    ['12.03.85', '12.0З', false],
+    ['12.03.85', '1 2 0 3', false],
   ])('%s, reading "%s": %s', (original, read, expected) => {
     expect(stillReadable(original, read)).toBe(expected);
   });

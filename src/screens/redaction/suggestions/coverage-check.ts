@@ -46,11 +46,14 @@ export function checkCoverage<S extends CheckedSuggestion>(pages: ReadonlyArray<
   return out;
 }
 
+/** Lower case, with digit look-alikes in numbers read as digits. */
+function digitsAsRead(text: string): string {
+  return text.toLowerCase().replace(/[оo](?=\d)|(?<=\d)[оo]/g, '0');
+}
+
 /** Letters and digits only, lower case, with digit look-alikes in numbers read as digits. */
 function normalise(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[оo](?=\d)|(?<=\d)[оo]/g, '0')
+  return digitsAsRead(text)
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 }
@@ -66,10 +69,14 @@ export function stillReadable(original: string, read: string): boolean {
   for (const w of normalise(original).split(' ')) {
     if (w.length >= 3 && words.has(w)) return true;
   }
-  const digitsRead = seen.replace(/\D/g, ' ');
+  // A number reads with its punctuation ("12.03.85", "(912)345"): its digits run on across it,
+  // as they do in the original. Spaces and letters end a run, so scattered marks stay apart.
+  const digitRuns = digitsAsRead(read)
+    .split(/[\s\p{L}]+/u)
+    .map((run) => run.replace(/\D/g, ''));
   const digitsOriginal = original.replace(/\D/g, '');
   for (let i = 0; i + 4 <= digitsOriginal.length; i++) {
-    if (digitsRead.split(' ').some((run) => run.includes(digitsOriginal.slice(i, i + 4)))) return true;
+    if (digitRuns.some((run) => run.includes(digitsOriginal.slice(i, i + 4)))) return true;
   }
   return false;
 }

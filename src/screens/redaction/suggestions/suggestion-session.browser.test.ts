@@ -2,9 +2,10 @@
 // to read or a check to make, never while the document is being made, and is started again when
 // one comes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PreparedPage, PreparingDocument } from '../../../services/document-prep-service';
+import { DocumentPrepService, PreparedPage, PreparingDocument } from '../../../services/document-prep-service';
 import { canvasImage } from '../../../test-support/fixtures';
 import { OcrReader } from '../../../workers/ocr-worker';
+import { imagePoint } from '../geometry';
 import { SuggestionSession } from './suggestion-session';
 
 const base = location.origin + '/';
@@ -85,5 +86,22 @@ describe('SuggestionSession reader', () => {
     await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
     expect(s.byPage[0]!.map((x) => x.kind)).toContain('phone');
     expect(starts).toHaveBeenCalledTimes(2);
+  });
+
+  it('names a birth date that still reads on the flattened page when only its top was painted', async () => {
+    const shown = await page(['Дата рождения: 12.03.85']);
+    session = new SuggestionSession(PreparingDocument.of([shown]));
+    const s = session;
+    void s.run(base);
+    await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
+    const date = s.byPage[0]!.find((x) => x.kind === 'birth_date')!;
+    expect(date.text).toBe('12.03.85');
+    // A stroke along the top fifth of the date: the digits keep their lower parts and read as before.
+    const b = date.box;
+    const band = (b.y1 - b.y0) / 5;
+    const strokes = [{ width: band, points: [imagePoint(b.x0, b.y0 + band / 2), imagePoint(b.x1, b.y0 + band / 2)] }];
+    const flattened = await DocumentPrepService.flatten(shown, strokes);
+    const readable = await s.stillReadable([flattened.bytes], [strokes]);
+    expect(readable.map((e) => [e.suggestion.kind, e.page])).toEqual([['birth_date', 0]]);
   });
 });
