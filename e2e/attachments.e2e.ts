@@ -233,8 +233,11 @@ test.describe('consultation tab: attachments', () => {
     expect(isBlack(colourAt(page1.path, 0.5, 0.5))).toBe(true);
     expect(isWhite(colourAt(page2.path, 0.5, 0.5))).toBe(true);
     expect(size(photo.path)).toEqual({ width: 400, height: 600 });
-    expect(colourAt(photo.path, 0.5, 0.25)[0]).toBeGreaterThan(200);
-    expect(colourAt(photo.path, 0.5, 0.25)[1]).toBeLessThan(60);
+    // Red all across the top, from edge to edge: the whole photo turned, not a part of it.
+    for (const x of [0.1, 0.5, 0.9]) {
+      expect(colourAt(photo.path, x, 0.25)[0]).toBeGreaterThan(200);
+      expect(colourAt(photo.path, x, 0.25)[1]).toBeLessThan(60);
+    }
     expect(isWhite(colourAt(photo.path, 0.5, 0.75))).toBe(true);
     expect(exifTags(fixture('sideways.jpg'))['IFD0:Make']).toBe('VelmaraTestCam');
 

@@ -3,6 +3,7 @@
 // file a single pass writes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../imaging/jpeg-encoder';
+import { withExifOrientation } from '../test-support/fixtures';
 import { BAND_READ_ROWS, encodeReadBands, pictureRows, readThroughCanvas } from './picture-rows';
 
 const W = 203;
@@ -40,6 +41,17 @@ const sources: Array<[string, () => Promise<ImageBitmap | OffscreenCanvas>]> = [
     'a decoded JPEG',
     async () => createImageBitmap(new Blob([encodeJpeg(reference(patterned())) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
   ],
+  ...([6, 3] as const).map((orientation): [string, () => Promise<ImageBitmap>] => [
+    // A phone's photo: stored turned, with the turn that makes it upright in its EXIF.
+    `a photo turned upright by its EXIF orientation ${orientation}`,
+    async () => {
+      const stored = orientation === 6 ? new OffscreenCanvas(H, W) : new OffscreenCanvas(W, H);
+      const ctx = stored.getContext('2d')!;
+      ctx.drawImage(patterned(), 0, 0, stored.width, stored.height);
+      const file = withExifOrientation(encodeJpeg(reference(stored)), orientation);
+      return createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
+    },
+  ]),
 ];
 
 describe('rows of a picture read into a reused buffer', () => {

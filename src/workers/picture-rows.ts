@@ -113,6 +113,21 @@ export function pictureRows(source: ImageBitmap | OffscreenCanvas, maxRows: numb
   };
 }
 
+/** Whether the frame's rows, copied out as they are, are the picture's rows as it is drawn. */
+function uprightAsStored(frame: VideoFrame, source: ImageBitmap | OffscreenCanvas): boolean {
+  const turned = frame as VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
+  const rect = frame.visibleRect;
+  return (
+    (turned.rotation ?? 0) === 0 &&
+    turned.flip !== true &&
+    rect !== null &&
+    rect.x === 0 &&
+    rect.y === 0 &&
+    rect.width === source.width &&
+    rect.height === source.height
+  );
+}
+
 function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
   const { width } = source;
   let frame: VideoFrame | null = null;
@@ -122,6 +137,12 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
     } catch {
       frame = null;
     }
+  }
+  // A photo turned upright by its EXIF orientation keeps its pixels as they were stored: its frame
+  // only says how to turn them, and copies them out unturned. A canvas draws it upright.
+  if (frame && !uprightAsStored(frame, source)) {
+    frame.close();
+    frame = null;
   }
   if (!frame) return canvasReader(source, maxRows);
   let fallback: PictureRows | null = null;
