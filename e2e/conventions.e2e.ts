@@ -6,11 +6,20 @@ import { readSupportFile, startWithPrefs, writeSupportFile } from './helpers';
 // is offline before anything is sent.
 
 const tabs = (page: Page) => page.getByRole('tab');
+const policyTitle = (page: Page) => page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 });
 const slideTitle = (page: Page) => page.locator('.onboarding__slide:not([inert]) .onboarding__title');
 
 async function openTab(page: Page, index: number): Promise<void> {
   await tabs(page).nth(index).tap();
   await expect(tabs(page).nth(index)).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Opens the privacy policy over the Profile tab, by About, and waits for its title. */
+async function openPolicyOverProfile(page: Page): Promise<void> {
+  await openTab(page, 3);
+  await page.locator('.profile-card__header--toggle').tap();
+  await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
+  await expect(policyTitle(page)).toBeVisible();
 }
 
 /** The system back action; true when it left the app. */
@@ -68,10 +77,7 @@ test.describe('leaving the app', () => {
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
 
     // A page over a tab closes first, then the tab gives way to Consultation.
-    await openTab(page, 3);
-    await page.locator('.profile-card__header--toggle').tap();
-    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
-    await expect(page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 })).toBeVisible();
+    await openPolicyOverProfile(page);
     expect(await back(page)).toBe(false);
     await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
     expect(await back(page)).toBe(false);
@@ -114,11 +120,8 @@ test.describe('leaving the app', () => {
 
   test('forward after back closes nothing: the screen stays and back still walks the same way', async ({ page }) => {
     await startWithPrefs(page, { onboarding_done: true });
-    await openTab(page, 3);
-    await page.locator('.profile-card__header--toggle').tap();
-    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
-    const policy = page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 });
-    await expect(policy).toBeVisible();
+    await openPolicyOverProfile(page);
+    const policy = policyTitle(page);
 
     expect(await back(page)).toBe(false);
     await expect(policy).toHaveCount(0);
@@ -133,10 +136,7 @@ test.describe('leaving the app', () => {
 
   test('after a reload with a page open over a tab, back leaves the app at once; a tab opened then takes one back', async ({ page }) => {
     await startWithPrefs(page, { onboarding_done: true });
-    await openTab(page, 3);
-    await page.locator('.profile-card__header--toggle').tap();
-    await page.getByRole('button', { name: 'Политика конфиденциальности' }).tap();
-    await expect(page.getByRole('heading', { name: 'Политика конфиденциальности', level: 1 })).toBeVisible();
+    await openPolicyOverProfile(page);
 
     await page.reload();
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');

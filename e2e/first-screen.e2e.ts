@@ -81,6 +81,13 @@ for (const v of VARIANTS) {
   });
 }
 
+/** A change of language to English hands the app's copy of the typed text, `text`, to the new tab. */
+async function expectCarriedToEnglish(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'RU' }).click();
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(field(page)).toHaveValue(text);
+}
+
 test('text typed before the app takes the screen over is kept, in the field and in what the app holds', async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);
@@ -95,9 +102,7 @@ test('text typed before the app takes the screen over is kept, in the field and 
   await page.keyboard.type(' с утра');
   await expect(field(page)).toHaveValue('болит голова с утра');
   // A change of language hands the app's copy of the text to the new tab.
-  await page.getByRole('button', { name: 'RU' }).click();
-  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
-  await expect(field(page)).toHaveValue('болит голова с утра');
+  await expectCarriedToEnglish(page, 'болит голова с утра');
   expect(problems).toEqual([]);
 });
 
@@ -117,9 +122,7 @@ test('a word still being composed by the keyboard when the app takes the screen 
   await ime.send('Input.insertText', { text: 'голова' });
   await expect(field(page)).toHaveValue('болит голова');
   // What the app holds, not only what the field shows: a change of language hands it to the new tab.
-  await page.getByRole('button', { name: 'RU' }).click();
-  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
-  await expect(field(page)).toHaveValue('болит голова');
+  await expectCarriedToEnglish(page, 'болит голова');
   expect(problems).toEqual([]);
 });
 
