@@ -277,6 +277,15 @@ describe('ApiService.analyze network failures', () => {
     expect(await received(id)).toHaveLength(attempts);
   });
 
+  it.each([
+    { step: 'stall401', text: () => msg('err_key_refused', { code: 401 }) },
+    { step: 'stall429', text: () => msg('err_rate_limited') },
+  ])('an error status whose body stops coming ($step) is told by its status, asked once', async ({ step, text }) => {
+    const id = await useScenario(`${step},ok`);
+    expect(await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS })).toMatchObject({ success: false, text: text() });
+    expect(await received(id)).toHaveLength(1);
+  });
+
   it('a refused connection, twice, is a connection failure', async () => {
     await setServerUrl(`http://127.0.0.1:${CLOSED_PORT}`);
     expect(await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS })).toMatchObject({

@@ -351,13 +351,13 @@ async function _exchange(
     try {
       body = await _readBody(response, wait);
     } catch {
-      if (timedOut) return 'timeout';
-      // An error status stands on its own; its body only adds detail.
+      // An error status stands on its own, whether its body broke off or stopped coming: the
+      // body only adds detail, and asking again would only be refused again.
       if (response.status !== 200) body = null;
-      else return 'aborted';
+      else return timedOut ? 'timeout' : 'aborted';
     }
-    if (timedOut) return 'timeout';
     if (response.status !== 200) return _errorResult(response.status, body, response.headers.get('Retry-After'));
+    if (timedOut) return 'timeout';
     return _conclusionResult(body!);
   } finally {
     clearTimeout(timer);

@@ -103,6 +103,13 @@ const CONCLUSION = '## Reading\n\n**Nothing alarming** in what you describe.\n\n
 
 type Step = (req: IncomingMessage, res: ServerResponse) => void;
 
+function stalledError(req: IncomingMessage, res: ServerResponse, status: number) {
+  res.writeHead(status, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': 4096 });
+  res.write('{"detail": "the first part');
+  const timer = setTimeout(() => res.destroy(), 30_000);
+  res.on('close', () => clearTimeout(timer));
+}
+
 const STEPS: Record<string, Step> = {
   ok: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: `  \n${CONCLUSION}\n  ` })),
   blank: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: ' \n\t ' })),
@@ -163,6 +170,9 @@ const STEPS: Record<string, Step> = {
     }, 250);
     res.on('close', () => clearInterval(timer));
   },
+  // An error status at once, then its body stops coming, the connection held open.
+  stall401: (req, res) => stalledError(req, res, 401),
+  stall429: (req, res) => stalledError(req, res, 429),
   // Headers and the start of a body, then the connection dies.
   partial: (req, res) => {
     res.writeHead(200, { ...corsHeaders(req), 'Content-Type': 'application/json', 'Content-Length': 4096 });
