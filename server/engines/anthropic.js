@@ -5,7 +5,7 @@
 // for a gateway or a compatible server).
 
 import Anthropic from '@anthropic-ai/sdk';
-import { DETAILS, EngineError, providerFailure } from './failure.js';
+import { DETAILS, EngineError, isBlank, providerFailure } from './failure.js';
 import { SYSTEM_PROMPT, requestText } from './prompt.js';
 import { engineClientOptions, optionalBaseUrl, requireSetting } from './settings.js';
 
@@ -15,6 +15,12 @@ import { engineClientOptions, optionalBaseUrl, requireSetting } from './settings
 
 /** Room for the whole structured answer; the prompt asks for far less. */
 const MAX_TOKENS = 4096;
+
+/**
+ * The stop reasons of a message whose text ends before the answer does: the token limit, the
+ * model's context window running full, and a long turn that the provider paused to be resumed.
+ */
+const CUT_OFF = new Set(['max_tokens', 'model_context_window_exceeded', 'pause_turn']);
 
 /** @param {EngineFile} file */
 function block(file) {
@@ -62,14 +68,14 @@ export function createEngine(env, options = {}) {
         throw providerFailure(e, Anthropic);
       }
       if (message.stop_reason === 'refusal') throw new EngineError(422, DETAILS.refused);
-      // Stopped by the token limit: the text ends mid-sentence, and the sections that come last
-      // (when to see a doctor urgently among them) are missing. It is no reading to show or keep.
-      if (message.stop_reason === 'max_tokens') throw new EngineError(502, DETAILS.cutOff);
+      // Stopped before its end: the text ends mid-sentence, and the sections that come last (when
+      // to see a doctor urgently among them) are missing. It is no reading to show or keep.
+      if (message.stop_reason !== null && CUT_OFF.has(message.stop_reason)) throw new EngineError(502, DETAILS.cutOff);
       const text = message.content
         .flatMap((b) => (b.type === 'text' ? [b.text] : []))
         .join('\n\n')
         .trim();
-      if (text === '') throw new EngineError(502, DETAILS.empty);
+      if (isBlank(text)) throw new EngineError(502, DETAILS.empty);
       return text;
     },
   };

@@ -37,6 +37,17 @@ export const DETAILS = Object.freeze({
 });
 
 /**
+ * Whether a model's text shows nothing: only white space, control characters and characters that
+ * are drawn as nothing (zero-width spaces and joiners, word joiners, byte order marks, variation
+ * selectors, direction marks and the like). `trim` leaves most of those in place, and such an
+ * answer would reach the app as a reading with nothing in it.
+ * @param {string} text
+ */
+export function isBlank(text) {
+  return /^[\s\p{Cc}\p{Default_Ignorable_Code_Point}]*$/u.test(text);
+}
+
+/**
  * The error classes both official SDKs export under the same names and with the same meaning.
  * @typedef {object} SdkErrors
  * @property {new (...args: any[]) => Error & { status?: number, headers?: Headers }} APIError

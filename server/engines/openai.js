@@ -6,7 +6,7 @@
 // OPENAI_API_KEY (required for the hosted endpoint; a local server often needs none).
 
 import OpenAI from 'openai';
-import { DETAILS, EngineError, providerFailure } from './failure.js';
+import { DETAILS, EngineError, isBlank, providerFailure } from './failure.js';
 import { SYSTEM_PROMPT, requestText } from './prompt.js';
 import { engineClientOptions, optionalBaseUrl, requireSetting } from './settings.js';
 
@@ -79,7 +79,7 @@ export function createEngine(env, options = {}) {
       if (choice?.finish_reason === 'length') throw new EngineError(502, DETAILS.cutOff);
       const content = choice?.message?.content;
       const text = typeof content === 'string' ? content.trim() : '';
-      if (text === '') throw new EngineError(502, DETAILS.empty);
+      if (isBlank(text)) throw new EngineError(502, DETAILS.empty);
       return text;
     },
   };

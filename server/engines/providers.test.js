@@ -337,8 +337,13 @@ describe.each(WIRES)('the $engine engine', (wire) => {
     expect(answer).toMatchObject({ status: 422, body: { detail: 'the analysis model declined to answer this request' } });
   });
 
-  it('an empty answer is 502, not an empty conclusion', async () => {
-    behaviours.push({ status: 200, body: wire.answer('   ') });
+  it.each([
+    ['white space', ' \n\t '],
+    ['zero-width characters and a byte order mark', '\u200B\u2060\uFEFF\u200C\u200D'],
+    ['variation selectors, direction marks and isolates', '\uFE0F \u200E\u200F\u2066\u2069\u061C'],
+    ['control characters and a soft hyphen', '\u0000\u0007\u00AD\u001B'],
+  ])('an answer of only %s is 502, not an empty conclusion', async (_what, text) => {
+    behaviours.push({ status: 200, body: wire.answer(text) });
     const answer = await analyze(server.base);
     expect(answer).toMatchObject({ status: 502, body: { detail: 'the analysis model gave an empty answer' } });
   });
@@ -360,6 +365,27 @@ describe.each(WIRES)('the $engine engine', (wire) => {
       expect.stringMatching(/^POST analyze 200 in=\d+B out=\d+B [\d.]+ms$/),
       expect.stringMatching(/^POST analyze 502 in=\d+B out=\d+B [\d.]+ms$/),
     ]);
+  });
+});
+
+describe('the Messages API', () => {
+  /** @type {Awaited<ReturnType<typeof startServer>>} */
+  let server;
+  beforeAll(async () => {
+    server = await startServer(WIRES[0]);
+  });
+  afterAll(() => server.stop());
+
+  it.each(['model_context_window_exceeded', 'pause_turn'])('an answer that stopped with %s is cut off: 502, not a conclusion', async (reason) => {
+    behaviours.push({ status: 200, body: { ...WIRES[0].cut('## Возможные причины\n\nВирусный фарин'), stop_reason: reason } });
+    const answer = await analyze(server.base);
+    expect(answer).toMatchObject({ status: 502, body: { detail: 'the analysis model stopped before the end of its answer' } });
+    expect(answer.text).not.toContain('фарин');
+  });
+
+  it('an answer with a visible character among invisible ones is a conclusion', async () => {
+    behaviours.push({ status: 200, body: WIRES[0].answer('\u200B.\u200B') });
+    expect(await analyze(server.base)).toMatchObject({ status: 200, body: { conclusion: '\u200B.\u200B' } });
   });
 });
 
