@@ -230,6 +230,29 @@ describe('ApiService.analyze answers', () => {
     expect(await received(id)).toHaveLength(1);
   });
 
+  const withConclusion = (conclusion: string) => useScenario('echo', `/?conclusion=${encodeURIComponent(conclusion)}`);
+
+  it.each([
+    ['zero-width characters and a byte order mark', '\u200B\u2060\uFEFF\u200C'],
+    ['variation selectors and direction marks', '\uFE0F\uFE0E \u200E\u200F\u061C'],
+    ['control characters and a soft hyphen', '\u0007\u00AD\u001B'],
+    ['Markdown rules, a table separator and a heading mark', '***\n---\n|---|\n#'],
+    ['rules the cleaning does not remove', '* * *\n\n- - -\n\n___'],
+    ['a bare table and a bare code fence', '|---|---|\n|---|---|\n```\n```'],
+  ])('an answer of only %s is an empty answer, not a blank reading', async (_what, conclusion) => {
+    await withConclusion(conclusion);
+    expect(await ApiService.analyze([], 'headache')).toMatchObject({ success: false, text: msg('err_empty_response') });
+  });
+
+  it.each([
+    ['one emoji', '😷', '😷'],
+    ['one word among invisible characters', '\u200Bok\u200B', '\u200Bok\u200B'],
+    ['a dash and a number', '- 5', '• 5'],
+  ])('an answer of %s is a reading', async (_what, conclusion, text) => {
+    await withConclusion(conclusion);
+    expect(await ApiService.analyze([], 'headache')).toMatchObject({ success: true, text });
+  });
+
   it.each([
     ['notjson', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
     ['numeric', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],

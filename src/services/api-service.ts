@@ -167,6 +167,14 @@ function _formData(files: readonly _PreparedFile[], symptoms: string): FormData 
  */
 const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
+/**
+ * An answer with nothing in it to read: white space, control characters, characters drawn as
+ * nothing (zero-width spaces and joiners, byte order marks, variation selectors, direction marks,
+ * soft hyphens), and the Markdown marks that cleaning leaves where it does not take the mark-up
+ * apart ("|---|", "* * *", "___"), with the bullets and dashes it writes itself.
+ */
+const NOTHING_TO_READ = /^[\s\p{Cc}\p{Default_Ignorable_Code_Point}*_`#|:>~=+\-•—]*$/u;
+
 function _isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -193,7 +201,7 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
   const cleaned = stripMarkdownNoise(trimmed).replace(DIRECTION_CONTROLS, '').trim();
-  if (cleaned === '') return _failure('err_empty_response');
+  if (NOTHING_TO_READ.test(cleaned)) return _failure('err_empty_response');
   return AnalyzeResult.ok(cleaned);
 }
 

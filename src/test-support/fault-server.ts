@@ -120,6 +120,11 @@ const STEPS: Record<string, Step> = {
   // The charset claim is wrong on purpose: the client decodes UTF-8 regardless.
   latin1: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: 'Всё хорошо' }), 'application/json; charset=iso-8859-1'),
   overloaded: (req, res) => send(req, res, 503, JSON.stringify({ detail: 'Overloaded' })),
+  // The conclusion the test put in the address's "conclusion" parameter, as it is.
+  echo: (req, res) => {
+    const conclusion = new URL(req.url ?? '/', 'http://loopback').searchParams.get('conclusion');
+    send(req, res, 200, JSON.stringify({ conclusion }));
+  },
   // Nothing but Markdown marks: empty once cleaned.
   stars: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: '*'.repeat(1_000_000) })),
   rules: (req, res) => send(req, res, 200, JSON.stringify({ conclusion: '---\n'.repeat(150_000) })),
