@@ -254,6 +254,18 @@ describe('ApiService.analyze answers', () => {
   });
 
   it.each([
+    ['CR LF', '\r\n'],
+    ['a lone CR', '\r'],
+  ])('an answer whose lines end in %s keeps its lines, lists and tables', async (_what, eol) => {
+    const lines = ['## Reading', '', 'Nothing alarming.', '- rest', '- fluids', '', '| Test | Value |', '|---|---|', '| Hb | 120 |', 'See a doctor.'];
+    await withConclusion(lines.join(eol));
+    expect(await ApiService.analyze([], 'headache')).toMatchObject({
+      success: true,
+      text: 'Reading\n\nNothing alarming.\n• rest\n• fluids\n\nTest — Value\nHb — 120\nSee a doctor.',
+    });
+  });
+
+  it.each([
     ['notjson', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
     ['numeric', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],
     ['array', 'en', "Could not get the analysis: the server's answer came in a form the app cannot read."],

@@ -197,7 +197,10 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   if (!_isJsonObject(value)) return unreadable();
   const conclusion = value.conclusion;
   if (conclusion !== undefined && conclusion !== null && typeof conclusion !== 'string') return unreadable();
-  const trimmed = (conclusion ?? '').trim();
+  // Lines may end in CR LF or a lone CR. The cleaning takes a CR for a line end of its own, so it
+  // would eat the LF that follows before a list item; and the screen draws a CR as nothing, so
+  // the lines it ends would run together.
+  const trimmed = (conclusion ?? '').replace(/\r\n?/g, '\n').trim();
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
   const cleaned = stripMarkdownNoise(trimmed).replace(DIRECTION_CONTROLS, '').trim();
