@@ -181,6 +181,7 @@ addTexts({
     export_pdf_files: 'Attached documents: {n}',
     export_pdf_no_symptoms: 'No description was provided',
     export_pdf_page: 'Page {i} of {n}',
+    export_pdf_unprintable: "Characters the report's font does not have are left out here: the app shows the text in full.",
     // Report export bar
     export_title: 'Save the report',
     export_share: 'Share',

@@ -76,7 +76,8 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
   ],
   'Report document': [
     'export_pdf_title', 'export_pdf_date', 'export_pdf_symptoms', 'export_pdf_result',
-    'export_pdf_files', 'export_pdf_no_symptoms', 'export_pdf_page', 'result_disclaimer',
+    'export_pdf_files', 'export_pdf_no_symptoms', 'export_pdf_page', 'export_pdf_unprintable',
+    'result_disclaimer',
   ],
   'Report export bar': [
     'export_title', 'export_share', 'export_save', 'export_preparing', 'export_share_subject',

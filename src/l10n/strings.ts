@@ -182,6 +182,7 @@ const ru: Table = {
   export_pdf_files: 'Приложенные документы: {n}',
   export_pdf_no_symptoms: 'Описание не заполнялось',
   export_pdf_page: 'Страница {i} из {n}',
+  export_pdf_unprintable: 'Знаки, которых нет в шрифте отчёта, здесь пропущены: полностью текст — в приложении.',
   // Report export bar
   export_title: 'Сохранить заключение',
   export_share: 'Поделиться',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../../state/notifiers';
-import { boxOpensNewPage, countFiles, paragraphs, reportContent, reportFileName, sanitize } from './report-content';
+import { boxOpensNewPage, countFiles, flow, paragraphs, reportContent, reportFileName, sanitize } from './report-content';
 import { drawable, zeroOffset } from './report-fonts';
 import { parseTrueType } from './truetype';
 import { reportRecord } from '../../test-support/report-fixtures';
@@ -64,6 +64,49 @@ describe('paragraphs', () => {
     expect(paragraphs(line)).toEqual(['a'.repeat(1100), 'b'.repeat(200)]);
     const out = paragraphs(words);
     expect(out.every((p) => p === p.trim())).toBe(true);
+  });
+});
+
+describe('flow', () => {
+  const NOTE = "Characters the report's font does not have are left out here: the app shows the text in full.";
+  const printed = (body: string) => {
+    appLocaleNotifier.value = 'en';
+    return flow(body, SET, 2).flatMap((b) => (b.kind === 'text' ? [b.text] : []));
+  };
+
+  it.each([
+    ['Arabic', 'التشخيص المحتمل: التهاب الحلق.\nراجع الطبيب.', [': .', '.', NOTE]],
+    ['Hebrew with a value the font has', 'המוגלובין תקין: Hb 120', [': Hb 120', NOTE]],
+    ['emoji only', '😷🤒💊👍🏽', [NOTE]],
+    ['a word in a script the font lacks', 'pain 漢字 level', ['pain level', NOTE]],
+    ['letters set in mathematical bold', '𝐇𝐛 is normal', ['is normal', NOTE]],
+  ])('says that %s could not all be printed', (_what, body, texts) => {
+    expect(printed(body)).toEqual(texts);
+  });
+
+  it.each([
+    ['emoji among words', 'Болит 😀 голова ✓', ['Болит голова']],
+    ['control characters', 'Hb 120\u0007 g/l\u0001', ['Hb 120 g/l']],
+    ['halves of surrogate pairs', 'Hb \uD800 120 \uDE00', ['Hb 120']],
+    ['letters written with marks the font has as whole letters', 'и\u0306од', ['йод']],
+    ['nothing to see', ' \u0007 \u001B ', []],
+  ])('adds no note for %s', (_what, body, texts) => {
+    expect(printed(body)).toEqual(texts);
+  });
+
+  it('puts the note in the language of the report, in grey below the text', () => {
+    appLocaleNotifier.value = 'ru';
+    expect(flow('שלום', SET, 2.6)).toEqual([
+      {
+        kind: 'text',
+        text: 'Знаки, которых нет в шрифте отчёта, здесь пропущены: полностью текст — в приложении.',
+        face: 'regular',
+        size: 10,
+        color: '#616161',
+        lineSpacing: 2.6,
+        letterSpacing: 0,
+      },
+    ]);
   });
 });
 

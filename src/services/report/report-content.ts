@@ -179,12 +179,41 @@ export function paragraphs(text: string): string[] {
   return out;
 }
 
-/** Body text: one block per paragraph, 6 points apart. */
+const LETTERS_AND_DIGITS = /[\p{L}\p{N}]/gu;
+
+/** How many UTF-16 code units of `text` are letters or digits, of any script. */
+function letterUnits(text: string): number {
+  return text.length - text.replace(LETTERS_AND_DIGITS, '').length;
+}
+
+// A character that shows: not white space, a control, half of a surrogate pair or one drawn as
+// nothing (a zero-width space, a direction mark).
+const VISIBLE = /[^\s\p{Cc}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * Whether `printed`, what the font can draw of `written`, leaves out what a reader would miss: a
+ * letter or digit (a text in a script the font lacks), or all that could be seen (a text of emoji
+ * only). An emoji or symbol dropped among words that print goes unremarked.
+ */
+export function lostInPrint(written: string, printed: string): boolean {
+  if (letterUnits(printed) < letterUnits(written)) return true;
+  return printed.trim() === '' && VISIBLE.test(written);
+}
+
+/**
+ * Body text: one block per paragraph, 6 points apart, and after them a note when the font could
+ * not draw some of it.
+ */
 export function flow(body: string, set: ReadonlySet<number>, spacing: number): Array<TextBlock | GapBlock> {
   const out: Array<TextBlock | GapBlock> = [];
-  for (const paragraph of paragraphs(sanitize(body, set))) {
+  const printed = sanitize(body, set);
+  for (const paragraph of paragraphs(printed)) {
     if (out.length > 0) out.push(gap(6));
     out.push(text(paragraph, 11, { lineSpacing: spacing }));
+  }
+  if (lostInPrint(body, printed)) {
+    if (out.length > 0) out.push(gap(6));
+    out.push(text(sanitize(S.t('export_pdf_unprintable'), set), 10, { color: META_GREY, lineSpacing: spacing }));
   }
   return out;
 }

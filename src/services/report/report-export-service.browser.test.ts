@@ -120,6 +120,17 @@ describe('ReportExportService.buildPdf', () => {
     ]);
     expect(report.colours![0][BOX_FILL]).toBeGreaterThan(1000);
   });
+
+  it('says where text in characters the font lacks was left out, rather than print an empty section', async () => {
+    appLocaleNotifier.value = 'en';
+    const report = await inspect(record({ symptoms: '😷🤒', result: 'התסמינים מתאימים לדלקת גרון.\nראו רופא.' }));
+    const note = "Characters the report's font does not have are left out here: the app shows the text in full.";
+    expect(lines(report.pages[0]).join(' ').replace(/\s+/g, ' ')).toBe(
+      ['Velmara report', 'Analysis date: 07.03.2025 14:05', 'WHAT THE USER DESCRIBED', note, 'ANALYSIS', '.', '.', note]
+        .concat(['This is informational only. For serious symptoms, please see a doctor.', 'Page 1 of 1'])
+        .join(' '),
+    );
+  });
 });
 
 describe('ReportExportService fonts and files', () => {
