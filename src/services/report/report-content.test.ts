@@ -32,6 +32,8 @@ describe('sanitize', () => {
     // The font has none of these: each still parts the words on either side.
     ['nothing of the gap spaces the font lacks make', '500\u202Fмг, x\u3000y\u205Fz\u1680w', '500\u00A0мг, x y z w'],
     ['nothing of the break other line ends make', 'one\u2028two\u2029three\u0085four\u000Bfive\u000C six', 'one\ntwo\nthree\nfour\nfive\nsix'],
+    // The font lacks these forms but has the plain letters and signs they stand for.
+    ['nothing of signs and letters the font has in a plain form', '38,5 ℃, 5 ㎎/㎖, 𝐇𝐛 𝑖𝑠 ＯＫ, ①', '38,5 °C, 5 mg/ml, Hb is OK, 1'],
   ])('drops or collapses %s', (_name, input, expected) => {
     expect(sanitize(input, SET)).toBe(expected);
   });
@@ -79,7 +81,7 @@ describe('flow', () => {
     ['Hebrew with a value the font has', 'המוגלובין תקין: Hb 120', [': Hb 120', NOTE]],
     ['emoji only', '😷🤒💊👍🏽', [NOTE]],
     ['a word in a script the font lacks', 'pain 漢字 level', ['pain level', NOTE]],
-    ['letters set in mathematical bold', '𝐇𝐛 is normal', ['is normal', NOTE]],
+    ['an arrow that marks a value high', 'Hb 180 г/л ↑, СОЭ ⩽ 15', ['Hb 180 г/л , СОЭ 15', NOTE]],
   ])('says that %s could not all be printed', (_what, body, texts) => {
     expect(printed(body)).toEqual(texts);
   });
@@ -90,6 +92,7 @@ describe('flow', () => {
     ['halves of surrogate pairs', 'Hb \uD800 120 \uDE00', ['Hb 120']],
     ['letters written with marks the font has as whole letters', 'и\u0306од', ['йод']],
     ['nothing to see', ' \u0007 \u001B ', []],
+    ['letters and signs printed in their plain form', '𝐇𝐛 38 ℃', ['Hb 38 °C']],
   ])('adds no note for %s', (_what, body, texts) => {
     expect(printed(body)).toEqual(texts);
   });

@@ -143,17 +143,43 @@ function drawableSpaces(text: string, set: ReadonlySet<number>): string {
   return lines.replace(spaces, (c) => (c.codePointAt(0) === NARROW_NO_BREAK_SPACE ? noBreak : ' '));
 }
 
+// What a reader misses when it is left out: a letter or digit of any script, or a mathematical
+// sign (a comparison, an arrow for a value above or below its range). An emoji or a pictograph
+// among words is not.
+const MEANINGFUL = /[\p{L}\p{N}\p{Sm}]/u;
+
+// A character that shows: not white space, a control, half of a surrogate pair or one drawn as
+// nothing (a zero-width space, a direction mark).
+const VISIBLE = /[^\s\p{Cc}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
+
 /**
- * Drops every character the font cannot draw (tab, line feed and carriage return stay), once a
- * letter written with a mark the font lacks is composed into one it has and white space it lacks
- * is made white space it has, then collapses runs of spaces and tabs and trims each line.
+ * What the font can draw of `text`, and whether that leaves out what a reader would miss: a
+ * letter, digit or mathematical sign, or all that could be seen (a text of emoji only).
+ *
+ * A letter written with a mark the font lacks is first composed into one it has, and white space
+ * it lacks is made white space it has. A character the font lacks is then printed in its
+ * compatibility form where the font has that ("℃" as "°C", "㎎" as "mg", a mathematical bold
+ * "𝐇" as "H", a full-width "Ａ" as "A"), and dropped otherwise (tab, line feed and carriage
+ * return stay). Last, runs of spaces and tabs collapse and each line is trimmed.
  */
-export function sanitize(text: string, set: ReadonlySet<number>): string {
-  return drawableSpaces(composeMarked(text, set), set)
-    .replace(undrawablePattern(set), '')
+function drawnText(text: string, set: ReadonlySet<number>): { printed: string; lost: boolean } {
+  let lost = false;
+  const drawn = drawableSpaces(composeMarked(text, set), set).replace(undrawablePattern(set), (c) => {
+    const compatible = c.normalize('NFKC');
+    if (compatible !== c && drawableAll(compatible, set)) return compatible;
+    if (!lost && MEANINGFUL.test(c)) lost = true;
+    return '';
+  });
+  const printed = drawn
     .split('\n')
     .map((line) => line.replace(/[ \t]{2,}/g, ' ').trim())
     .join('\n');
+  return { printed, lost: lost || (printed.trim() === '' && VISIBLE.test(text)) };
+}
+
+/** What the font can draw of `text`, as `drawnText` gives it. */
+export function sanitize(text: string, set: ReadonlySet<number>): string {
+  return drawnText(text, set).printed;
 }
 
 /**
@@ -179,39 +205,18 @@ export function paragraphs(text: string): string[] {
   return out;
 }
 
-const LETTERS_AND_DIGITS = /[\p{L}\p{N}]/gu;
-
-/** How many UTF-16 code units of `text` are letters or digits, of any script. */
-function letterUnits(text: string): number {
-  return text.length - text.replace(LETTERS_AND_DIGITS, '').length;
-}
-
-// A character that shows: not white space, a control, half of a surrogate pair or one drawn as
-// nothing (a zero-width space, a direction mark).
-const VISIBLE = /[^\s\p{Cc}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
-
-/**
- * Whether `printed`, what the font can draw of `written`, leaves out what a reader would miss: a
- * letter or digit (a text in a script the font lacks), or all that could be seen (a text of emoji
- * only). An emoji or symbol dropped among words that print goes unremarked.
- */
-export function lostInPrint(written: string, printed: string): boolean {
-  if (letterUnits(printed) < letterUnits(written)) return true;
-  return printed.trim() === '' && VISIBLE.test(written);
-}
-
 /**
  * Body text: one block per paragraph, 6 points apart, and after them a note when the font could
  * not draw some of it.
  */
 export function flow(body: string, set: ReadonlySet<number>, spacing: number): Array<TextBlock | GapBlock> {
   const out: Array<TextBlock | GapBlock> = [];
-  const printed = sanitize(body, set);
+  const { printed, lost } = drawnText(body, set);
   for (const paragraph of paragraphs(printed)) {
     if (out.length > 0) out.push(gap(6));
     out.push(text(paragraph, 11, { lineSpacing: spacing }));
   }
-  if (lostInPrint(body, printed)) {
+  if (lost) {
     if (out.length > 0) out.push(gap(6));
     out.push(text(sanitize(S.t('export_pdf_unprintable'), set), 10, { color: META_GREY, lineSpacing: spacing }));
   }
