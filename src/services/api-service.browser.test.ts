@@ -256,6 +256,9 @@ describe('ApiService.analyze answers', () => {
   it.each([
     ['CR LF', '\r\n'],
     ['a lone CR', '\r'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a next line', '\u0085'],
   ])('an answer whose lines end in %s keeps its lines, lists and tables', async (_what, eol) => {
     const lines = ['## Reading', '', 'Nothing alarming.', '- rest', '- fluids', '', '| Test | Value |', '|---|---|', '| Hb | 120 |', 'See a doctor.'];
     await withConclusion(lines.join(eol));

@@ -175,6 +175,9 @@ const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
  */
 const NOTHING_TO_READ = /^[\s\p{Cc}\p{Default_Ignorable_Code_Point}*_`#|:>~=+\-•—]*$/u;
 
+/** The line ends other than a line feed: the report takes each of them for one as well. */
+const LINE_ENDS = /\r\n?|[\v\f\u0085\u2028\u2029]/g;
+
 function _isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -197,10 +200,11 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   if (!_isJsonObject(value)) return unreadable();
   const conclusion = value.conclusion;
   if (conclusion !== undefined && conclusion !== null && typeof conclusion !== 'string') return unreadable();
-  // Lines may end in CR LF or a lone CR. The cleaning takes a CR for a line end of its own, so it
-  // would eat the LF that follows before a list item; and the screen draws a CR as nothing, so
-  // the lines it ends would run together.
-  const trimmed = (conclusion ?? '').replace(/\r\n?/g, '\n').trim();
+  // Lines may end in CR LF or a lone CR, or in another line end: a line or paragraph separator,
+  // a next line, a vertical tab or a form feed. The cleaning takes a CR for a line end of its
+  // own, so it would eat the LF that follows before a list item; and the screen draws all of
+  // them as a space or nothing, so the lines they end would run together.
+  const trimmed = (conclusion ?? '').replace(LINE_ENDS, '\n').trim();
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
   const cleaned = stripMarkdownNoise(trimmed).replace(DIRECTION_CONTROLS, '').trim();
