@@ -278,6 +278,44 @@ test.describe('what the server says', () => {
     await expect(symptomField(page)).toHaveValue('headache');
     expect(await readStore(page, 'history')).toBeNull();
   });
+
+  for (const [what, conclusion] of [
+    ['invisible characters', '\u200B\u2060\uFEFF\uFE0F\u200E\u200F'],
+    ['the marks cleaning leaves of rules and a bare table', '***\n---\n|---|\n#\n* * *'],
+  ]) {
+    test(`an answer of only ${what} is an empty answer, not a blank reading kept in the history`, async ({ page }) => {
+      await openConsultation(page, { app_locale: 'en' });
+      await page.route('**/analyze', answer(conclusion));
+      await symptomField(page).fill('headache');
+      await primaryButton(page).click();
+      await expect(errorBox(page)).toHaveText('The server returned an empty response. Please try again in a minute.');
+      await expect(resultText(page)).toHaveText('Waiting for analysis.');
+      expect(await readStore(page, 'history')).toBeNull();
+    });
+  }
+
+  test('an answer with CR LF line ends shows and keeps its heading, list and table on lines of their own', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await page.route('**/analyze', answer('## Reading\r\n\r\n- rest\r\n- fluids\r\n\r\n| Test | Value |\r\n|---|---|\r\n| Hb | 120 |'));
+    await symptomField(page).fill('sore throat');
+    await primaryButton(page).click();
+    const shown = 'Reading\n• rest\n• fluids\n\nTest — Value\nHb — 120';
+    await expect(resultText(page)).toHaveText(shown);
+    // Each line is drawn below the one before, not beside it.
+    const tops = await resultText(page).evaluate((el) => {
+      const node = el.firstChild!;
+      const text = node.textContent ?? '';
+      return ['Reading', 'rest', 'fluids'].map((word) => {
+        const range = document.createRange();
+        range.setStart(node, text.indexOf(word));
+        range.setEnd(node, text.indexOf(word) + 1);
+        return range.getBoundingClientRect().top;
+      });
+    });
+    expect(tops[0]).toBeLessThan(tops[1]);
+    expect(tops[1]).toBeLessThan(tops[2]);
+    expect((await readStore(page, 'history')).items[0].result).toBe(shown);
+  });
 });
 
 test('a page copy gone from the phone before sending is named so, and attaching again mends it', async ({ page }) => {
