@@ -185,6 +185,14 @@ describe('reportContent', () => {
     ]);
     expect(blocks.slice(7, 11)).toEqual(['gap 18', 'bold 10 #424242 0 0.6: РАЗБОР', 'gap 6', 'gap 22']);
   });
+
+  it('lays out an analysis of a hundred thousand short lines, every line a block of its own', () => {
+    const lines = Array.from({ length: 100_000 }, (_, i) => `Hb ${i}`);
+    const blocks = reportContent(record({ symptoms: 'a\nb', result: lines.join('\n') }), SET);
+    const texts = blocks.flatMap((b) => (b.kind === 'text' ? [b.text] : []));
+    expect(texts.slice(6)).toEqual(lines);
+    expect(blocks.at(-1)).toMatchObject({ kind: 'box' });
+  });
 });
 
 describe('boxOpensNewPage', () => {

@@ -246,15 +246,16 @@ export function reportContent(record: AnalysisResult, set: ReadonlySet<number>):
     blocks.push(gap(2), text(fill(S.t('export_pdf_files'), { n: countFiles(record) }), 10, { color: META_GREY }));
   }
   const symptoms = record.symptoms.trim();
+  // A text of many short lines makes as many blocks, more than a call can take as arguments:
+  // the sections' blocks are added one by one.
+  const add = (section: readonly Block[]) => {
+    for (const block of section) blocks.push(block);
+  };
+  add([gap(18), sectionTitle(S.t('export_pdf_symptoms')), gap(6)]);
+  add(flow(symptoms.length > 0 ? symptoms : S.t('export_pdf_no_symptoms'), set, 2.2));
+  add([gap(18), sectionTitle(S.t('export_pdf_result')), gap(6)]);
+  add(flow(record.result.trim(), set, 2.6));
   blocks.push(
-    gap(18),
-    sectionTitle(S.t('export_pdf_symptoms')),
-    gap(6),
-    ...flow(symptoms.length > 0 ? symptoms : S.t('export_pdf_no_symptoms'), set, 2.2),
-    gap(18),
-    sectionTitle(S.t('export_pdf_result')),
-    gap(6),
-    ...flow(record.result.trim(), set, 2.6),
     gap(22),
     {
       kind: 'box',
