@@ -30,7 +30,10 @@ export interface StoreTurn {
    * the caller must hear about.
    */
   readOrThrow(): Promise<StoreMap>;
-  /** Replaces the whole file with `map`. Rejects when the file was not written. */
+  /**
+   * Replaces the whole file with `map`, first deleting what cut-off writes left beside it.
+   * Rejects when the file was not written.
+   */
   write(map: StoreMap): Promise<void>;
   /**
    * Replaces the whole file with `map`, which must read as a missing file does (an emptied
@@ -98,10 +101,7 @@ export class JsonStore {
           found = { kind: 'missing' };
         }
         for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
-        // A write of this file (or of a copy) that a killed run cut off left the browser's side
-        // file of it, holding what was being written. While this turn holds the file no write of
-        // it is under way in any window, so every such side file is one of those.
-        for (const side of await this.#sideFiles()) await deleteFile(`${this.#directory}/${side}`);
+        await this.#deleteSideFiles();
       },
       write: async (map) => {
         found ??= await this.#find();
@@ -137,6 +137,8 @@ export class JsonStore {
     // A file that could not be read at all may be whole; writing over it could lose it.
     if (found.kind === 'unreadable') throw new Error(`${baseName(this.path)} could not be read, so it is not written over`);
     await ensureDirectory(this.#directory);
+    // Before the write, which then has their room. Should they stay, the write is tried all the same.
+    await this.#deleteSideFiles().catch(() => undefined);
     if (found.kind === 'damaged') await this.#keepDamaged(found.bytes);
     await writeFile(this.path, await this.#encode(map));
   }
@@ -156,6 +158,17 @@ export class JsonStore {
 
   get #damagedPrefix(): string {
     return `${baseName(this.path)}.damaged-`;
+  }
+
+  /**
+   * Deletes what writes of this file (or of a copy) that a killed run cut off left beside it: the
+   * browser's side file of each, holding what was being written, records since deleted included.
+   * Every write takes a fresh one, up to a hundred, past which the browser refuses to start a
+   * write of the file at all. While this turn holds the file no write of it is under way in any
+   * window, so every such side file is one of those.
+   */
+  async #deleteSideFiles(): Promise<void> {
+    for (const side of await this.#sideFiles()) await deleteFile(`${this.#directory}/${side}`);
   }
 
   /** The names of the side files the browser's writes of this file and its copies left here. */

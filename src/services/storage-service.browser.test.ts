@@ -301,6 +301,20 @@ describe('history', () => {
     expect(left).toEqual(['history.json', 'prefs.json.crswap']);
   });
 
+  // One side file keeps the deleted record on the device; at a hundred the browser has no name
+  // left for the side file of a new write and refuses every change of the history.
+  it.each([1, 100])('takes away the %i side files that writes cut off by a killed run left, at the next change', async (count) => {
+    await StorageService.saveResult(record(1));
+    await StorageService.saveResult(record(2));
+    const sides = Array.from({ length: count }, (_, n) => (n === 0 ? `${HISTORY}.crswap` : `${HISTORY}.${n}.crswap`));
+    for (const side of sides) await writeFile(side, JSON.stringify({ items: [record(1).toJson(), record(2).toJson()] }));
+    await writeFile(`${PREFS}.crswap`, '{}');
+    await StorageService.deleteResult('id2');
+    expect(await storedIds()).toEqual(['id1']);
+    const left = (await listFiles(DIR, { withSideFiles: true })).map((f) => f.name).sort();
+    expect(left).toEqual(['history.json', 'prefs.json.crswap']);
+  });
+
   it('reports a history it cannot replace instead of claiming the change was made', async () => {
     // A directory in the file's place: nothing can be written there.
     await ensureDirectory(HISTORY);
