@@ -286,6 +286,24 @@ describe('static files', () => {
     expect(await raw('GET', '/history', { Accept: 'text/html,*/*' })).toMatchObject({ status: 200, body: expect.stringContaining('<title>Velmara') });
   });
 
+  it('answers long addresses at once and holds up nobody, cached by the file they lead to', async () => {
+    // A long run of dashes is the worst case for the pattern that picks the files cached for good;
+    // twenty of them took several seconds of the server's only thread.
+    const dashes = '/assets/' + '-'.repeat(16_000);
+    const cases = [
+      { path: dashes, body: '<!doctype html><title>Velmara</title>', cache: 'no-cache' },
+      { path: `${dashes}/../index-AbC123xy.js`, body: 'console.log(1)', cache: 'public, max-age=31536000, immutable' },
+    ];
+    const started = performance.now();
+    const answers = await Promise.all(cases.flatMap((c) => Array.from({ length: 10 }, () => raw('GET', c.path, { Accept: 'text/html' }))));
+    expect(performance.now() - started).toBeLessThan(1_000);
+    answers.forEach((answer, i) => {
+      const { body, cache } = cases[Math.floor(i / 10)];
+      expect(answer).toMatchObject({ status: 200, body });
+      expect(answer.headers['cache-control']).toBe(cache);
+    });
+  });
+
   it('compresses text files for clients that take gzip, and only for them', async () => {
     const plain = 'export const answer = 42;\n'.repeat(400);
     /** @param {string | undefined} encoding @returns {Promise<{ headers: import('node:http').IncomingHttpHeaders, bytes: Buffer }>} */

@@ -49,7 +49,9 @@ function acceptsGzip(header = '') {
   });
 }
 
-// Vite names bundled files "name-<hash>.ext": their content never changes under that name.
+// Vite names bundled files "name-<hash>.ext": their content never changes under that name. The
+// pattern backtracks in time squared on a long run of name characters that does not match, so it
+// is only ever tested on the path of a file that is served.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /**
@@ -117,9 +119,13 @@ export function staticFiles(distDir) {
       return;
     }
     let file = await fileAt(target);
+    // The path the file is served under, as the build names it: what decides how long it may be
+    // cached. It is the resolved one, never the request's own, which can be any 16 KB of text.
+    let served = target.slice(root.length).split(sep).join('/');
     // A reload on an in-app address that is no file gets the app itself.
     if (file === null && extname(pathname) === '' && (req.headers.accept ?? '').includes('text/html')) {
       file = await fileAt(join(root, 'index.html'));
+      served = '/index.html';
     }
     if (file === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 10 }).end('Not found\n');
@@ -129,7 +135,7 @@ export function staticFiles(distDir) {
     const headers = {
       'Content-Type': TYPES[/** @type {keyof TYPES} */ (ext)] ?? 'application/octet-stream',
       'Last-Modified': file.mtime.toUTCString(),
-      'Cache-Control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
     };
