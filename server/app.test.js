@@ -374,7 +374,7 @@ describe('settings', () => {
     { env: {}, error: /VELMARA_API_KEY/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'app.example' }, error: /VELMARA_ALLOWED_ORIGINS/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_ALLOWED_ORIGINS: 'https://app.example/path' }, error: /VELMARA_ALLOWED_ORIGINS/ },
-    { env: { VELMARA_API_KEY: 'k', PORT: 'eighty' }, error: /PORT/ },
+    ...['eighty', '0x50', '1e3', '-1', '8787.5', '65536'].map((PORT) => ({ env: { VELMARA_API_KEY: 'k', PORT }, error: /PORT/ })),
     { env: { VELMARA_API_KEY: 'k', VELMARA_RATE_BURST: 'ten' }, error: /VELMARA_RATE_BURST: "ten"/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_RATE_PER_HOUR: '0' }, error: /VELMARA_RATE_PER_HOUR/ },
     { env: { VELMARA_API_KEY: 'k', VELMARA_TRUSTED_PROXIES: '-1' }, error: /VELMARA_TRUSTED_PROXIES/ },
@@ -396,6 +396,16 @@ describe('settings', () => {
       engine: 'demo',
       limits: { rateBurst: 10, ratePerHour: 30, trustedProxies: 0, maxAnalyses: null, maxConnections: 512, maxConnectionsPerClient: 64, redisUrl: null },
     });
+  });
+
+  it.each([
+    { PORT: '', port: 8787 },
+    { PORT: '  ', port: 8787 },
+    { PORT: ' 8080\r', port: 8080 },
+    { PORT: '0', port: 0 },
+    { PORT: '65535', port: 65535 },
+  ])('reads PORT $PORT as $port', ({ PORT, port }) => {
+    expect(settingsFromEnv({ VELMARA_API_KEY: 'k', PORT }).port).toBe(port);
   });
 
   it('reads the limits', () => {

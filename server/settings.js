@@ -119,8 +119,11 @@ export function settingsFromEnv(env) {
       'VELMARA_API_KEY is not set. Set it to the key the app was built with, e.g. VELMARA_API_KEY=... npm run serve',
     );
   }
-  const port = Number(env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  // Blank is unset, as for every other setting here (Number would read it as 0, any free port),
+  // and a port is written in decimal digits (Number would also read "0x50" as 80).
+  const portText = (env.PORT ?? '').trim();
+  const port = portText === '' ? 8787 : Number(portText);
+  if (!/^\d*$/.test(portText) || port > 65535) {
     throw new SettingsError(`PORT: "${env.PORT}" is not a port number`);
   }
   return {
