@@ -132,6 +132,23 @@ function errorName(error) {
   return typeof error;
 }
 
+/**
+ * The path a request is for. HTTP/1.1 lets a client name the whole URL in the request line
+ * ("POST http://host/analyze"), as it does through a proxy, and a server takes that as it takes
+ * the path alone; the static files read it so already.
+ * @param {string} [target]
+ */
+function requestPath(target = '/') {
+  if (!target.startsWith('/')) {
+    try {
+      return new URL(target).pathname;
+    } catch {
+      return target;
+    }
+  }
+  return target.split('?')[0];
+}
+
 /** @param {number} seconds */
 function waitInWords(seconds) {
   if (seconds <= 60) return 'in a minute';
@@ -401,7 +418,7 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     const socket = req.socket;
     // Some platforms hand over a request without a real socket; its size sent is then logged as 0.
     const writtenBefore = socket?.bytesWritten ?? 0;
-    const path = (req.url ?? '/').split('?')[0];
+    const path = requestPath(req.url);
     const route = path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
     res.once('close', () => {
       // A load balancer asks every few seconds; those lines would bury the ones that matter.

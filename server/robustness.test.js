@@ -143,6 +143,21 @@ describe('the app\'s request cut at every byte offset', () => {
   }, 120_000);
 });
 
+describe('a request line that names the whole URL, as a client does through a proxy', () => {
+  /** The request with its target made absolute, closed after its answer. */
+  const absolute = (/** @type {string} */ head) =>
+    head.replace(/^(\w+) \/([^ ]*) (HTTP\/1\.1\r\n)/, (_, method, path, version) => `${method} http://127.0.0.1:${server.port}/${path} ${version}Connection: close\r\n`);
+  it.each([
+    { what: 'the health check', bytes: () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, status: 200, body: /^\{"status":"ok"\}$/ },
+    { what: 'an analysis', bytes: () => request(appRequestBody(BOUNDARY)).toString('latin1'), status: 200, body: /^\{"conclusion":"# Demo answer/ },
+    { what: 'a GET of the analysis, with a query', bytes: () => `GET /analyze?x=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, status: 405, body: /^\{"detail":"use POST"\}$/ },
+  ])('reaches $what', async ({ bytes, status, body }) => {
+    const answer = await sendRaw(server.port, Buffer.from(absolute(bytes()), 'latin1'), { halfClose: false, waitMs: 1_000 });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatch(body);
+  });
+});
+
 describe('a body that is not multipart', () => {
   it('is not read to its end: past the request cap the answer is 415 and the connection closes', async () => {
     const { MAX_REQUEST_BYTES } = await import('./multipart.js');
