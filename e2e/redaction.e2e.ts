@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { fileRows, openConsultation, pageCounts, temporaryFiles } from './consultation-support';
+import { fileRows, openConsultation, pageCounts, symptomField, temporaryFiles } from './consultation-support';
 
 // The redaction screen in the hand: real touches through the browser's own input pipeline (two
 // fingers included), the pages as the user sees them on the canvas, and the pages that go out.
@@ -113,6 +113,17 @@ async function redOnCanvas(page: Page, within?: Box): Promise<Box | null> {
     }
     return box;
   }, within);
+}
+
+/** How many pixels of the canvas show the brush's pure black. */
+function inkOnCanvas(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="redaction-canvas"]')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let n = 0;
+    for (let q = 0; q < data.length; q += 4) if (data[q] === 0 && data[q + 1] === 0 && data[q + 2] === 0) n++;
+    return n;
+  });
 }
 
 const centre = (b: Box): Point => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
@@ -288,4 +299,53 @@ test.describe('redaction screen in the hand', () => {
       await expect(page.locator('.ct-primary')).toBeVisible();
     });
   }
+
+  // Two system backs in one task (a fast double swipe): the second is on its way before the
+  // first one has landed, and is aimed below the entry the first one lands on. The first asks,
+  // the second answers the question as a back does: keep painting.
+  test('two backs at once keep the painting on the canvas and the app open; the history stays in step', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await symptomField(page).fill('sore throat');
+    const doubleBack = () => page.evaluate(() => {
+      history.back();
+      history.back();
+    }).catch(() => undefined);
+    /** The system back; true when it left the app. */
+    const leaves = async () => {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      return page.url() === 'about:blank';
+    };
+    const screen = page.locator('.redaction-screen');
+    const dialog = page.locator('dialog[open]');
+
+    await attach(page, 'names.jpg');
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    const fingers = await Fingers.on(page);
+    await fingers.drag({ x: canvas.x + 80, y: canvas.y + 100 }, { x: canvas.x + 220, y: canvas.y + 100 });
+    await fingers.detach();
+    const painted = await inkOnCanvas(page);
+    expect(painted).toBeGreaterThan(1000);
+
+    await doubleBack();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(screen).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+    expect(await inkOnCanvas(page)).toBe(painted);
+    // one back asks again, and leaving by the question leaves no entry behind
+    expect(await leaves()).toBe(false);
+    await expect(dialog.locator('.md-dialog__title')).toHaveText('Discard the painting?');
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect(screen).toHaveCount(0);
+    await expect(fileRows(page)).toHaveCount(0);
+    await expect(symptomField(page)).toHaveValue('sore throat');
+
+    // Without strokes one back closes the screen, and the next one leaves the app.
+    await attach(page, 'names.jpg');
+    expect(await leaves()).toBe(false);
+    await expect(screen).toHaveCount(0);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(symptomField(page)).toHaveValue('sore throat');
+    expect(await leaves()).toBe(true);
+  });
 });

@@ -59,11 +59,22 @@ export interface PageBack {
   intercept(handler: (() => boolean) | null): void;
 }
 
+export interface PageOptions {
+  /**
+   * The page intercepts back to ask before it throws work away: it keeps a spare history entry
+   * under its own, so that two backs at once still bring its question rather than leave the app.
+   */
+  asksOnBack?: boolean;
+}
+
 /**
  * Shows a page over the current one. `render` gets `close(result)` for the page to close itself;
  * the promise resolves with that result, or with undefined when the system back action closed it.
  */
-export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack) => ReactNode): Promise<T | undefined> {
+export function pushPage<T>(
+  render: (close: (result?: T) => void, back: PageBack) => ReactNode,
+  options: PageOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++seq;
     let done = false;
@@ -76,10 +87,13 @@ export function pushPage<T>(render: (close: (result?: T) => void, back: PageBack
       pages.value = pages.value.map((p) => (p.id === id ? { ...p, leaving: true } : p));
       resolve(result as T | undefined);
     };
-    const release = pushBackEntry(() => {
-      if (interceptor?.()) return false;
-      finish(undefined);
-    });
+    const release = pushBackEntry(
+      () => {
+        if (interceptor?.()) return false;
+        finish(undefined);
+      },
+      { spare: options.asksOnBack },
+    );
     const close = (result?: T) => {
       if (done) return;
       release();

@@ -38,7 +38,7 @@ const ReportExportBar = deferred(() => import('../../elements/report-export-bar'
 afterStart(() => void ReportExportBar.preload().catch(() => undefined));
 
 const _redact: Redactor = (document) =>
-  pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} />);
+  pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} />, { asksOnBack: true });
 
 /**
  * The first tab: symptoms, redacted attachments and the analysis run with its answer. Its state
