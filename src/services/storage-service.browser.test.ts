@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisResult } from '../models/analysis-result';
-import { directoryExists, ensureDirectory, listFiles, readFileBytes, writeFile } from '../platform/files';
+import { deleteFile, directoryExists, ensureDirectory, fileExists, listFiles, readFileBytes, writeFile } from '../platform/files';
 import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage } from './storage-service';
+import { reportNameFor } from './report/report-names';
 
 const DIR = '/support/VelmaraApp';
 const PREFS = `${DIR}/prefs.json`;
@@ -288,6 +289,25 @@ describe('history', () => {
     expect(await StorageService.getHistory()).toEqual([]);
     await StorageService.saveResult(record(4));
     expect(await historyIds()).toEqual(['id4']);
+  });
+
+  it('takes the report names with it when it is emptied, the kept copies of a damaged names file too', async () => {
+    const names = '/support/report-names.json';
+    const base = 'velmara-report-2026-07-28-1400.pdf';
+    const damaged = `${names}.damaged-1`;
+    await deleteFile(names).catch(() => undefined);
+    await StorageService.saveResult(record(1));
+    await StorageService.saveResult(record(2));
+    await writeFile(damaged, '{"velmara-report-2026-07-27-0900.pdf":"id0"');
+    expect(await reportNameFor('id1', base)).toBe(base);
+    expect(await reportNameFor('id2', base)).toBe('velmara-report-2026-07-28-1400-2.pdf');
+
+    await StorageService.clearHistory();
+    // Left, they would tell when the cleared consultations were had and which had reports.
+    expect(await fileExists(names) ? await text(names) : '{}').toBe('{}');
+    expect(await fileExists(damaged)).toBe(false);
+    // A report of a record made since takes the name as if none had been made before.
+    expect(await reportNameFor('id3', base)).toBe(base);
   });
 
   it('takes away what writes of the history cut off by a killed run left beside it when it is emptied', async () => {

@@ -10,6 +10,7 @@ import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
 import { JsonStore, type StoreMap } from './json-store';
+import { clearReportNames } from './report/report-names';
 import { writeStartMirror } from './start-mirror';
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
@@ -188,10 +189,16 @@ export class StorageService {
 
   /**
    * Empties the history: the file is replaced, atomically, by one without records, and the kept
-   * copies of damaged histories go too. Throws when the write fails.
+   * copies of damaged histories go too, as do the names the records' reports were saved under.
+   * Throws when the write fails.
    */
   static clearHistory(): Promise<void> {
-    return history.turn((store) => store.clear({ items: [] }));
+    return history.turn(async (store) => {
+      // The names first: should they fail to go, the records are still there and the user can
+      // clear again (an empty history leaves nothing to press).
+      await clearReportNames();
+      await store.clear({ items: [] });
+    });
   }
 
   /** The stored records, newest first. An entry that cannot be read is left out rather than hiding the rest. */

@@ -2,6 +2,8 @@ import { JsonStore } from '../json-store';
 
 // Which record each saved report name belongs to, so that the reports of two records made in
 // the same minute (the same base name) never take each other's file: the second gets "-2".
+// The names carry the minute each record was made and the ids its millisecond, so they go when
+// the history is cleared.
 const MAX_NAMES = 500;
 
 type NameMap = Record<string, string>;
@@ -36,4 +38,12 @@ export function reportNameFor(id: string, base: string): Promise<string> {
     }
     return name;
   });
+}
+
+/**
+ * Forgets every saved report name, with the kept copies of a damaged names file. Rejects when the
+ * names could not be taken away.
+ */
+export function clearReportNames(): Promise<void> {
+  return names.turn((store) => store.clear({}));
 }
