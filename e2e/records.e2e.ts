@@ -146,3 +146,52 @@ test('on a full disk clearing the history still empties it and frees its space',
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
 });
+
+test.describe('two windows of the app', () => {
+  test('the history in one follows what the other saves, deletes and clears, and a sheet whose record went closes', async ({ page }) => {
+    await start(page);
+    const other = await page.context().newPage();
+    await other.goto('/');
+    await openTab(other, 1);
+    await expect(cardTitles(other)).toHaveText(['Боль в спине', 'Кашель по утрам', 'Головная боль три дня']);
+    await cardTitles(other).getByText('Боль в спине').tap();
+    const otherSheet = other.locator('dialog.md-sheet-layer');
+    await expect(otherSheet).toBeVisible();
+
+    await openTab(page, 1);
+    await deleteFromSheet(page, 'Кашель по утрам');
+    await expect(cardTitles(other)).toHaveText(['Боль в спине', 'Головная боль три дня']);
+    await expect(otherSheet).toBeVisible();
+
+    await openTab(page, 0);
+    const symptoms = 'Болит горло второй день';
+    await page.locator('.ct-field__input').fill(symptoms);
+    await page.locator('.ct-primary').tap();
+    await expect(page.locator('.ct-field__input')).toHaveValue('');
+    await expect(cardTitles(other)).toHaveText([symptoms, 'Боль в спине', 'Головная боль три дня']);
+
+    await openTab(page, 3);
+    await page.getByRole('button', { name: 'Очистить историю' }).tap();
+    await page.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Очистить', exact: true }).tap();
+    await expect(snackbar(page)).toContainText('История очищена');
+    await expect(other.getByText('История пуста')).toBeVisible();
+    await expect(otherSheet).toHaveCount(0);
+    await openTab(other, 3);
+    await expect(other.getByRole('button', { name: 'Очистить историю' })).toBeDisabled();
+  });
+
+  test('Undo after deleting a record another window had already cleared brings back nothing', async ({ page }) => {
+    await start(page);
+    await openTab(page, 1);
+    await expect(cardTitles(page)).toHaveCount(3);
+    // The other window's clear, before its word has reached this one.
+    await writeSupportFile(page, 'history.json', { items: [] });
+    await deleteFromSheet(page, 'Кашель по утрам');
+    await expect(snackbar(page)).toContainText('Консультация удалена');
+    // Read at once: the bar itself goes after a few seconds. It shows with its text, so a missing
+    // action is not one still to come.
+    expect(await snackbar(page).locator('.md-snackbar__action').count()).toBe(0);
+    await expect(cardTitles(page)).toHaveCount(0);
+    expect(await readSupportFile(page, 'history.json')).toBe('{"items":[]}');
+  });
+});

@@ -9,6 +9,7 @@ import { appDirectoryPath } from '../platform/files';
 import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
+import { tellOtherWindowsHistoryChanged } from '../state/history-revision';
 import { JsonStore, type StoreMap } from './json-store';
 import { clearReportNames } from './report/report-names';
 import { writeStartMirror } from './start-mirror';
@@ -149,6 +150,7 @@ export class StorageService {
       list.push(record.toJson());
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
       await store.write({ items: list });
+      tellOtherWindowsHistoryChanged();
     });
   }
 
@@ -165,6 +167,7 @@ export class StorageService {
       if (at < 0) return null;
       const kept = list.filter((entry) => idOf(entry) !== id);
       await store.write({ items: kept });
+      tellOtherWindowsHistoryChanged();
       return placeOf(list, at, id);
     });
   }
@@ -184,6 +187,7 @@ export class StorageService {
       list.splice(placeIndex(list, place) ?? timeIndex(list, json.createdAt), 0, json);
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
       await store.write({ items: list });
+      tellOtherWindowsHistoryChanged();
     });
   }
 
@@ -198,6 +202,7 @@ export class StorageService {
       // clear again (an empty history leaves nothing to press).
       await clearReportNames();
       await store.clear({ items: [] });
+      tellOtherWindowsHistoryChanged();
     });
   }
 

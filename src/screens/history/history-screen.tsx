@@ -40,6 +40,12 @@ async function _deleteRecord(record: AnalysisResult): Promise<void> {
   } finally {
     announceHistoryChanged();
   }
+  // Not stored any more when it was deleted (another window cleared the history or deleted it
+  // first): putting it back would bring back what was taken away there.
+  if (place === null) {
+    showSnackbar(S.t('history_deleted'));
+    return;
+  }
   showSnackbar(S.t('history_deleted'), UNDO_DELETE_MS, {
     label: S.t('history_undo'),
     onPress: () => {
@@ -54,7 +60,7 @@ async function _deleteRecord(record: AnalysisResult): Promise<void> {
 /**
  * The stored consultations, newest first. The history is read when the tab is created (the main
  * screen creates it afresh after every finished consultation) and again whenever the user has
- * changed the store: a record deleted or put back, the history cleared.
+ * changed the store: a record deleted or put back, the history cleared, here or in another window.
  */
 export function HistoryScreen() {
   const [history, setHistory] = useState<readonly AnalysisResult[]>([]);
@@ -76,6 +82,8 @@ export function HistoryScreen() {
       if (!shown) return;
       setHistory(records);
       setLoading(false);
+      // A record another window deleted, or cleared with the whole history, is not shown on.
+      setDetail((open) => (open === null || records.some((r) => r.id === open.id) ? open : null));
     })();
     return () => {
       shown = false;
