@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { AnalysisResultJson } from '../src/models/analysis-result';
+import { temporaryNames } from './consultation-support';
 import { readSupportFile, writeSupportFile } from './helpers';
 
 // The user's records are the user's: one deleted from its sheet (with a few seconds to undo it),
@@ -114,6 +115,27 @@ test('clearing the history from Profile asks first, then empties the store and t
   await openTab(page, 1);
   await expect(page.getByText('История пуста')).toBeVisible();
   await expect(cardTitles(page)).toHaveCount(0);
+});
+
+test('clearing the history takes the report copy of a share the app was closed during', async ({ page, context }) => {
+  // The share sheet stays up, and the phone closes the app behind it.
+  await context.addInitScript(() => {
+    Object.assign(navigator, { canShare: () => true, share: () => new Promise<void>(() => undefined) });
+  });
+  await start(page);
+  await openTab(page, 1);
+  await cardTitles(page).getByText('Кашель по утрам').tap();
+  await page.locator('dialog.md-sheet-layer .export-bar__button').nth(0).tap();
+  await expect.poll(() => temporaryNames(page), { timeout: 20_000 }).toEqual(['velmara-report-2026-03-06-1015.pdf']);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  await openTab(again, 3);
+  await again.getByRole('button', { name: 'Очистить историю' }).tap();
+  await again.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Очистить', exact: true }).tap();
+  await expect(snackbar(again)).toContainText('История очищена');
+  expect(await temporaryNames(again)).toEqual([]);
 });
 
 test('on a full disk clearing the history still empties it and frees its space', async ({ page, baseURL }) => {

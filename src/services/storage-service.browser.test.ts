@@ -4,6 +4,7 @@ import { deleteFile, directoryExists, ensureDirectory, fileExists, listFiles, re
 import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage } from './storage-service';
 import { reportNameFor } from './report/report-names';
+import { windowPagesFolder } from './temp-cleanup';
 
 const DIR = '/support/VelmaraApp';
 const PREFS = `${DIR}/prefs.json`;
@@ -308,6 +309,18 @@ describe('history', () => {
     expect(await fileExists(damaged)).toBe(false);
     // A report of a record made since takes the name as if none had been made before.
     expect(await reportNameFor('id3', base)).toBe(base);
+  });
+
+  it('takes the report copies lying in the temporary folder when it is emptied, however young, and leaves the pages folders', async () => {
+    // Left by a share the app was closed during, and by a write of one cut off.
+    const copies = ['/tmp/velmara-report-2026-07-28-1400.pdf', '/tmp/velmara-report-2026-07-28-1400.pdf.crswap'];
+    for (const copy of copies) await writeFile(copy, '%PDF-1.3 симптом 1');
+    const page = `${await windowPagesFolder()}/document_1.jpg`;
+    await writeFile(page, new Uint8Array([1]));
+    await StorageService.saveResult(record(1));
+    await StorageService.clearHistory();
+    expect(await listFiles('/tmp', { withSideFiles: true })).toEqual([]);
+    expect(await fileExists(page)).toBe(true);
   });
 
   it('takes away what writes of the history cut off by a killed run left beside it when it is emptied', async () => {

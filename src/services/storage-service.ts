@@ -13,6 +13,7 @@ import { tellOtherWindowsHistoryChanged } from '../state/history-revision';
 import { JsonStore, type StoreMap } from './json-store';
 import { clearReportNames } from './report/report-names';
 import { writeStartMirror } from './start-mirror';
+import { deleteLooseTemporaryFiles } from './temp-cleanup';
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
 
@@ -193,13 +194,14 @@ export class StorageService {
 
   /**
    * Empties the history: the file is replaced, atomically, by one without records, and the kept
-   * copies of damaged histories go too, as do the names the records' reports were saved under.
-   * Throws when the write fails.
+   * copies of damaged histories go too, as do the names the records' reports were saved under and
+   * the report copies left in the temporary folder. Throws when the write fails.
    */
   static clearHistory(): Promise<void> {
     return history.turn(async (store) => {
-      // The names first: should they fail to go, the records are still there and the user can
+      // The traces first: should one fail to go, the records are still there and the user can
       // clear again (an empty history leaves nothing to press).
+      await deleteLooseTemporaryFiles();
       await clearReportNames();
       await store.clear({ items: [] });
       tellOtherWindowsHistoryChanged();

@@ -74,3 +74,16 @@ export async function cleanTemporaryFolder(now = Date.now()): Promise<string[]> 
   }
   return deleted;
 }
+
+/**
+ * Deletes every file lying loose in the temporary folder, however young: the report copies (a
+ * share the app was closed during leaves its copy there) and what cut-off writes of them left.
+ * The pages folders stay: they hold what the open windows have attached. Rejects when a file
+ * could not be deleted.
+ */
+export async function deleteLooseTemporaryFiles(): Promise<void> {
+  const dir = appDirectoryPath('tmp');
+  // A copy being written in another window at this moment is no loss to it: its share sheet is
+  // handed the report's bytes, not the file.
+  for (const file of await listFiles(dir, { withSideFiles: true })) await deleteFile(`${dir}/${file.name}`);
+}
