@@ -117,6 +117,30 @@ test('clearing the history from Profile asks first, then empties the store and t
   await expect(cardTitles(page)).toHaveCount(0);
 });
 
+test('a history that reads as empty but still holds consultations can be cleared', async ({ page }) => {
+  const damaged = `{"items":[${JSON.stringify(RECORDS[0])},{"id":"2","symp`;
+  const cases: Array<[string, Record<string, string>]> = [
+    ['a damaged file', { 'history.json': damaged }],
+    ['only entries this version cannot read', { 'history.json': JSON.stringify({ items: [{ ...RECORDS[0], createdAt: 'вчера' }] }) }],
+    ['an emptied file and a damaged copy kept aside', { 'history.json': '{"items":[]}', 'history.json.damaged-1': damaged }],
+  ];
+  for (const [what, files] of cases) {
+    await page.goto('/');
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
+    for (const [name, content] of Object.entries(files)) await writeSupportFile(page, name, content);
+    await page.reload();
+    await openTab(page, 1);
+    await expect(page.getByText('История пуста'), what).toBeVisible();
+    await openTab(page, 3);
+    await page.getByRole('button', { name: 'Очистить историю' }).tap({ timeout: 5_000 });
+    await page.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Очистить', exact: true }).tap();
+    await expect(snackbar(page)).toContainText('История очищена');
+    expect(await readSupportFile(page, 'history.json'), what).toBe('{"items":[]}');
+    expect(await readSupportFile(page, 'history.json.damaged-1'), what).toBeNull();
+    await expect(page.getByRole('button', { name: 'Очистить историю' }), what).toBeDisabled();
+  }
+});
+
 test('clearing the history takes the report copy of a share the app was closed during', async ({ page, context }) => {
   // The share sheet stays up, and the phone closes the app behind it.
   await context.addInitScript(() => {

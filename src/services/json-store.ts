@@ -31,6 +31,12 @@ export interface StoreTurn {
    */
   readOrThrow(): Promise<StoreMap>;
   /**
+   * Whether the store holds more than `read` gives: the file when it is damaged or could not be
+   * read, a kept damaged copy, or what a cut-off write left beside the file. Everything `clear`
+   * takes away besides the file's object, that is.
+   */
+  holdsMore(): Promise<boolean>;
+  /**
    * Replaces the whole file with `map`, first deleting what cut-off writes left beside it.
    * Rejects when the file was not written.
    */
@@ -102,6 +108,11 @@ export class JsonStore {
         }
         for (const copy of await this.#damagedCopies()) await deleteFile(`${this.#directory}/${copy}`);
         await this.#deleteSideFiles();
+      },
+      holdsMore: async () => {
+        found ??= await this.#find();
+        if (found.kind === 'damaged' || found.kind === 'unreadable') return true;
+        return (await this.#damagedCopies()).length > 0 || (await this.#sideFiles()).length > 0;
       },
       write: async (map) => {
         found ??= await this.#find();

@@ -348,6 +348,22 @@ describe('history', () => {
     expect(left).toEqual(['history.json', 'prefs.json.crswap']);
   });
 
+  it.each([
+    ['no file', {}, false],
+    ['an emptied file', { 'history.json': '{"items":[]}' }, false],
+    ['a record', { 'history.json': '{"items":[{"id":"1","symptoms":"s","result":"r","createdAt":"2026-07-28T14:05:09.123"}]}' }, true],
+    ['only an unreadable entry', { 'history.json': '{"items":[{"id":"1","createdAt":"вчера"}]}' }, true],
+    ['a damaged file', { 'history.json': '{"items":[{"id":"1",' }, true],
+    ['an emptied file and a damaged copy', { 'history.json': '{"items":[]}', 'history.json.damaged-1': '{"items":[{"id":"1",' }, true],
+    ['what a cut-off write left', { 'history.json.crswap': '{"items":[{"id":"1"' }, true],
+  ])('holds something to clear with %s', async (_, files: Record<string, string>, holds) => {
+    await ensureDirectory(DIR);
+    for (const [name, content] of Object.entries(files)) await writeFile(`${DIR}/${name}`, content);
+    expect(await StorageService.holdsHistory()).toBe(holds);
+    await StorageService.clearHistory();
+    expect(await StorageService.holdsHistory()).toBe(false);
+  });
+
   it('reports a history it cannot replace instead of claiming the change was made', async () => {
     // A directory in the file's place: nothing can be written there.
     await ensureDirectory(HISTORY);

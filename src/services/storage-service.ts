@@ -208,6 +208,18 @@ export class StorageService {
     });
   }
 
+  /**
+   * Whether the history holds anything a clear would take away: an entry, readable or not, a
+   * damaged history or a kept copy of one. A history that reads as empty may still hold the
+   * user's consultations.
+   */
+  static holdsHistory(): Promise<boolean> {
+    return history.turn(async (store) => {
+      const items = (await store.read()).items;
+      return (Array.isArray(items) && items.length > 0) || (await store.holdsMore());
+    });
+  }
+
   /** The stored records, newest first. An entry that cannot be read is left out rather than hiding the rest. */
   static getHistory(): Promise<AnalysisResult[]> {
     return history.turn(async (store) => {

@@ -246,15 +246,16 @@ function _SuggestionsCard() {
 /** The user's own control over the stored consultations: clearing them all, after a confirmation. */
 function _HistoryCard() {
   const revision = useValue(historyRevisionNotifier);
-  const [count, setCount] = useState<number | null>(null);
+  // Whether there is anything to clear; unknown (and so Clear offered) until known.
+  const [holds, setHolds] = useState<boolean | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [clearing, setClearing] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    void StorageService.getHistory().then(
-      (records) => shown && setCount(records.length),
-      () => shown && setCount(null),
+    void StorageService.holdsHistory().then(
+      (any) => shown && setHolds(any),
+      () => shown && setHolds(null),
     );
     return () => {
       shown = false;
@@ -281,7 +282,7 @@ function _HistoryCard() {
       <OutlinedButton
         icon={deleteOutline}
         className="profile-history__clear"
-        disabled={count === 0 || clearing}
+        disabled={holds === false || clearing}
         onClick={() => setConfirming(true)}
       >
         {S.t('history_clear')}
