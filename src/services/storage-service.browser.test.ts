@@ -311,6 +311,23 @@ describe('history', () => {
     expect(await reportNameFor('id3', base)).toBe(base);
   });
 
+  it('forgets the report names of a deleted record and keeps the others', async () => {
+    const names = '/support/report-names.json';
+    const base = 'velmara-report-2026-07-28-1400.pdf';
+    await deleteFile(names).catch(() => undefined);
+    for (const n of [1, 2]) await StorageService.saveResult(record(n));
+    expect(await reportNameFor('id1', base)).toBe(base);
+    expect(await reportNameFor('id2', base)).toBe('velmara-report-2026-07-28-1400-2.pdf');
+    expect(await reportNameFor('id1', 'velmara-report-2026-07-28-1401.pdf')).toBe('velmara-report-2026-07-28-1401.pdf');
+
+    const place = await StorageService.deleteResult('id1');
+    expect(JSON.parse(await text(names))).toEqual({ 'velmara-report-2026-07-28-1400-2.pdf': 'id2' });
+    // Put back, its report is named again as it is saved.
+    await StorageService.restoreResult(record(1), place);
+    expect(await reportNameFor('id1', base)).toBe(base);
+    expect(await reportNameFor('id2', base)).toBe('velmara-report-2026-07-28-1400-2.pdf');
+  });
+
   it('takes the report copies lying in the temporary folder when it is emptied, however young, and leaves the pages folders', async () => {
     // Left by a share the app was closed during, and by a write of one cut off.
     const copies = ['/tmp/velmara-report-2026-07-28-1400.pdf', '/tmp/velmara-report-2026-07-28-1400.pdf.crswap'];

@@ -11,7 +11,7 @@ import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
 import { tellOtherWindowsHistoryChanged } from '../state/history-revision';
 import { JsonStore, type StoreMap } from './json-store';
-import { clearReportNames } from './report/report-names';
+import { clearReportNames, forgetReportNames } from './report/report-names';
 import { writeStartMirror } from './start-mirror';
 import { deleteLooseTemporaryFiles } from './temp-cleanup';
 
@@ -156,9 +156,10 @@ export class StorageService {
   }
 
   /**
-   * Removes the record with this id from the history (every stored entry carrying it). The file is
-   * replaced as a whole, atomically. Resolves with where the record stood, for putting it back
-   * there, or null when it was not stored. Throws when the history could not be read or written.
+   * Removes the record with this id from the history (every stored entry carrying it), with the
+   * names its reports were saved under. The file is replaced as a whole, atomically. Resolves
+   * with where the record stood, for putting it back there, or null when it was not stored.
+   * Throws when the history could not be read or written.
    */
   static deleteResult(id: string): Promise<HistoryPlace | null> {
     return history.turn(async (store) => {
@@ -167,6 +168,8 @@ export class StorageService {
       const at = list.findIndex((entry) => idOf(entry) === id);
       if (at < 0) return null;
       const kept = list.filter((entry) => idOf(entry) !== id);
+      // The names first, as on a clear: should they stay, so does the record, to delete again.
+      await forgetReportNames(id);
       await store.write({ items: kept });
       tellOtherWindowsHistoryChanged();
       return placeOf(list, at, id);

@@ -2,8 +2,8 @@ import { JsonStore } from '../json-store';
 
 // Which record each saved report name belongs to, so that the reports of two records made in
 // the same minute (the same base name) never take each other's file: the second gets "-2".
-// The names carry the minute each record was made and the ids its millisecond, so they go when
-// the history is cleared.
+// The names carry the minute each record was made and the ids its millisecond, so a record's
+// go when it is deleted, and all of them when the history is cleared.
 const MAX_NAMES = 500;
 
 type NameMap = Record<string, string>;
@@ -37,6 +37,18 @@ export function reportNameFor(id: string, base: string): Promise<string> {
       await store.write(kept).catch(() => undefined);
     }
     return name;
+  });
+}
+
+/**
+ * Forgets the names the reports of record `id` were saved under; should the record come back,
+ * its next report is named afresh. Rejects when the names could not be rewritten.
+ */
+export function forgetReportNames(id: string): Promise<void> {
+  return names.turn(async (store) => {
+    const map = await store.read();
+    const kept = Object.fromEntries(Object.entries(map).filter(([, v]) => v !== id));
+    if (Object.keys(kept).length < Object.keys(map).length) await store.write(kept);
   });
 }
 
