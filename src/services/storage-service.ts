@@ -9,11 +9,14 @@ import { appDirectoryPath } from '../platform/files';
 import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
-import { tellOtherWindowsHistoryChanged } from '../state/history-revision';
+import { tellOtherWindowsHistoryChanged } from '../state/history-channel';
 import { JsonStore, type StoreMap } from './json-store';
-import { clearReportNames, forgetReportNames } from './report/report-names';
 import { writeStartMirror } from './start-mirror';
 import { deleteLooseTemporaryFiles } from './temp-cleanup';
+
+// The names of saved reports are kept by the report code, loaded when a report is first made; a
+// start has no need of them, so they are only fetched here for a delete or a clear.
+const reportNames = () => import('./report/report-names');
 
 const STORE_DIRECTORY = `${appDirectoryPath('support')}/VelmaraApp`;
 
@@ -169,7 +172,7 @@ export class StorageService {
       if (at < 0) return null;
       const kept = list.filter((entry) => idOf(entry) !== id);
       // The names first, as on a clear: should they stay, so does the record, to delete again.
-      await forgetReportNames(id);
+      await (await reportNames()).forgetReportNames(id);
       await store.write({ items: kept });
       tellOtherWindowsHistoryChanged();
       return placeOf(list, at, id);
@@ -205,7 +208,7 @@ export class StorageService {
       // The traces first: should one fail to go, the records are still there and the user can
       // clear again (an empty history leaves nothing to press).
       await deleteLooseTemporaryFiles();
-      await clearReportNames();
+      await (await reportNames()).clearReportNames();
       await store.clear({ items: [] });
       tellOtherWindowsHistoryChanged();
     });
