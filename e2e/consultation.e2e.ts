@@ -164,3 +164,36 @@ test.describe('consultation tab: one analysis', () => {
     expect(await readStore(page, 'history')).toBeNull();
   });
 });
+
+// The on-screen keyboard takes the bottom of the window and the page is laid out in what is left
+// (the app asks for that in its viewport): here, the window made shorter while the field has focus.
+test.describe('consultation tab: typing with the keyboard up', () => {
+  for (const { phone, window, keyboardUp, barShown } of [
+    { phone: 'on its side', window: { width: 780, height: 360 }, keyboardUp: 160, barShown: false },
+    { phone: 'upright', window: { width: 360, height: 780 }, keyboardUp: 420, barShown: true },
+  ]) {
+    test(`the field being typed in shows whole above the keyboard with the phone ${phone}, and the bar is there once it goes down`, async ({ page }) => {
+      await page.setViewportSize(window);
+      await openConsultation(page, { app_locale: 'en' });
+      const bar = page.getByRole('tab', { name: 'History' });
+      await symptomField(page).click();
+      await page.setViewportSize({ width: window.width, height: keyboardUp });
+      await page.keyboard.type('headache since morning');
+      // As the browser does for the field with focus once its keyboard is up; then the field's
+      // first and last rows are on screen with nothing over them.
+      const rowsFree = await symptomField(page).evaluate((field) => {
+        field.scrollIntoView({ block: 'nearest' });
+        const r = field.getBoundingClientRect();
+        return [r.top + 2, r.bottom - 2].map((y) => y >= 0 && y < innerHeight && document.elementFromPoint(r.left + 40, y) === field);
+      });
+      expect(rowsFree).toEqual([true, true]);
+      if (barShown) await expect(bar).toBeInViewport();
+      else await expect(bar).toBeHidden();
+
+      await page.setViewportSize(window);
+      await expect(bar).toBeInViewport();
+      await expect(page.getByRole('button', { name: 'EN' })).toBeInViewport();
+      await expect(symptomField(page)).toHaveValue('headache since morning');
+    });
+  }
+});
