@@ -61,6 +61,11 @@ export class CanvasGesture {
 
   constructor(private readonly host: GestureHost) {}
 
+  /** Whether any finger is down. */
+  get touched(): boolean {
+    return this.down.size > 0;
+  }
+
   /** Whether a stroke is being drawn by this gesture. */
   get drawing(): boolean {
     return this.mode.kind === 'drawing';

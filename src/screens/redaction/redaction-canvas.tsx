@@ -74,6 +74,8 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
   // Another page starts at the fit. Another layout of the same page (the phone turned, a bar
   // beside the stage came or went) keeps the zoom, with the middle of the view where it was.
   const laidOut = useRef<{ page: number; width: number; height: number } | null>(null);
+  // The size of the drawing area the view on show was laid out for.
+  const laidOutSize = useRef<Size | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !size || size.width <= 0 || size.height <= 0) return;
@@ -84,6 +86,7 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
     const last = laidOut.current;
     const samePage = last !== null && last.page === pageIndex && last.width === imageWidth && last.height === imageHeight;
     laidOut.current = { page: pageIndex, width: imageWidth, height: imageHeight };
+    laidOutSize.current = size;
     view.value = { view: samePage && before ? relaidView(before.view, before.bounds, bounds) : fitView(bounds), bounds };
     gestureRef.current?.interrupt();
   }, [size, imageWidth, imageHeight, pageIndex, view]);
@@ -123,7 +126,8 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
+    const box = boxRef.current;
+    if (!canvas || !box) return;
     let origin = { left: 0, top: 0 };
     const at = (e: PointerEvent): CanvasPoint => canvasPoint(e.clientX - origin.left, e.clientY - origin.top);
     const host = paintingHost({
@@ -135,6 +139,18 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
     });
     const gesture = new CanvasGesture(host);
     gestureRef.current = gesture;
+    // The drawing area took another size under the fingers (the phone turned) and the view has
+    // not been laid out for it yet: that waits for the next frame, and the fingers report before
+    // it. Their positions no longer map through the view on show, so they do nothing more from
+    // here, as after any new layout.
+    const stale = () => {
+      const laid = laidOutSize.current;
+      if (!gesture.touched || !laid) return false;
+      const r = box.getBoundingClientRect();
+      if (r.width === laid.width && r.height === laid.height) return false;
+      gesture.interrupt();
+      return true;
+    };
 
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -149,10 +165,14 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
       gesture.pointerDown(e.pointerId, at(e), e.timeStamp, (e.pointerType || 'mouse') as PointerKind);
     };
     const move = (e: PointerEvent) => {
+      if (stale()) return;
       const events = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
       gesture.pointerMove(e.pointerId, (events.length > 0 ? events : [e]).map(at));
     };
-    const up = (e: PointerEvent) => gesture.pointerUp(e.pointerId, at(e), e.timeStamp);
+    const up = (e: PointerEvent) => {
+      stale();
+      gesture.pointerUp(e.pointerId, at(e), e.timeStamp);
+    };
     const cancel = (e: PointerEvent) => gesture.pointerCancel(e.pointerId);
     // A mouse wheel zooms about the pointer, as two fingers would.
     let wheelRest: ReturnType<typeof setTimeout> | undefined;

@@ -467,6 +467,45 @@ describe('RedactionScreen', () => {
     expect(inkInRows(400, 500)).toBeGreaterThan(500);
   });
 
+  it('draws nothing more with a finger the phone turned under, its moves before the new layout is measured included', async () => {
+    appLocaleNotifier.value = 'en';
+    const screen = open([pages[0]]);
+    const c = await canvasReady();
+    const r = c.getBoundingClientRect();
+    pointer('pointerdown', r.left + 60, r.top + 100);
+    pointer('pointermove', r.left + 110, r.top + 100);
+    pointer('pointermove', r.left + 160, r.top + 100);
+    // The phone turns: the screen is laid out on its side, and the finger reports from the new
+    // layout before the drawing area has been measured again, then after.
+    screen.host.style.cssText = 'position:fixed;left:0;top:0;width:915px;height:412px;';
+    pointer('pointermove', 420, 300);
+    pointer('pointermove', 700, 320);
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    pointer('pointermove', 720, 330);
+    pointer('pointerup', 720, 330);
+    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+
+    button('Done').click();
+    const out = await decodeToPixels((await screen.result)![0]);
+    // The stroke as drawn upright, 44 image pixels wide, and no ink beyond it. Upright, the page
+    // showed at its fit: scale k, centred on the canvas.
+    const k = Math.min(r.width / 800, r.height / 1100);
+    const tx = (r.width - 800 * k) / 2;
+    const ty = (r.height - 1100 * k) / 2;
+    const drawn = { x0: (60 - tx) / k - 22, x1: (160 - tx) / k + 22, y0: (100 - ty) / k - 22, y1: (100 - ty) / k + 22 };
+    const strays: string[] = [];
+    for (let y = 0; y < out.height; y += 2) {
+      for (let x = 0; x < out.width; x += 2) {
+        const q = (y * out.width + x) * 4;
+        const black = out.data[q] < 20 && out.data[q + 1] < 20 && out.data[q + 2] < 20;
+        if (black && (x < drawn.x0 - 2 || x > drawn.x1 + 2 || y < drawn.y0 - 2 || y > drawn.y1 + 2)) strays.push(`${x},${y}`);
+      }
+    }
+    expect(strays.slice(0, 5)).toEqual([]);
+    const middle = (Math.round((drawn.y0 + drawn.y1) / 2) * out.width + Math.round((drawn.x0 + drawn.x1) / 2)) * 4;
+    expect([...out.data.slice(middle, middle + 3)]).toEqual([0, 0, 0]);
+  });
+
   it('keeps the zoom when the stage grows as the last page comes, and shows the fit again when there was no zoom', async () => {
     appLocaleNotifier.value = 'en';
     const backdropShows = () => {
