@@ -4,6 +4,7 @@
 // this; so does the document worker itself when it has no helpers.
 
 import { AreaAverager } from './area-average';
+import { blackenCovered, rasteriseRows, type CoveringStroke } from './coverage-mask';
 import { encodeBand, type CodedBand, type PixelOrder } from './jpeg-encoder';
 
 export interface BandSpec {
@@ -21,6 +22,11 @@ export interface BandSpec {
   readonly order?: PixelOrder;
   /** Whether the band's blocks' mean colours are made too (see `encodeBand`). */
   readonly means?: boolean;
+  /**
+   * Strokes in the target's pixels to burn in: every target pixel of the band (its lead rows
+   * included) that they cover is made black after averaging and before coding.
+   */
+  readonly strokes?: readonly CoveringStroke[];
 }
 
 /** A band's symbols, with its blocks' mean colours when its spec asks for them. */
@@ -63,7 +69,7 @@ export class BandJobs {
   finish(id: number, spent?: ArrayBuffer[]): BandResult {
     const band = this.band(id);
     this.bands.delete(id);
-    const { dstW, top, bottom, lead, quality, order } = band.spec;
+    const { dstW, dstH, top, bottom, lead, quality, order, strokes } = band.spec;
     const height = bottom - top + lead;
     let data: Uint8ClampedArray;
     if (band.averager) data = band.averager.result().data;
@@ -77,6 +83,7 @@ export class BandJobs {
       }
     }
     if (data.length !== dstW * height * 4) throw new RangeError(`band ${top}-${bottom} got ${data.length / (dstW * 4)} rows`);
+    if (strokes && strokes.length > 0) blackenCovered(data, rasteriseRows(dstW, dstH, top - lead, height, strokes));
     const means = band.spec.means ? new Uint8ClampedArray(Math.ceil(dstW / 8) * Math.ceil((bottom - top) / 8) * 4) : undefined;
     const coded = encodeBand({ width: dstW, height, data, order }, lead, quality, means);
     if (spent) {

@@ -14,21 +14,30 @@ import type { DocumentWorkerApi, EncodedPage, PageReport, PrepOutcome } from '..
 import type { CoveringStroke } from '../imaging/coverage-mask';
 import { pdfAssetUrls } from '../workers/pdf-pages';
 
+/** The file a page was prepared from, and which page of it when it is a PDF (from 1). */
+export interface PageSource {
+  readonly file: Blob;
+  readonly pdfPage: number | null;
+}
+
 /**
  * One page: the bytes of a clean JPEG and its pixel size, and the small JPEG of its thumbnail
- * for the pages strip when the worker made one with the page.
+ * for the pages strip when the worker made one with the page. A page prepared from a file knows
+ * it, so that flattening can make the page again from the file's own pixels.
  */
 export class PreparedPage {
   readonly bytes: Uint8Array;
   readonly width: number;
   readonly height: number;
   readonly thumbnail: Uint8Array | null;
+  readonly source: PageSource | null;
 
-  constructor(bytes: Uint8Array, width: number, height: number, thumbnail: Uint8Array | null = null) {
+  constructor(bytes: Uint8Array, width: number, height: number, thumbnail: Uint8Array | null = null, source: PageSource | null = null) {
     this.bytes = bytes;
     this.width = width;
     this.height = height;
     this.thumbnail = thumbnail;
+    this.source = source;
     Object.freeze(this);
   }
 }
@@ -238,7 +247,7 @@ async function _call<T>(
 }
 
 function _pages(outcome: PrepOutcome): PreparedDocument {
-  if (outcome.ok) return new PreparedDocument(outcome.pages.map(_page));
+  if (outcome.ok) return new PreparedDocument(outcome.pages.map((p) => _page(p)));
   throw _failure(outcome);
 }
 
@@ -260,8 +269,8 @@ function _isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'AbortError';
 }
 
-function _page(page: EncodedPage): PreparedPage {
-  return new PreparedPage(page.bytes, page.width, page.height, page.thumbnail);
+function _page(page: EncodedPage, source: PageSource | null = null): PreparedPage {
+  return new PreparedPage(page.bytes, page.width, page.height, page.thumbnail, source);
 }
 
 /** The app's own base address, against which the pdf.js data files under "pdfjs/" resolve. */
@@ -378,7 +387,7 @@ export class DocumentPrepService {
   /** One upright page from a picture (EXIF orientation applied), reduced to the page limit. */
   private static async _openImage(file: Blob, options: PrepOptions): Promise<PreparingDocument> {
     const doc = _pages(await _call(options.signal, (remote, job) => remote.prepareImage(file, job) as Promise<PrepOutcome>));
-    return PreparingDocument.of(doc.pages);
+    return PreparingDocument.of(doc.pages.map((p) => new PreparedPage(p.bytes, p.width, p.height, p.thumbnail, { file, pdfPage: null })));
   }
 
   /**
@@ -401,7 +410,7 @@ export class DocumentPrepService {
           doc ??= new PreparingDocument(r.pageCount, () => own.abort());
           return;
         }
-        doc?.deliver(r.index, _page(r.page));
+        doc?.deliver(r.index, _page(r.page, { file, pdfPage: r.index + 1 }));
         if (doc && !opened && doc.page(0)) {
           opened = true;
           resolve(doc);
@@ -450,14 +459,29 @@ export class DocumentPrepService {
   /**
    * The page with `strokes` (in its pixels) burnt in: pure black wherever a stroke covers a
    * pixel's centre, as a clean JPEG page of the same size. The work is done in the document
-   * worker from the page's bytes, so the page's pixels are never made on this thread.
+   * worker, so the page's pixels are never made on this thread.
+   *
+   * A page prepared from a file is made again from that file, strokes burnt in before it is
+   * coded. Its prepared bytes will not do: a JPEG codes each 8 × 8 block as a whole, so in a
+   * block the edge of a stroke runs through, the pixels beside the stroke carry a share of what
+   * lies under it, and would send that share on. Only when the file can no longer be read (or
+   * for a page made of pixels, which has no file) is the page made from its prepared bytes.
    */
   static async flatten(page: PreparedPage, strokes: readonly CoveringStroke[], options: PrepOptions = {}): Promise<PreparedPage> {
+    const fits = (out: PreparedPage) => out.bytes.length > 0 && out.width === page.width && out.height === page.height;
+    const source = page.source;
+    if (source) {
+      const assets = source.pdfPage !== null ? pdfAssetUrls(_appBase()) : null;
+      try {
+        const out = _page(await _call(options.signal, (remote, job) => remote.flattenSource(source.file, source.pdfPage, assets, strokes, job) as Promise<EncodedPage>));
+        if (fits(out)) return out;
+      } catch (e) {
+        if (options.signal?.aborted || _isAbort(e)) throw e;
+      }
+    }
     const out = _page(await _call(options.signal, (remote, job) => remote.flatten(page.bytes, strokes, job) as Promise<EncodedPage>));
     if (out.bytes.length === 0) throw new Error('the encoder gave no bytes');
-    if (out.width !== page.width || out.height !== page.height) {
-      throw new Error(`the flattened page is ${out.width} × ${out.height}, not ${page.width} × ${page.height}`);
-    }
+    if (!fits(out)) throw new Error(`the flattened page is ${out.width} × ${out.height}, not ${page.width} × ${page.height}`);
     return out;
   }
 

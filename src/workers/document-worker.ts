@@ -110,7 +110,8 @@ function canvasRows(source: ImageBitmap | OffscreenCanvas, opaque: boolean): Sou
  * page is made in bands: each band's source rows are read in turn, in strips of a few megabytes,
  * while the bands already read are averaged and encoded by the band workers. With `thumbnail`,
  * the bands' blocks' mean colours make the page's thumbnail, unless the page is too small for
- * that: its thumbnail is then null, for the caller to draw.
+ * that: its thumbnail is then null, for the caller to draw. `strokes` (in the page's pixels) are
+ * burnt in after averaging, before coding.
  */
 async function pageFrom(
   width: number,
@@ -119,12 +120,13 @@ async function pageFrom(
   job: number,
   fit: boolean,
   thumbnail = false,
+  strokes?: readonly CoveringStroke[],
 ): Promise<EncodedPage> {
   try {
-    return await pageInBands(width, height, rows, job, fit, thumbnail);
+    return await pageInBands(width, height, rows, job, fit, thumbnail, strokes);
   } catch (e) {
     // The helpers are gone for good; the bands they had are made again here.
-    if (e instanceof BandWorkerFailure) return pageInBands(width, height, rows, job, fit, thumbnail);
+    if (e instanceof BandWorkerFailure) return pageInBands(width, height, rows, job, fit, thumbnail, strokes);
     throw e;
   }
 }
@@ -136,6 +138,7 @@ async function pageInBands(
   job: number,
   fit: boolean,
   thumbnail: boolean,
+  strokes?: readonly CoveringStroke[],
 ): Promise<EncodedPage> {
   const target = fit ? fitSize(width, height, MAX_PAGE_SIDE) : { width, height };
   const means = thumbnail ? blockMeansFor(target.width, target.height) : null;
@@ -169,6 +172,7 @@ async function pageInBands(
         quality: JPEG_QUALITY,
         order,
         means: means !== null,
+        strokes,
       });
       lanes.push(lane);
       const { end } = sourceOf(top, bottom);
@@ -422,6 +426,48 @@ async function flattenPage(file: Blob, strokes: readonly CoveringStroke[], job: 
   }
 }
 
+/**
+ * The page of a picture file made again from the file, as `prepareImage` made it, with `strokes`
+ * burnt in before it is coded: the pixels beside the strokes are the picture's own, never those
+ * of a coded copy, whose blocks mix in what lies under the strokes.
+ */
+async function flattenPicture(file: Blob, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+  const header = readImageHeader(new Uint8Array(await file.arrayBuffer()));
+  if (headerRefuses(header)) throw new Error('the picture no longer opens');
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    checkJob(job);
+    const rows = canvasRows(bitmap, header.format === 'jpeg');
+    try {
+      return await pageFrom(bitmap.width, bitmap.height, rows, job, true, false, strokes);
+    } finally {
+      rows.release();
+    }
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Page `n` of a PDF drawn again, as `preparePdf` drew it, with `strokes` burnt in before it is coded. */
+async function flattenPdfPage(file: Blob, n: number, assets: PdfAssetUrls, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+  let pdf: OpenPdf | undefined;
+  try {
+    pdf = await openPdf(new Uint8Array(await file.arrayBuffer()), assets);
+    checkJob(job);
+    const drawn = await drawPage(pdf, n, job);
+    if ('key' in drawn) throw new Error(`page ${n} no longer renders`);
+    const rows = spareBufferRows(drawn.canvas);
+    try {
+      return await pageFrom(drawn.canvas.width, drawn.canvas.height, rows, job, true, false, strokes);
+    } finally {
+      rows.release();
+      drawn.canvas.width = 0;
+    }
+  } finally {
+    await pdf?.close();
+  }
+}
+
 let pdfQueue: Promise<unknown> = Promise.resolve();
 
 /**
@@ -511,6 +557,28 @@ export const documentWorkerApi = {
       return Comlink.transfer(page, [page.bytes.buffer as ArrayBuffer]);
     } finally {
       cancelled.delete(job);
+    }
+  },
+
+  /**
+   * A page made again from the file it was prepared from (`pdfPage`, from 1, of a PDF; else the
+   * picture), with `strokes` burnt in: every pixel they cover is pure black, every other pixel as
+   * the page was prepared from the file, coded once. A cancelled job stops between bands.
+   */
+  async flattenSource(file: Blob, pdfPage: number | null, assets: PdfAssetUrls | null, strokes: readonly CoveringStroke[], job: number): Promise<EncodedPage> {
+    startBandWorkers();
+    try {
+      const page =
+        pdfPage === null
+          ? await flattenPicture(file, strokes, job)
+          : await oneDocumentAtATime(() => {
+              if (!assets) throw new Error('no pdf.js files for a PDF page');
+              return flattenPdfPage(file, pdfPage, assets, strokes, job);
+            });
+      return Comlink.transfer(page, pageBuffers(page));
+    } finally {
+      cancelled.delete(job);
+      dropSpareRows();
     }
   },
 

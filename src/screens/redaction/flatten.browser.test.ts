@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DocumentPrepService, PreparedPage } from '../../services/document-prep-service';
 import { rasteriseStrokes, type CoverageMask } from '../../imaging/coverage-mask';
+import { pdfBytes } from '../../test-support/fixtures';
 import { flattenPage } from './flatten';
 import { imagePoint } from './geometry';
 import type { Stroke } from './stroke-model';
@@ -190,8 +191,84 @@ describe('flattenPage', () => {
     expect(worst).toBe(0);
   });
 
+  it('makes a page whose file can no longer be read from its prepared bytes', async () => {
+    const gone = new PreparedPage(page.bytes, W, H, null, { file: new Blob(['no longer there']), pdfPage: null });
+    const again = await flattenPage(gone, strokes);
+    expect(again.length === bytes.length && again.every((v, i) => v === bytes[i])).toBe(true);
+  });
+
   it('fails on a page whose bytes do not decode', async () => {
     const broken = new PreparedPage(new TextEncoder().encode('not a picture'), 64, 64);
     await expect(flattenPage(broken, [stroke(10, [5, 5])])).rejects.toThrow();
+  });
+});
+
+/** A photo-like picture (smooth colour with grain), with other grain where `under` says. */
+async function grainPicture(width: number, height: number, under: ((x: number, y: number) => boolean) | null): Promise<File> {
+  const image = new ImageData(width, height);
+  let a = 7;
+  let b = 99991;
+  for (let p = 0; p < width * height; p++) {
+    a = (a * 1103515245 + 12345) >>> 0;
+    b = (b * 1103515245 + 12345) >>> 0;
+    const x = p % width;
+    const y = Math.floor(p / width);
+    const grain = ((under?.(x, y) ? b : a) >>> 25) - 64;
+    image.data.set([120 + (x % 90) + grain, 90 + (y % 70) - grain, 160 + grain, 255], p * 4);
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.putImageData(image, 0, 0);
+  return new File([await canvas.convertToBlob({ type: 'image/png' })], 'scan.png');
+}
+
+describe('flattenPage, a page prepared from a file', () => {
+  // The picture: a slanted stroke, a tap and a stroke on the corner, each edge running through
+  // 8 × 8 blocks; the same on a picture twice the page limit, halved to the page, whose other
+  // grain lies under covered pixels of the page only. The PDF (400 × 300 points, drawn at 3 pixels a point): a stroke 60 pixels wide
+  // along row 100 covers rows 70 to 129, and a bar of ink under it reaches down to row 128, in
+  // the block of rows 128 to 135 whose lower rows are grey paper beside the stroke.
+  const picture = { strokes: [stroke(40, [60, 100], [540, 130]), stroke(30, [300, 300]), stroke(24, [600, 400])], width: 600, height: 400 };
+  const covered = (page: typeof picture, k: number) => {
+    const mask = rasteriseStrokes(page.width, page.height, page.strokes).covered;
+    return (x: number, y: number) => mask[Math.floor(y / k) * page.width + Math.floor(x / k)] === 1;
+  };
+  const large = { strokes: [stroke(40, [60, 100], [2100, 130]), stroke(24, [2200, 0])], width: 2200, height: 300 };
+  const pdf = { strokes: [stroke(60, [150, 100], [1050, 100])], width: 1200, height: 900 };
+  const pdfFile = (ink: boolean) =>
+    new File([pdfBytes([{ width: 400, height: 300, content: `0.6 g 0 0 400 300 re f${ink ? ' 0 g 100 257 200 1.6667 re f' : ''}` }]) as BlobPart], 'results.pdf');
+  it.each([
+    ['a picture', picture, (secret: boolean) => grainPicture(600, 400, secret ? covered(picture, 1) : null)],
+    ['a picture reduced to the page', large, (secret: boolean) => grainPicture(4400, 600, secret ? covered(large, 2) : null)],
+    ['a PDF page', pdf, async (secret: boolean) => pdfFile(secret)],
+  ] as const)('sends nothing of what lies under the strokes beside them: %s', async (_, { strokes, width, height }, file) => {
+    const [plain, secret] = await Promise.all([DocumentPrepService.prepare(await file(false)), DocumentPrepService.prepare(await file(true))]);
+    const pages = [plain.pages[0], secret.pages[0]];
+    expect(pages.map((p) => [p.width, p.height])).toEqual([[width, height], [width, height]]);
+    const mask = rasteriseStrokes(width, height, strokes);
+    // Pixels beside the strokes that differ between the two pages.
+    const differing = (x: ImageData, y: ImageData) => {
+      let n = 0;
+      for (let p = 0; p < width * height; p++) {
+        if (mask.covered[p] === 0 && [0, 1, 2].some((c) => x.data[p * 4 + c] !== y.data[p * 4 + c])) n++;
+      }
+      return n;
+    };
+    // The two files differ only under the strokes; their prepared pages, coded block by block,
+    // differ beside them too.
+    expect(differing(await decode(pages[0].bytes), await decode(pages[1].bytes))).toBeGreaterThan(100);
+    const [a, b] = await Promise.all(pages.map((p) => flattenPage(p, strokes)));
+    const out = await decode(a);
+    expect(differing(out, await decode(b))).toBe(0);
+    expect(a.length === b.length && a.every((v, i) => v === b[i])).toBe(true);
+    let inside = 0;
+    for (let by = 0; by < height / 8; by++) {
+      for (let bx = 0; bx < width / 8; bx++) {
+        if (!blockCovered(mask, bx, by, true)) continue;
+        inside++;
+        const q = ((by * 8 + 3) * width + bx * 8 + 3) * 4;
+        expect([out.data[q], out.data[q + 1], out.data[q + 2]]).toEqual([0, 0, 0]);
+      }
+    }
+    expect(inside).toBeGreaterThan(20);
   });
 });
