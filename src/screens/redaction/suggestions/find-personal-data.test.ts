@@ -152,6 +152,29 @@ describe('findPersonalData', () => {
   });
 
   it.each([
+    // Irish and Scottish surnames, in ordinary case and in capitals, after a label or a title.
+    [["Patient Name: O'NEILL, Siobhan"], [['name', "O'NEILL, Siobhan", 0]]],
+    [["Patient: Mary O'Neill"], [['name', "Mary O'Neill", 0]]],
+    [['Patient: O’Brien Sean DOB: 03/03/1985'], [['name', 'O’Brien Sean', 0], ['birth_date', '03/03/1985', 0]]],
+    [["Patient: Anne-Marie O'Connor-Smith"], [['name', "Anne-Marie O'Connor-Smith", 0]]],
+    [["Dear Mrs O'Neill,"], [['name', "O'Neill,", 0]]],
+    [['Patient: Mary McDonald'], [['name', 'Mary McDonald', 0]]],
+    [['Dr MacLeod'], [['name', 'MacLeod', 0]]],
+    // A birth date with the day as English writes it.
+    [['DOB: 3rd March 1985'], [['birth_date', '3rd March 1985', 0]]],
+    [['Date of birth: March 21st, 1985'], [['birth_date', 'March 21st, 1985', 0]]],
+    // The header of a lab report: its telephone, mobile and patient number after their labels.
+    [['Telephone: 020 7946 0958'], [['phone', '020 7946 0958', 0]]],
+    [['Mob: 07700 900123'], [['phone', '07700 900123', 0]]],
+    [['Hospital No: K123456 Patient ID: 483920'], [['id_number', 'K123456', 0], ['id_number', '483920', 0]]],
+    [['Name: SMITH John ID 483920'], [['name', 'SMITH John', 0], ['id_number', '483920', 0]]],
+    // Results, units and ranges beside them stay as they are.
+    [['Ferritin 45 ug/L 30 - 400', 'Collected: 12/03/2024 08:45 Reported: 13/03/2024'], []],
+  ])('%j: English lab reports and letters', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
+  it.each([
     // An address the end of a line broke: the rest is on the next line, after a comma or with the house or flat.
     [['Адрес: г. Казань, ул. Баумана,', 'д. 12, кв. 4'], [['address', 'г. Казань, ул. Баумана,', 0], ['address', 'д. 12, кв. 4', 1]]],
     [['Адрес: г. Тверь,', 'ул. Красная Горка, д. 8, кв. 21'], [['address', 'г. Тверь,', 0], ['address', 'ул. Красная Горка, д. 8, кв. 21', 1]]],

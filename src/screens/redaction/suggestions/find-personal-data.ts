@@ -32,10 +32,12 @@ export interface Finding {
 // ---------------------------------------------------------------------------------------------
 // Text helpers
 
-const CAP = /^[A-ZА-ЯЁ][a-zа-яё]+(?:-[A-ZА-ЯЁ][a-zа-яё]+)?$/;
+/** One part of a name in ordinary case, an Irish or Scottish prefix included: Neill, O'Neill, McDonald. */
+const CAP_PART = String.raw`(?:[A-Z]['’]|Ma?c)?[A-ZА-ЯЁ][a-zа-яё]+`;
+const CAP = new RegExp(`^${CAP_PART}(?:-${CAP_PART})?$`);
 const INITIALS = /^(?:[A-ZА-ЯЁ]\.){1,2}$|^[A-ZА-ЯЁ]\.[A-ZА-ЯЁ]$/;
 const INITIAL = /^[A-ZА-ЯЁ]\.?$/;
-const SHOUTED = /^[A-ZА-ЯЁ]{2,}(?:-[A-ZА-ЯЁ]{2,})?$/;
+const SHOUTED = /^(?:[A-Z]['’])?[A-ZА-ЯЁ]{2,}(?:-(?:[A-Z]['’])?[A-ZА-ЯЁ]{2,})?$/;
 /** A part of a postal address before its name or number: г., ул., д., кв. */
 const ADDRESS_PART = /^(?:[гдкспш]\.|(?:гор|ул|пр|пр-т|просп|пер|наб|бул|пл|мкр|обл|р-н|пос|дер|дом|корп|стр|кв|apt|flat)\.?),?$/i;
 /** A title before a name in a letter. */
@@ -189,13 +191,16 @@ const LABELS: readonly Label[] = [
   { words: ['тел.'], kind: 'phone' },
   { words: ['телефон'], kind: 'phone' },
   { words: ['phone'], kind: 'phone' },
+  { words: ['telephone'], kind: 'phone' },
   { words: ['tel.'], kind: 'phone' },
   { words: ['mobile'], kind: 'phone' },
+  { words: ['mob.'], kind: 'phone' },
   { words: ['моб.'], kind: 'phone' },
   { words: ['мобильный'], kind: 'phone' },
   { words: ['номер', 'карты'], kind: 'id' },
   { words: ['медицинской', 'карты'], kind: 'id' },
   { words: ['mrn'], kind: 'id' },
+  { words: ['id'], kind: 'id' },
   { words: ['record', 'number'], kind: 'id' },
   { words: ['hospital', 'number'], kind: 'id' },
   { words: ['nhs', 'number'], kind: 'id' },
@@ -270,15 +275,18 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
 const DATE = /^(?:\d{1,2}[./-]\d{1,2}[./-](?:\d{4}|\d{2})|\d{4}-\d{2}-\d{2})(?:г\.?|\.)?$/;
 const MONTHS = /^(?:январ|феврал|март|апрел|ма[йя]|июн|июл|август|сентябр|октябр|ноябр|декабр|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i;
 
-/** How many words starting at i make a date: 12.03.1985, 12 марта 1985 г., 12 Mar 1985. */
+/** A day of the month before or after its name, as English writes it too: 3, 03, 3rd, 21st. */
+const DAY = /^\d{1,2}(?:st|nd|rd|th)?$/;
+
+/** How many words starting at i make a date: 12.03.1985, 12 марта 1985 г., 12 Mar 1985, 3rd March 1985. */
 function dateLength(words: readonly Word[], i: number): number {
   const w = (k: number) => (i + k < words.length ? digitView(bare(words[i + k].text)) : '');
   if (DATE.test(w(0))) return w(1) === 'г.' || w(1) === 'г' ? 2 : 1;
   // 12-Mar-1985
   const named = /^\d{1,2}[-./]([a-zа-яё]{3,9})\.?[-./](?:\d{4}|\d{2})$/i.exec(w(0));
   if (named && MONTHS.test(named[1])) return 1;
-  if (/^\d{1,2}$/.test(w(0)) && MONTHS.test(w(1)) && /^(?:\d{4}|\d{2})(?:г\.?)?$/.test(w(2))) return w(3) === 'г.' || w(3) === 'г' ? 4 : 3;
-  if (MONTHS.test(w(0)) && /^\d{1,2},?$/.test(w(1)) && /^\d{4}$/.test(w(2))) return 3;
+  if (DAY.test(w(0)) && MONTHS.test(w(1)) && /^(?:\d{4}|\d{2})(?:г\.?)?$/.test(w(2))) return w(3) === 'г.' || w(3) === 'г' ? 4 : 3;
+  if (MONTHS.test(w(0)) && DAY.test(w(1)) && /^\d{4}$/.test(w(2))) return 3;
   return 0;
 }
 
