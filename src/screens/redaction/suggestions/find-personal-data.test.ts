@@ -175,6 +175,19 @@ describe('findPersonalData', () => {
   });
 
   it.each([
+    // "Ф. И. О." with its letters apart is the name's label, its "Ф." alone still an initial.
+    [['Ф. И. О. Салтыков-Щедрин Михаил Евграфович', 'Дата рождения 1985-03-12'], [['name', 'Салтыков-Щедрин Михаил Евграфович', 0], ['birth_date', '1985-03-12', 1]]],
+    [['НАПРАВЛЕНИЕ', 'Ф. И. О.:', 'IVANOV IVAN'], [['name', 'IVANOV IVAN', 2]]],
+    [['Пациент: Петров Ф. И. Диагноз: ОРВИ'], [['name', 'Петров Ф. И.', 0]]],
+    // A prescription's instructions after D.S. or S. are no initials and a surname.
+    [['Rp.: Tab. Bisoprololi 0,005 N. 30', 'D.S. По 1 таблетке утром', 'S. Внутрь 2 раза в день', 'D. S. Наружно'], []],
+    // Initials that read the same in either alphabet still go with the surname.
+    [['Врач: Петров A.C.', 'A.C. Петров', 'H. Smith'], [['name', 'Петров A.C.', 0], ['name', 'A.C. Петров', 1], ['name', 'H. Smith', 2]]],
+  ])('%j: Russian forms and prescriptions', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
+  it.each([
     // An address the end of a line broke: the rest is on the next line, after a comma or with the house or flat.
     [['Адрес: г. Казань, ул. Баумана,', 'д. 12, кв. 4'], [['address', 'г. Казань, ул. Баумана,', 0], ['address', 'д. 12, кв. 4', 1]]],
     [['Адрес: г. Тверь,', 'ул. Красная Горка, д. 8, кв. 21'], [['address', 'г. Тверь,', 0], ['address', 'ул. Красная Горка, д. 8, кв. 21', 1]]],

@@ -61,6 +61,17 @@ function isCap(text: string): boolean {
   return CAP.test(bareWord(text));
 }
 
+/**
+ * Whether initials may go with a word: not when one of their letters is of the other alphabet and
+ * has no look-alike in the word's (the reader gives a Russian "А." or "С." in either alphabet).
+ * "D.S. По 1 таблетке" and "S. Внутрь" on a prescription are its instructions, not a name.
+ */
+function sameAlphabet(initials: string, word: string): boolean {
+  if (/[а-яё]/i.test(word)) return !/[DFGIJLNQRSUVWZ]/.test(initials);
+  if (/[a-z]/i.test(word)) return !/[БГДЁЖЗИЙЛПФЦЧШЩЪЫЬЭЮЯ]/.test(initials);
+  return true;
+}
+
 /** Letters OCR confuses with digits, inside a token that is mostly digits. */
 const DIGIT_LOOKALIKES: Record<string, string> = {
   O: '0', o: '0', О: '0', о: '0', D: '0', Q: '0',
@@ -158,6 +169,7 @@ const LABELS: readonly Label[] = [
   { words: ['full', 'name'], kind: 'name' },
   { words: ['patient', 'name'], kind: 'name' },
   { words: ['фамилия', 'имя', 'отчество'], kind: 'name' },
+  { words: ['ф.', 'и.', 'о.'], kind: 'name' },
   { words: ['дата', 'рождения'], kind: 'birth_date' },
   { words: ['дата', 'рожд.'], kind: 'birth_date' },
   { words: ['год', 'рождения'], kind: 'birth_date' },
@@ -388,14 +400,14 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
       continue;
     }
     // Иванов И.И. / Иванов И. И.
-    if (i + 1 < n && INITIALS.test(bare(words[i + 1].text))) {
+    if (i + 1 < n && INITIALS.test(bare(words[i + 1].text)) && sameAlphabet(words[i + 1].text, w)) {
       const idx = [i, i + 1];
       if (i + 2 < n && INITIAL.test(bare(words[i + 2].text)) && bare(words[i + 1].text).length === 2) idx.push(i + 2);
       if (idx.every((k) => !used.has(k))) add('name', idx);
       continue;
     }
     // И.И. Иванов
-    if (i > 0 && INITIALS.test(bare(words[i - 1].text)) && !used.has(i - 1)) {
+    if (i > 0 && INITIALS.test(bare(words[i - 1].text)) && !used.has(i - 1) && sameAlphabet(words[i - 1].text, w)) {
       const idx = [i - 1, i];
       if (i > 1 && INITIAL.test(bare(words[i - 2].text)) && !used.has(i - 2)) idx.unshift(i - 2);
       add('name', idx);
@@ -444,7 +456,8 @@ const NUMBER_DIGITS: Partial<Record<Label['kind'], number>> = { oms: 16, snils: 
 /** Whether a word opens a label of its own (the next field, not more of a value). */
 function opensLabel(text: string): boolean {
   const w = labelWord(text);
-  return LABELS.some((l) => l.words[0] === w || l.words[0].replace(/\.$/, '') === w.replace(/\.$/, ''));
+  // "Ф." of "Ф. И. О." is as well an initial of a name: alone it opens nothing.
+  return LABELS.some((l) => !INITIAL.test(l.words[0].toUpperCase()) && (l.words[0] === w || l.words[0].replace(/\.$/, '') === w.replace(/\.$/, '')));
 }
 
 /**
