@@ -200,6 +200,22 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  it.each([
+    // An e-mail address the end of a line broke, after its "@", inside its domain or before its "@".
+    [['Email: mary.oneill@exam-', 'ple.co.uk'], [['email', 'mary.oneill@exam-', 0], ['email', 'ple.co.uk', 1]]],
+    [['e-mail: ivanov.ivan@mail.', 'ru Тел. 8 (912) 345-67-89'], [['email', 'ivanov.ivan@mail.', 0], ['email', 'ru', 1], ['phone', '8 (912) 345-67-89', 1]]],
+    [['Email: anna.smirnova', '@mail.ru'], [['email', 'anna.smirnova', 0], ['email', '@mail.ru', 1]]],
+    [['anna@mail.ru', 'Гемоглобин 135 г/л'], [['email', 'anna@mail.ru', 0]]],
+    // A value under a label that ends its line goes on to the line after it, as one beside its label does.
+    [['Адрес:', 'г. Москва, ул. Ленина, д. 5,', 'кв. 12'], [['address', 'г. Москва, ул. Ленина, д. 5,', 1], ['address', 'кв. 12', 2]]],
+    [['Адрес:', 'г. Москва, ул. Ленина, д. 5', 'кв. 12 Диагноз: ОРВИ'], [['address', 'г. Москва, ул. Ленина, д. 5', 1], ['address', 'кв. 12', 2]]],
+    [['Полис ОМС:', '7751 2345', '6789 0123'], [['oms', '7751 2345', 1], ['oms', '6789 0123', 2]]],
+    [['Пациент:', 'IVANOV', 'I.I.'], [['name', 'IVANOV', 1], ['name', 'I.I.', 2]]],
+    [['Адрес:', 'г. Москва, ул. Ленина, д. 5', 'Гемоглобин 135 г/л'], [['address', 'г. Москва, ул. Ленина, д. 5', 1]]],
+  ])('%j: a value on two lines', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   it('boxes a finding as the union of its words', () => {
     const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
     expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });

@@ -284,6 +284,9 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
   { kind: 'passport', re: /(?<!\d)\d{2}\s?\d{2}\s(?:№\s?|N\s?)?\d{6}(?!\d)/g },
 ];
 
+/** A whole e-mail address, as one word. */
+const EMAIL = /^[\w.+-]+[@©][\w-]+(?:\.[\w-]+)+$/u;
+
 const DATE = /^(?:\d{1,2}[./-]\d{1,2}[./-](?:\d{4}|\d{2})|\d{4}-\d{2}-\d{2})(?:г\.?|\.)?$/;
 const MONTHS = /^(?:январ|феврал|март|апрел|ма[йя]|июн|июл|август|сентябр|октябр|ноябр|декабр|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i;
 
@@ -348,6 +351,21 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
       if (idx.some((i) => used.has(i))) continue;
       add(kind, idx);
     }
+  }
+
+  // An e-mail address that the end of the line broke: "anna.smirnova@mail." here, "ru" there.
+  if (next && n > 0 && next.words.length > 0 && !used.has(n - 1)) {
+    const here = bare(words[n - 1].text);
+    const there = bare(next.words[0].text).replace(/\.+$/, '');
+    if ((/[@©]/.test(here) || /^[@©]/.test(there)) && EMAIL.test(here + there)) add('email', [n - 1, n]);
+  }
+
+  // A label that ended the line before took its value from the start of this one: a value that
+  // runs to this line's end goes on at the start of the next, as one beside its label does.
+  const above = prev && prev.words.length > 0 ? labelEndingAt(prev.words, prev.words.length - 1) : null;
+  if (above && next) {
+    const idx = labelledValue(above.kind, words, next.words).filter((k) => k >= n && !used.has(k));
+    if (idx.length > 0) add(above.kind === 'id' ? 'id_number' : above.kind, idx);
   }
 
   // Labelled values: a name, a birth date, an address, a numbered document. When the label ends
