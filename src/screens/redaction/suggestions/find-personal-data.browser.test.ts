@@ -1,0 +1,49 @@
+// The finder on pages as the on-device reader reads them, in Chromium with the app's own files:
+// the headers of an English lab report and letter, an extract from a Russian record and a
+// prescription, drawn small in ordinary type.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canvasImage } from '../../../test-support/fixtures';
+import { OcrReader } from '../../../workers/ocr-worker';
+import { findPersonalData } from './find-personal-data';
+
+let reader: OcrReader;
+beforeAll(async () => {
+  reader = await OcrReader.start({ base: location.origin + '/' });
+});
+afterAll(() => reader.end());
+
+function page(lines: readonly string[]): Promise<Uint8Array> {
+  return canvasImage(1400, 120 + lines.length * 60, 'image/jpeg', (ctx) => {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.fillStyle = '#111';
+    ctx.font = '30px sans-serif';
+    lines.forEach((t, i) => ctx.fillText(t, 60, 90 + i * 60));
+  });
+}
+
+describe('findPersonalData on pages read', () => {
+  it.each([
+    [
+      'an English lab report and letter',
+      ["Patient Name: O'NEILL, Siobhan", 'DOB: 3rd March 1985   NHS No: 943 476 5919', 'Patient ID: 483920   Telephone: 020 7946 0958', 'Haemoglobin 135 g/L 130 - 170', 'Ferritin 45 ug/L 30 - 400', "Mrs Mary O'Neill", 'Email: mary.oneill@exam-', 'ple.co.uk'],
+      [
+        ['name', "O'NEILL, Siobhan"], ['birth_date', '3rd March 1985'], ['id_number', '943 476 5919'], ['id_number', '483920'], ['phone', '020 7946 0958'],
+        ['name', "Mary O'Neill"], ['email', 'mary.oneill@exam-'], ['email', 'ple.co.uk'],
+      ],
+    ],
+    [
+      'an extract from a Russian record',
+      ['ВЫПИСКА ИЗ МЕДИЦИНСКОЙ КАРТЫ', 'Ф. И. О.   Салтыков-Щедрин Михаил Евграфович', 'Дата рождения  1985-03-12', 'Адрес:', 'г. Москва, ул. Ленина, д. 5,', 'кв. 12', 'Гемоглобин 135 г/л 120-160'],
+      [['name', 'Салтыков-Щедрин Михаил Евграфович'], ['birth_date', '1985-03-12'], ['address', 'г. Москва, ул. Ленина, д. 5,'], ['address', 'кв. 12']],
+    ],
+    [
+      'a prescription',
+      ['Rp.: Tab. Bisoprololi 0,005 N. 30', 'D.S. По 1 таблетке утром', 'Пациент: IVANOV IVAN', 'e-mail: ivanov.ivan@mail.', 'ru'],
+      [['name', 'IVANOV IVAN'], ['email', 'ivanov.ivan@mail.'], ['email', 'ru']],
+    ],
+  ])('%s', async (_, lines, expected) => {
+    const read = await reader.read(await page(lines));
+    expect(findPersonalData(read).map((f) => [f.kind, f.text])).toEqual(expected);
+  });
+});
