@@ -179,6 +179,10 @@ describe('findPersonalData', () => {
     [['Ф. И. О. Салтыков-Щедрин Михаил Евграфович', 'Дата рождения 1985-03-12'], [['name', 'Салтыков-Щедрин Михаил Евграфович', 0], ['birth_date', '1985-03-12', 1]]],
     [['НАПРАВЛЕНИЕ', 'Ф. И. О.:', 'IVANOV IVAN'], [['name', 'IVANOV IVAN', 2]]],
     [['Пациент: Петров Ф. И. Диагноз: ОРВИ'], [['name', 'Петров Ф. И.', 0]]],
+    // A name printed under a signature, between slashes.
+    [['Врач ________ /Петрова А.Н./', 'Заведующий отделением ________ /Сидоров В.В./', 'Лечащий врач /Кузнецова Мария Ивановна/'], [['name', '/Петрова А.Н./', 0], ['name', '/Сидоров В.В./', 1], ['name', '/Кузнецова Мария Ивановна/', 2]]],
+    // A double surname the end of the line broke at its hyphen.
+    [['ФИО: Салтыков-', 'Щедрин Михаил Евграфович'], [['name', 'Салтыков-', 0], ['name', 'Щедрин Михаил Евграфович', 1]]],
     // A prescription's instructions after D.S. or S. are no initials and a surname.
     [['Rp.: Tab. Bisoprololi 0,005 N. 30', 'D.S. По 1 таблетке утром', 'S. Внутрь 2 раза в день', 'D. S. Наружно'], []],
     // Initials that read the same in either alphabet still go with the surname.

@@ -46,9 +46,9 @@ const TITLE = /^(?:Mr|Mrs|Ms|Miss|Mx|Dr|Prof)\.?$/;
 const TAKES_LETTER = /^(?:витамин|vitamin|гепатит|hepatitis|группа|group|тип|type)$/i;
 const PATRONYMIC = /^[А-ЯЁ][а-яё]+(?:(?:ович|евич|ьич)(?:а|у|ем|е)?|(?:овн|евн|ичн|иничн)(?:а|ы|е|у|ой))$/;
 
-/** A word without the punctuation OCR and layout put around it. */
+/** A word without the punctuation OCR and layout put around it: the slashes too that a name printed under a signature stands between ("/Петрова А.Н./"). */
 function bare(text: string): string {
-  return text.replace(/^[«"'“”„(\[]+/, '').replace(/[»"'“”,;:)\]]+$/, '');
+  return text.replace(/^[«"'“”„(\[/]+/, '').replace(/[»"'“”,;:)\]/]+$/, '');
 }
 
 /** Without a trailing full stop as well (a sentence end), but keeping an initial's. */
@@ -487,9 +487,10 @@ function opensLabel(text: string): boolean {
 function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = []): number[] {
   if (words.length === 0) return [];
   // After its label a name may be printed in capitals, as forms often do; a capital word that
-  // opens the next field, or is one's label, ends it.
+  // opens the next field, or is one's label, ends it. The first half of a double surname that the
+  // end of the line broke at its hyphen ("Салтыков-") is a word of the name too.
   const nameWord = (text: string) => {
-    const t = bare(text);
+    const t = bare(text).replace(/(?<=\p{L}{2})-$/u, '');
     return (isCap(t) || INITIALS.test(t) || INITIAL.test(t) || (SHOUTED.test(bareWord(t)) && !/:$/.test(text))) && !opensLabel(t);
   };
   switch (kind) {
