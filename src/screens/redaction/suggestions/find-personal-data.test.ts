@@ -192,6 +192,19 @@ describe('findPersonalData', () => {
   });
 
   it.each([
+    // Where the person lives, as discharge letters and British forms label it.
+    [['Проживает по адресу: г. Москва, ул. Ленина, д. 5, кв. 12'], [['address', 'г. Москва, ул. Ленина, д. 5, кв. 12', 0]]],
+    [['Место регистрации: г. Тверь, ул. Советская, д. 8'], [['address', 'г. Тверь, ул. Советская, д. 8', 0]]],
+    [['Address: 12 High Street, Oxford Postcode: OX1 2AB'], [['address', '12 High Street, Oxford', 0], ['address', 'OX1 2AB', 0]]],
+    [['Post code: OX1 2AB'], [['address', 'OX1 2AB', 0]]],
+    // The year of birth and the number of the case history under their shorter labels.
+    [['Год рожд.: 1985'], [['birth_date', '1985', 0]]],
+    [['Номер истории болезни: 1234/2024'], [['id_number', '1234/2024', 0]]],
+  ])('%j: more labels', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
+  it.each([
     // An address the end of a line broke: the rest is on the next line, after a comma or with the house or flat.
     [['Адрес: г. Казань, ул. Баумана,', 'д. 12, кв. 4'], [['address', 'г. Казань, ул. Баумана,', 0], ['address', 'д. 12, кв. 4', 1]]],
     [['Адрес: г. Тверь,', 'ул. Красная Горка, д. 8, кв. 21'], [['address', 'г. Тверь,', 0], ['address', 'ул. Красная Горка, д. 8, кв. 21', 1]]],
