@@ -1,5 +1,5 @@
 // The finder on pages as the on-device reader reads them, in Chromium with the app's own files:
-// the headers of an English lab report and letter, an extract from a Russian record and a
+// the headers of an English lab report and letters, an extract from a Russian record and a
 // prescription, drawn small in ordinary type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasImage } from '../../../test-support/fixtures';
@@ -42,6 +42,11 @@ describe('findPersonalData on pages read', () => {
         ['name', 'Салтыков-Щедрин Михаил Евграфович'], ['birth_date', '1985-03-12'], ['address', 'г. Москва, ул. Ленина, д. 5,'], ['address', 'кв. 12'],
         ['name', 'Петрова А.Н./'], ['name', '/Сидоров В.В./'],
       ],
+    ],
+    [
+      'a letter with the address blocks at its top',
+      ['John Radcliffe Hospital', 'Headley Way', 'Oxford OX3 9DU', 'Mrs Jane Holloway', '12 High Street', 'Headington', 'Oxford', 'OX3 7LE', 'Dear Mrs Holloway,', 'Your blood tests from 12/03/2024 are normal.', 'Haemoglobin 135 g/L'],
+      [['address', 'OX3 9DU'], ['name', 'Jane Holloway'], ['address', '12 High Street'], ['address', 'Headington'], ['address', 'Oxford'], ['address', 'OX3 7LE'], ['name', 'Holloway,']],
     ],
     [
       'a prescription',

@@ -205,6 +205,28 @@ describe('findPersonalData', () => {
   });
 
   it.each([
+    // A letter's address block: the postcode, and the lines above it under the addressee; the
+    // hospital's own block, under no name, gives its postcode only.
+    [
+      ['John Radcliffe Hospital', 'Headley Way', 'Oxford OX3 9DU', 'Mrs Jane Holloway', '12 High Street', 'Headington', 'Oxford', 'OX3 7LE', 'Dear Mrs Holloway,', 'Haemoglobin 135 g/L'],
+      [['address', 'OX3 9DU', 2], ['name', 'Jane Holloway', 3], ['address', '12 High Street', 4], ['address', 'Headington', 5], ['address', 'Oxford', 6], ['address', 'OX3 7LE', 7], ['name', 'Holloway,', 8]],
+    ],
+    [['Address: 12 High Street', 'Oxford', 'OX1 2AB', 'Haemoglobin 135 g/L'], [['address', '12 High Street', 0], ['address', 'Oxford', 1], ['address', 'OX1 2AB', 2]]],
+    [
+      ['Patient: Mrs Jane HOLLOWAY', 'Flat 3, 14 Church Road', 'Stratford upon Avon', 'CV37 6HB', 'NHS No: 943 476 5919'],
+      [['name', 'Mrs Jane HOLLOWAY', 0], ['address', 'Flat 3, 14 Church Road', 1], ['address', 'Stratford upon Avon', 2], ['address', 'CV37 6HB', 3], ['id_number', '943 476 5919', 4]],
+    ],
+    // The town on the postcode's line, the postcode read with Russian look-alike letters.
+    [['Mr John Smith', '221B Baker Street', 'London NW1 6XE'], [['name', 'John Smith', 0], ['address', '221B Baker Street', 1], ['address', 'London', 2], ['address', 'NW1 6XE', 2]]],
+    [['Oxford OX1 2АВ'], [['address', 'OX1 2АВ', 0]]],
+    // Another field between the name and the postcode ends the block; a postcode found as part of an address is not found again.
+    [['Mr John Smith', 'Clinical details: chest pain', 'Oxford OX3 7LE'], [['name', 'John Smith', 0], ['address', 'OX3 7LE', 2]]],
+    [['Address: 221B Baker Street, London NW1 6XE'], [['address', '221B Baker Street, London NW1 6XE', 0]]],
+  ])('%j: British addresses', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
+  it.each([
     // An address the end of a line broke: the rest is on the next line, after a comma or with the house or flat.
     [['Адрес: г. Казань, ул. Баумана,', 'д. 12, кв. 4'], [['address', 'г. Казань, ул. Баумана,', 0], ['address', 'д. 12, кв. 4', 1]]],
     [['Адрес: г. Тверь,', 'ул. Красная Горка, д. 8, кв. 21'], [['address', 'г. Тверь,', 0], ['address', 'ул. Красная Горка, д. 8, кв. 21', 1]]],

@@ -318,24 +318,99 @@ function dateLength(words: readonly Word[], i: number): number {
 /** Every finding on a page, in reading order; overlapping findings of one line are merged. */
 export function findPersonalData(lines: readonly Line[]): Finding[] {
   const out: Finding[] = [];
+  // The line of each finding, the words found on each line and of which kinds.
+  const lineOf: number[] = [];
+  const claimed = lines.map(() => new Set<number>());
+  const kinds = lines.map(() => new Set<PersonalKind>());
+  const push = (li: number, kind: PersonalKind, idx: readonly number[]) => {
+    const words = idx.map((i) => lines[li].words[i]);
+    out.push({ kind, box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
+    lineOf.push(li);
+    idx.forEach((i) => claimed[li].add(i));
+    kinds[li].add(kind);
+  };
   // Words of the next line already taken as the value of a label that ended this one.
   let taken = new Set<number>();
   lines.forEach((line, li) => {
-    const next = lines[li + 1];
     const takenHere = taken;
     taken = new Set();
-    for (const hit of lineFindings(line, lines[li - 1], next, takenHere)) {
-      for (const i of hit.words) if (i >= line.words.length) taken.add(i - line.words.length);
+    const n = line.words.length;
+    for (const hit of lineFindings(line, lines[li - 1], lines[li + 1], takenHere)) {
+      for (const i of hit.words) if (i >= n) taken.add(i - n);
       // A value the line broke is boxed on each of its lines: one box over both would take in the
       // label before it and whatever follows it on the next line.
-      const here = hit.words.filter((i) => i < line.words.length).map((i) => line.words[i]);
-      const there = hit.words.filter((i) => i >= line.words.length).map((i) => next.words[i - line.words.length]);
-      for (const words of [here, there]) {
-        if (words.length > 0) out.push({ kind: hit.kind, box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
-      }
+      const here = hit.words.filter((i) => i < n);
+      const there = hit.words.filter((i) => i >= n).map((i) => i - n);
+      if (here.length > 0) push(li, hit.kind, here);
+      if (there.length > 0) push(li + 1, hit.kind, there);
     }
   });
+  // A British address block: the postcode that ends it, and the lines above it up to the name or
+  // address found over them. Each goes in after the findings of its line and those before it.
+  for (const [li, idx] of postalAddresses(lines, claimed, kinds)) {
+    let at = lineOf.length;
+    while (at > 0 && lineOf[at - 1] > li) at--;
+    const words = idx.map((i) => lines[li].words[i]);
+    out.splice(at, 0, { kind: 'address', box: unionBox(words.map((w) => w.box)), text: words.map((w) => w.text).join(' ') });
+    lineOf.splice(at, 0, li);
+  }
   return out;
+}
+
+/** A British postcode (OX3 7LE, SW1A 1AA), in Latin letters. */
+const POSTCODE = /^[A-Z]{1,2}\d[A-Z\d]? ?\d[ABD-HJLNP-UW-Z]{2}$/;
+/** Russian capitals the reader now and then gives for the Latin letters they look like. */
+const LATIN_LOOKALIKES: Record<string, string> = { А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', Х: 'X', У: 'Y' };
+
+/** How many words at the end of a line make a postcode: two (OX3 7LE), one (OX37LE) or none. */
+function postcodeAtEnd(words: readonly Word[]): number {
+  const w = (k: number) => bare(words[words.length - k].text).replace(/\.$/, '').replace(/[АВЕКМНОРСТХУ]/g, (c) => LATIN_LOOKALIKES[c]);
+  if (words.length >= 2 && POSTCODE.test(`${w(2)} ${w(1)}`)) return 2;
+  if (words.length >= 1 && POSTCODE.test(w(1))) return 1;
+  return 0;
+}
+
+/** Whether words can be a line of an address block: a house, a street, a town, a county. */
+function addressLine(words: readonly Word[]): boolean {
+  return (
+    words.length > 0 &&
+    words.length <= 6 &&
+    words.every((w) => !/:$/.test(w.text) && (/^[A-ZА-ЯЁ\d]/.test(bare(w.text)) || /^(?:upon|on|in|under|the|of|and|le)$/.test(bare(w.text))))
+  );
+}
+
+/**
+ * The address blocks of a letter, as [line, word indices] to suggest: each postcode that ends a
+ * line and is not yet found, and, when the lines over it (up to five, the postcode's own line
+ * included) are address lines with nothing found on them and a name or an address was found on
+ * the line above them, those lines too.
+ */
+function postalAddresses(lines: readonly Line[], claimed: readonly ReadonlySet<number>[], kinds: readonly ReadonlySet<PersonalKind>[]): Array<[number, number[]]> {
+  const out: Array<[number, number[]]> = [];
+  lines.forEach((line, li) => {
+    const n = line.words.length;
+    const code = postcodeAtEnd(line.words);
+    const from = n - code;
+    if (code === 0 || [...claimed[li]].some((i) => i >= from)) return;
+    const range = (a: number, b: number) => Array.from({ length: b - a }, (_, k) => a + k);
+    const above: Array<[number, number[]]> = [];
+    let anchored = false;
+    // The town before the postcode on its line ("Oxford OX3 7LE"), then the lines above.
+    if (from === 0 || (claimed[li].size === 0 && addressLine(line.words.slice(0, from)))) {
+      if (from > 0) above.push([li, range(0, from)]);
+      for (let k = li - 1; k >= 0 && k >= li - 6; k--) {
+        if (kinds[k].has('name') || kinds[k].has('address')) {
+          anchored = true;
+          break;
+        }
+        if (claimed[k].size > 0 || !addressLine(lines[k].words)) break;
+        above.push([k, range(0, lines[k].words.length)]);
+      }
+    }
+    if (anchored) out.push(...above);
+    out.push([li, range(from, n)]);
+  });
+  return out.sort((a, b) => a[0] - b[0]);
 }
 
 function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined, taken: ReadonlySet<number>): Hit[] {
