@@ -168,8 +168,10 @@ describe('findPersonalData', () => {
     [['Mob: 07700 900123'], [['phone', '07700 900123', 0]]],
     [['Hospital No: K123456 Patient ID: 483920'], [['id_number', 'K123456', 0], ['id_number', '483920', 0]]],
     [['Name: SMITH John ID 483920'], [['name', 'SMITH John', 0], ['id_number', '483920', 0]]],
-    // Results, units and ranges beside them stay as they are.
+    // Results, units and ranges beside them stay as they are, and so does the name of a test or a medicine.
     [['Ferritin 45 ug/L 30 - 400', 'Collected: 12/03/2024 08:45 Reported: 13/03/2024'], []],
+    [['Test Name: Haemoglobin A1c', 'Drug name: Amoxicillin 500 mg', 'Test Name Result Units Reference Range'], []],
+    [['GP Name: Sarah Brown'], [['name', 'Sarah Brown', 0]]],
   ])('%j: English lab reports and letters', (lines, expected) => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });

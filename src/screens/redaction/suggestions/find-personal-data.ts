@@ -229,6 +229,9 @@ const LABELS: readonly Label[] = [
   { words: ['no.'], kind: 'id' },
 ];
 
+/** Words before "name" that make it the name of a test, a medicine or a sample. */
+const THING_NAMED = /^(?:test|drug|medicine|medication|specimen|sample|analyte|investigation|product|brand|generic)$/;
+
 function labelWord(text: string): string {
   return text.toLowerCase().replace(/[:;,)]+$/, '').replace(/^[(«"]+/, '');
 }
@@ -258,6 +261,8 @@ function labelEndingAt(words: readonly Word[], i: number): Label | null {
     }
     if (ok && (!best || n > best.words.length)) best = label;
   }
+  // "Test name: Haemoglobin A1c", "Drug name: Amoxicillin": the name of a thing, not of a person.
+  if (best?.words.length === 1 && best.words[0] === 'name' && i > 0 && THING_NAMED.test(labelWord(words[i - 1].text))) return null;
   return best;
 }
 
