@@ -278,8 +278,10 @@ const SEP = '[-–—.\\s]';
 
 const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: string) => boolean }> = [
   { kind: 'email', re: /[\w.+-]+\s?[@©]\s?[\w-]+(?:\.[\w-]+)+/gu },
-  // Полис ОМС: 16 digits, in groups of four (apart or joined by dashes) or not.
-  { kind: 'oms', re: /(?<!\d)\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g },
+  // Полис ОМС: 16 digits, in groups of four (apart or joined by dashes) or not. Neither it nor a
+  // passport starts inside a word: the year that ends a date before it ("12.03.1985 7751 ...")
+  // is not its first group.
+  { kind: 'oms', re: /(?<![\d.,/-])\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g },
   // СНИЛС: 123-456-789 01. Written in its own shape it is suggested even when the control number
   // disagrees (one misread digit); eleven digits in a row only when it agrees.
   {
@@ -294,7 +296,7 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
   { kind: 'phone', re: /(?<![\d\w])(?:\+\s?7|8)[\s(–-]*\d{3}[\s)–-]*\d{3}[\s–-]*\d{2}[\s–-]*\d{2}(?!\d)/g },
   { kind: 'phone', re: /(?<![\d\w])\+\s?\d{1,3}[\s(–-]*\d{2,4}[\s)–-]*\d{2,4}(?:[\s–-]*\d{2,4}){1,3}(?!\d)/g, accept: (m) => m.replace(/\D/g, '').length >= 10 },
   // Паспорт: a series of two pairs, then six digits apart from it.
-  { kind: 'passport', re: /(?<!\d)\d{2}\s?\d{2}\s(?:№\s?|N\s?)?\d{6}(?!\d)/g },
+  { kind: 'passport', re: /(?<![\d.,/-])\d{2}\s?\d{2}\s(?:№\s?|N\s?)?\d{6}(?!\d)/g },
 ];
 
 /** A whole e-mail address, as one word. */
