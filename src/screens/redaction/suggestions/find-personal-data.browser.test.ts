@@ -12,18 +12,23 @@ beforeAll(async () => {
 });
 afterAll(() => reader.end());
 
-function page(lines: readonly string[]): Promise<Uint8Array> {
+/** A line is its text, or a table's row: each cell's text at its own left edge. */
+type Page = Array<string | Array<[number, string]>>;
+
+function page(lines: Page): Promise<Uint8Array> {
   return canvasImage(1400, 120 + lines.length * 60, 'image/jpeg', (ctx) => {
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
     ctx.fillStyle = '#111';
     ctx.font = '30px sans-serif';
-    lines.forEach((t, i) => ctx.fillText(t, 60, 90 + i * 60));
+    lines.forEach((line, i) => {
+      for (const [x, t] of typeof line === 'string' ? [[60, line] as [number, string]] : line) ctx.fillText(t, x, 90 + i * 60);
+    });
   });
 }
 
 describe('findPersonalData on pages read', () => {
-  it.each([
+  it.each<[string, Page, string[][]]>([
     [
       'an English lab report and letter',
       ["Patient Name: O'NEILL, Siobhan", 'DOB: 3rd March 1985   NHS No: 943 476 5919', 'Patient ID: 483920   Telephone: 020 7946 0958', 'Haemoglobin 135 g/L 130 - 170', 'Ferritin 45 ug/L 30 - 400', "Mrs Mary O'Neill", 'Email: mary.oneill@exam-', 'ple.co.uk'],
@@ -47,6 +52,18 @@ describe('findPersonalData on pages read', () => {
       'a letter with the address blocks at its top',
       ['John Radcliffe Hospital', 'Headley Way', 'Oxford OX3 9DU', 'Mrs Jane Holloway', '12 High Street', 'Headington', 'Oxford', 'OX3 7LE', 'Dear Mrs Holloway,', 'Your blood tests from 12/03/2024 are normal.', 'Haemoglobin 135 g/L'],
       [['address', 'OX3 9DU'], ['name', 'Jane Holloway'], ['address', '12 High Street'], ['address', 'Headington'], ['address', 'Oxford'], ['address', 'OX3 7LE'], ['name', 'Holloway,']],
+    ],
+    [
+      'a lab form with its headings over its values',
+      [
+        'ОБЩИЙ АНАЛИЗ КРОВИ',
+        [[60, 'Ф.И.О. пациента'], [560, 'Дата рождения'], [880, 'Полис ОМС']],
+        [[60, 'Иванов Иван Иванович'], [560, '12.03.1985'], [880, '7751 2345 6789 0123']],
+        [[60, 'ФИО врача'], [560, 'Дата забора']],
+        [[60, 'Петрова А.Н.'], [560, '14.03.2024']],
+        [[60, 'Гемоглобин'], [560, '135 г/л'], [880, '120-160']],
+      ],
+      [['oms', '7751 2345 6789 0123'], ['name', 'Иванов Иван Иванович'], ['birth_date', '12.03.1985'], ['name', 'Петрова А.Н.']],
     ],
     [
       'a prescription',

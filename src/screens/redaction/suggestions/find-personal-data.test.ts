@@ -260,6 +260,38 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  /** A table's row: each cell's words from its own left edge, 20 px per character. */
+  const row = (li: number, ...cells: Array<[number, string]>): Line => ({
+    words: cells.flatMap(([at, text]) => {
+      let x = at;
+      return text.split(' ').map((t) => {
+        const box = { x0: x, y0: 100 + li * 60, x1: x + t.length * 20, y1: 140 + li * 60 };
+        x = box.x1 + 20;
+        return { text: t, box };
+      });
+    }),
+  });
+
+  it.each([
+    // The values under a row of headings, each under its own; a number keeps the kind its shape gives it.
+    [
+      [row(0, [80, 'Ф.И.О. пациента'], [560, 'Дата рождения'], [880, 'Полис ОМС']), row(1, [80, 'Иванов Иван Иванович'], [560, '12.03.1985'], [880, '7751 2345 6789 0123'])],
+      [['oms', '7751 2345 6789 0123', 1], ['name', 'Иванов Иван Иванович', 1], ['birth_date', '12.03.1985', 1]],
+    ],
+    [
+      [row(0, [80, 'Patient Name'], [480, 'DOB'], [760, 'NHS Number']), row(1, [80, 'SMITH, Jane'], [480, '3rd March 1962'], [760, '943 476 5919'])],
+      [['name', 'SMITH, Jane', 1], ['birth_date', '3rd March 1962', 1], ['id_number', '943 476 5919', 1]],
+    ],
+    // A cell under a heading that holds no value of its kind gives nothing.
+    [[row(0, [80, 'ФИО'], [560, 'Дата рождения']), row(1, [80, 'Орлова Т.И.'], [560, 'не указана'])], [['name', 'Орлова Т.И.', 1]]],
+    // Fields left empty are no headings: what is under them is not their value.
+    [[row(0, [80, 'Телефон:'], [560, 'Дата рождения:']), row(1, [80, 'Поступил'], [560, '12.03.2024'])], []],
+    // A results table's headings are not labels.
+    [[row(0, [80, 'Test'], [400, 'Result'], [600, 'Units']), row(1, [80, 'Haemoglobin'], [400, '135'], [600, 'g/L'])], []],
+  ])('a table with a row of headings: %#', (lines, expected) => {
+    expect(findPersonalData(lines).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   it('boxes a finding as the union of its words', () => {
     const [f] = findPersonalData(page('x', 'Тел.: +7 912 345-67-89'));
     expect(f.box).toEqual({ x0: 130, y0: 160, x1: 450, y1: 200 });

@@ -458,9 +458,23 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
     if (idx.length > 0) add(above.kind === 'id' ? 'id_number' : above.kind, idx);
   }
 
+  // Under a table's row of headings, each heading's value is what lies below it, from its left
+  // edge to the next one's (a little before them, for a cell the reader drew a pixel or two to
+  // the left); numbers found above by their own shape stay as found.
+  const over = prev ? headings(prev.words) : null;
+  over?.forEach((col, c) => {
+    const from = c > 0 ? col.x0 - col.slack : -Infinity;
+    const to = c + 1 < over.length ? over[c + 1].x0 - over[c + 1].slack : Infinity;
+    const under = words.flatMap((w, k) => (w.box.x0 >= from && w.box.x0 < to && !used.has(k) ? [k] : []));
+    const idx = labelledValue(col.kind, under.map((k) => words[k])).map((t) => under[t]);
+    add(col.kind === 'id' ? 'id_number' : col.kind, idx);
+  });
+
   // Labelled values: a name, a birth date, an address, a numbered document. When the label ends
-  // its line, the value is at the start of the next one.
-  for (let i = 0; i < n; i++) {
+  // its line, the value is at the start of the next one; a row of headings leaves it to the
+  // columns under it.
+  const headingRow = next !== undefined && headings(words) !== null;
+  for (let i = 0; i < n && !headingRow; i++) {
     const label = labelEndingAt(words, i) ?? brokenLabelEndingAt(prev, words, i);
     if (!label) continue;
     // "1985 г.р.", "12.03.1985 года рождения": the year or date of birth stands before its label.
@@ -556,6 +570,29 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
   });
 
   return hits.map((h) => ({ ...h, words: [...h.words].sort((a, b) => a - b) }));
+}
+
+/**
+ * The headings of a table's columns when the line is nothing but labels, two fields or more
+ * ("Ф.И.О. пациента  Дата рождения  Полис ОМС"): each with its kind, its left edge and half the
+ * height of its type. Labels of one kind side by side are one heading.
+ */
+function headings(words: readonly Word[]): Array<{ kind: Label['kind']; x0: number; slack: number }> | null {
+  // Labels with colons are fields, left empty ("Телефон:  Адрес:"), not the headings of columns.
+  if (words.some((w) => /:$/.test(w.text))) return null;
+  const out: Array<{ kind: Label['kind']; x0: number; slack: number }> = [];
+  for (let i = 0; i < words.length; ) {
+    let end = -1;
+    let label: Label | null = null;
+    for (let e = Math.min(words.length - 1, i + 3); e >= i && !label; e--) {
+      const l = labelEndingAt(words, e);
+      if (l && l.words.length === e - i + 1) [label, end] = [l, e];
+    }
+    if (!label) return null;
+    if (out[out.length - 1]?.kind !== label.kind) out.push({ kind: label.kind, x0: words[i].box.x0, slack: (words[i].box.y1 - words[i].box.y0) / 2 });
+    i = end + 1;
+  }
+  return out.length >= 2 ? out : null;
 }
 
 /** Digits in a whole number of a kind, for one that the end of a line broke. */
