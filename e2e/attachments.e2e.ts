@@ -49,7 +49,7 @@ function jpeg(name: string, width: number, height: number, colour: string, ...dr
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmara-attach-'));
-  await Promise.all([pdf('three.pdf', 3), pdf('five.pdf', 5), pdf('fifteen.pdf', 15), pdf('eighteen.pdf', 18), pdf('nineteen.pdf', 19)]);
+  await Promise.all([pdf('three.pdf', 3), pdf('five.pdf', 5), pdf('fifteen.pdf', 15), pdf('eighteen.pdf', 18), pdf('nineteen.pdf', 19), pdf('twenty.pdf', 20)]);
   // Stored sideways, left half red, with camera and location data: upright it is 400 × 600, red on top.
   jpeg('sideways.jpg', 600, 400, 'white', '-fill', 'red', '-draw', 'rectangle 0,0 299,399');
   execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', '-Make=VelmaraTestCam',
@@ -189,6 +189,110 @@ async function send(page: Page, label: string) {
 
 test.describe('consultation tab: attachments', () => {
   test.setTimeout(240_000);
+
+  // The phone runs out of room just as the painted pages are saved: the origin's quota is set a
+  // little above what it already stores. The picture's page (some 7 KB) does not fit; of the PDF's
+  // twenty (some 55 KB each) a few do before one is refused.
+  for (const { file, pages, before, room } of [
+    { file: 'green.jpg', pages: 1, before: ['blue.jpg'], room: 2_048 },
+    { file: 'twenty.pdf', pages: 20, before: [], room: 400_000 },
+  ]) {
+    test(`no room for ${pages} painted page(s): the screen keeps the painting, says why, and Done saves it once there is room`, async ({ page, baseURL }) => {
+      await openConsultation(page, { app_locale: 'en' });
+      for (const name of before) {
+        await chooseFiles(page, 'File', [name]);
+        await redact(page);
+      }
+      const kept = await temporaryNames(page);
+      await chooseFiles(page, 'File', [file]);
+      const screen = page.locator('.md-page:not([inert]) .redaction-screen');
+      await expect(screen).toBeVisible({ timeout: 90_000 });
+      if (pages > 1) await expect(screen.locator('.redaction-tile__image')).toHaveCount(pages, { timeout: 90_000 });
+      for (let i = 1; i <= pages; i++) {
+        if (pages > 1) await screen.getByTestId(`redaction-tile-${i}`).click();
+        await paintAcrossCentre(page);
+      }
+      await expect(screen.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(baseURL!).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+      try {
+        await screen.locator('.redaction-done__button').click();
+        await expect(snackbar(page)).toHaveText(/no room left on the phone/, { timeout: 90_000 });
+        // Still open on the painting, every page with its strokes; nothing new attached or left.
+        await expect(screen).toBeVisible();
+        await expect(screen.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+        if (pages > 1) await expect(screen.locator('.redaction-tile__mark')).toHaveCount(pages);
+        await expect(screen.locator('.redaction-done__button')).toBeEnabled();
+        expect(await temporaryNames(page)).toEqual(kept);
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      }
+      await screen.locator('.redaction-done__button').click();
+      await expect(screen).toHaveCount(0, { timeout: 90_000 });
+      await expect(fileRows(page)).toHaveText([...before, file]);
+      expect(await pagesAttached(page)).toBe(before.length + pages);
+      const names = await temporaryNames(page);
+      expect(names).toHaveLength(before.length + pages);
+
+      // What is sent is the painting the user made before the disk was full.
+      await confirmBox(page).check();
+      const sent = await send(page, `no-room-${pages}`);
+      expect(sent.files).toHaveLength(before.length + pages);
+      for (const f of sent.files.slice(before.length)) expect(isBlack(colourAt(f.path, 0.5, 0.5))).toBe(true);
+    });
+  }
+
+  test('pages stored for a Done the user went back from are neither attached nor left behind', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['blue.jpg']);
+    await redact(page);
+    const screen = page.locator('.md-page:not([inert]) .redaction-screen');
+    // Every write of a file waits to finish until the test lets it: Back comes while the page is stored.
+    const holdWrites = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { held: Array<() => void>; release: () => void };
+        const proto = FileSystemWritableFileStream.prototype;
+        const close = proto.close;
+        w.held = [];
+        proto.close = function (this: FileSystemWritableFileStream) {
+          return new Promise<void>((resolve, reject) => w.held.push(() => close.call(this).then(resolve, reject)));
+        };
+        w.release = () => {
+          proto.close = close;
+          for (const go of w.held.splice(0)) go();
+        };
+      });
+    const heldWrites = () => page.evaluate(() => (window as unknown as { held: unknown[] }).held.length);
+    const releaseWrites = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
+
+    for (const [file, choice, attached] of [
+      ['green.jpg', 'Keep painting', ['blue.jpg', 'green.jpg']],
+      ['red.png', 'Discard', ['blue.jpg', 'green.jpg']],
+    ] as const) {
+      await chooseFiles(page, 'File', [file]);
+      await expect(screen.getByTestId('redaction-canvas')).toBeVisible({ timeout: 90_000 });
+      await paintAcrossCentre(page);
+      await holdWrites();
+      await screen.locator('.redaction-done__button').click();
+      await expect.poll(heldWrites).toBe(1);
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await page.locator('dialog.md-dialog[open]').getByRole('button', { name: choice }).click();
+      await releaseWrites();
+      if (choice === 'Keep painting') {
+        await expect(screen.locator('.redaction-done__button')).toBeEnabled();
+        await screen.locator('.redaction-done__button').click();
+      }
+      await expect(screen).toHaveCount(0, { timeout: 90_000 });
+      await expect(fileRows(page)).toHaveText(attached);
+      // One file per attached page, the first one's untouched: nothing stored for the Done left
+      // behind stays.
+      await expect.poll(() => temporaryNames(page)).toHaveLength(2);
+      expect(await temporaryNames(page)).toContain('document_1.jpg');
+    }
+  });
 
   test('a PDF and a sideways photo go out as clean, upright, flattened pages', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });

@@ -105,6 +105,7 @@ addTexts({
     redact_done_all: 'Done, send {n} pages',
     redact_saving: 'Saving…',
     redact_error_save: 'Could not save the redacted image. Please try again.',
+    redact_error_no_room: 'There is no room left on the phone, so the pages were not saved. Free up some space and press Done again: your painting is still here.',
     redact_still_loading: 'Pages are still being prepared — give it a couple of seconds',
     redact_page_counter: 'Page {i} of {n}',
     redact_prev_page: 'Previous page',

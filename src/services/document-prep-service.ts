@@ -492,25 +492,28 @@ export class DocumentPrepService {
    * name still in `attachedPaths` is skipped for the next free number: no attached page is
    * replaced. Other windows have folders of their own, so they never meet these names. When a
    * page cannot be stored, the pages stored before it are deleted again: the document is not
-   * attached, so nothing would ever send or remove them.
+   * attached, so nothing would ever send or remove them, and so is the one it failed on: the
+   * browser makes the file before it writes, and a write refused for want of room leaves it empty.
    */
   static async saveRedacted(pages: readonly Uint8Array[], attachedPaths: readonly string[]): Promise<string[]> {
     const dir = await windowPagesFolder();
     const taken = new Set(attachedPaths);
     const saved: string[] = [];
+    let writing: string | null = null;
     let number = attachedPaths.length + 1;
     try {
       for (const bytes of pages) {
         while (taken.has(`${dir}/document_${number}.jpg`)) number++;
-        const path = `${dir}/document_${number}.jpg`;
-        await writeFile(path, bytes);
-        saved.push(path);
-        taken.add(path);
+        writing = `${dir}/document_${number}.jpg`;
+        await writeFile(writing, bytes);
+        saved.push(writing);
+        taken.add(writing);
+        writing = null;
         number++;
       }
     } catch (e) {
       // A copy that cannot go now goes with this window's folder at a later start.
-      for (const path of saved) await deleteFile(path).catch(() => undefined);
+      for (const path of writing === null ? saved : [...saved, writing]) await deleteFile(path).catch(() => undefined);
       throw e;
     }
     return saved;

@@ -79,9 +79,13 @@ interface Draft {
 
 /**
  * Opens the redaction screen on a document whose pages may still be arriving; resolves with the
- * redacted JPEG bytes, one per page, or nothing when the user left it.
+ * redacted JPEG bytes, one per page, or nothing when the user left it. The screen hands the pages
+ * to `keep` before it closes, and stays open with the painting when they cannot be stored.
  */
-export type Redactor = (document: PreparingDocument) => Promise<Uint8Array[] | undefined>;
+export type Redactor = (
+  document: PreparingDocument,
+  keep: (pages: Uint8Array[]) => Promise<void>,
+) => Promise<Uint8Array[] | undefined>;
 
 const INITIAL: ConsultationState = {
   symptoms: '',
@@ -235,13 +239,17 @@ export class ConsultationFlow {
   #discard(attachments: readonly Attachment[]): void {
     for (const attachment of attachments) {
       if (attachment.thumbnail !== null) releaseThumbnail(attachment.thumbnail);
-      for (const path of attachment.pages) {
-        this.#deleting.add(path);
-        // A copy that cannot go now goes at a later start.
-        void deleteFile(path)
-          .catch(() => undefined)
-          .finally(() => this.#deleting.delete(path));
-      }
+      this.#deletePages(attachment.pages);
+    }
+  }
+
+  #deletePages(paths: readonly string[]): void {
+    for (const path of paths) {
+      this.#deleting.add(path);
+      // A copy that cannot go now goes at a later start.
+      void deleteFile(path)
+        .catch(() => undefined)
+        .finally(() => this.#deleting.delete(path));
     }
   }
 
@@ -392,24 +400,50 @@ export class ConsultationFlow {
       return false;
     }
 
+    // The pages are stored while the screen is still open, so that a failure (a phone out of
+    // room) leaves the user their painting to save again. One store runs at a time: each takes
+    // the names the ones before it left free.
+    let kept: string[] | null = null;
+    let storing: Promise<unknown> = Promise.resolve();
+    const store = (pages: readonly Uint8Array[]) =>
+      DocumentPrepService.saveRedacted(pages, [...this.#state.attachments.flatMap((a) => a.pages), ...this.#deleting]);
+    const keep = (pages: Uint8Array[]): Promise<void> => {
+      const run = storing.then(async () => {
+        // Pages stored for a Done the user went back from are not what is attached now.
+        if (kept !== null) this.#deletePages(kept);
+        kept = null;
+        kept = await store(pages);
+      });
+      storing = run.catch(() => undefined);
+      return run;
+    };
+
     let redacted: Uint8Array[] | undefined;
     try {
-      redacted = await this.#redact(document);
+      redacted = await this.#redact(document, keep);
     } finally {
       // Pages still being made for a screen that has closed are of no further use.
       document.cancel();
     }
-    if (redacted === undefined || redacted.length === 0 || signal.aborted) return false;
+    await storing;
+    const stored = kept as string[] | null;
+    if (redacted === undefined || redacted.length === 0 || signal.aborted) {
+      if (stored !== null) this.#deletePages(stored);
+      return false;
+    }
     const first = document.page(0)!;
 
-    const attachedPaths = this.#state.attachments.flatMap((a) => a.pages);
     let saved: string[];
-    try {
-      saved = await DocumentPrepService.saveRedacted(redacted, [...attachedPaths, ...this.#deleting]);
-    } catch {
-      if (signal.aborted) return false;
-      this.#notify(S.t('redact_error_save'));
-      return false;
+    if (stored !== null) {
+      saved = stored;
+    } else {
+      try {
+        saved = await store(redacted);
+      } catch {
+        if (signal.aborted) return false;
+        this.#notify(S.t('redact_error_save'));
+        return false;
+      }
     }
     const thumbnail = await thumbnailFor(redacted[0], first.width, first.height).catch(() => null);
     const attachment: Attachment = { id: nextAttachmentId++, name: file.name, pages: saved, thumbnail };

@@ -37,8 +37,8 @@ import './consultation-tab.css';
 const ReportExportBar = deferred(() => import('../../elements/report-export-bar').then((m) => m.ReportExportBar));
 afterStart(() => void ReportExportBar.preload().catch(() => undefined));
 
-const _redact: Redactor = (document) =>
-  pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} />, { asksOnBack: true });
+const _redact: Redactor = (document, keep) =>
+  pushPage<Uint8Array[]>((close, back) => <RedactionScreen pages={document} onClose={close} back={back} keep={keep} />, { asksOnBack: true });
 
 /**
  * The first tab: symptoms, redacted attachments and the analysis run with its answer. Its state

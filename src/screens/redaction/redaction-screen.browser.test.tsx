@@ -21,7 +21,7 @@ interface Opened {
 
 let opened: Opened | null = null;
 
-function open(source: readonly PreparedPage[] | PreparingDocument): Opened {
+function open(source: readonly PreparedPage[] | PreparingDocument, keep?: (pages: Uint8Array[]) => Promise<void>): Opened {
   const doc = source instanceof PreparingDocument ? source : PreparingDocument.of(source);
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';
@@ -35,6 +35,7 @@ function open(source: readonly PreparedPage[] | PreparingDocument): Opened {
       <>
         <RedactionScreen
           pages={doc}
+          keep={keep}
           onClose={(r) => {
             settled = true;
             resolve(r);
@@ -304,6 +305,47 @@ describe('RedactionScreen', () => {
     expect($('dialog[open]')).toBeNull();
     const result = await screen.result;
     expect(result).toHaveLength(2);
+  });
+
+  it.each([
+    ['no room on the phone', new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      'There is no room left on the phone, so the pages were not saved. Free up some space and press Done again: your painting is still here.'],
+    ['any other failure', new DOMException('The file is busy.', 'InvalidStateError'), 'Could not save the redacted image. Please try again.'],
+  ])('stays open with its strokes when the pages cannot be stored (%s), and Done stores them again', async (_, refusal, message) => {
+    appLocaleNotifier.value = 'en';
+    const calls: Array<{ pages: Uint8Array[]; settle: (error?: unknown) => void }> = [];
+    const keep = (pages: Uint8Array[]) =>
+      new Promise<void>((resolve, reject) => calls.push({ pages, settle: (error) => (error ? reject(error) : resolve()) }));
+    const screen = open([pages[0]], keep);
+    const c = await canvasReady();
+    drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
+
+    button('Done').click();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    calls[0].settle(refusal);
+    await vi.waitFor(() => expect(snackbarText()).toBe(message));
+    expect(screen.closed()).toBe(false);
+    expect(button('Done').disabled).toBe(false);
+    expect(button('Undo stroke').disabled).toBe(false);
+
+    // Back while the pages are being stored: stored or not, they do not close the screen.
+    button('Done').click();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    button('Back').click();
+    await vi.waitFor(() => expect($('dialog[open]')).not.toBeNull());
+    calls[1].settle();
+    button('Keep painting').click();
+    await vi.waitFor(() => expect(button('Done').disabled).toBe(false));
+    expect(screen.closed()).toBe(false);
+
+    button('Done').click();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(screen.closed()).toBe(false);
+    calls[2].settle();
+    const result = await screen.result;
+    // Closed with the very pages it stored, the stroke burnt in as on the first try.
+    expect(result).toEqual(calls[2].pages);
+    expect(result).toEqual(calls[0].pages);
   });
 
   it('shows the error view when a page cannot be decoded, and refuses Done while a page is missing', async () => {

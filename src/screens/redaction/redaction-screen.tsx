@@ -9,6 +9,7 @@ import type { PreparingDocument } from '../../services/document-prep-service';
 import { appLocaleNotifier, redactionSuggestionsNotifier } from '../../state/notifiers';
 import { useValue, ValueNotifier } from '../../state/value-notifier';
 import { fill, S } from '../../l10n/strings';
+import { isQuotaExceeded } from '../../platform/files';
 import { FilledButton, IconButton, TextButton } from '../../ui/buttons';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
@@ -38,6 +39,13 @@ export interface RedactionScreenProps {
    * size, when the user finished; with nothing when the user left.
    */
   onClose: (result?: Uint8Array[]) => void;
+  /**
+   * Stores the flattened pages before the screen closes with them. When it fails, the screen stays
+   * open with its strokes and says why, and Done tries again: a phone out of room loses nothing
+   * the user painted. Pages it stored for a Done the user then went back from are the caller's to
+   * drop.
+   */
+  keep?: (pages: Uint8Array[]) => Promise<void>;
   /** The system back action of the page the screen is shown on, when it is one. */
   back?: PageBack;
 }
@@ -79,7 +87,7 @@ function PageProgress({ text, done, total }: { text: string; done: number; total
  * document before it may be attached. Done flattens each page with its strokes into a new JPEG,
  * one page at a time.
  */
-export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) {
+export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenProps) {
   useValue(appLocaleNotifier);
   const pageCount = pages.pageCount;
   const [model] = useState(() => new StrokeModel(pageCount));
@@ -304,12 +312,17 @@ export function RedactionScreen({ pages, onClose, back }: RedactionScreenProps) 
             return;
           }
         }
+        if (keep) {
+          await keep(flattened);
+          if (signal.aborted) return stopped();
+        }
         close(flattened);
-      } catch {
+      } catch (e) {
         if (signal.aborted) return stopped();
         savingRef.current = false;
         setSaving(null);
-        showSnackbar(S.t('redact_error_save'));
+        // Trying again helps only once there is room: the user is told so.
+        showSnackbar(S.t(isQuotaExceeded(e) ? 'redact_error_no_room' : 'redact_error_save'));
       } finally {
         if (stopSaving.current === stop) stopSaving.current = null;
       }
