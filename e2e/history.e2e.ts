@@ -289,3 +289,68 @@ test('a finished consultation is first in the history, and its report downloads 
   expect(text).toContain(symptoms);
   await expect(snackbar(page)).toHaveText(`Сохранено: Download/${name}`);
 });
+
+/** Saves the open sheet's report and gives its file name and its text. */
+async function savedReport(page: Page, bar: ReturnType<Page['locator']>): Promise<[string, string]> {
+  const downloading = page.waitForEvent('download');
+  await bar.locator('.export-bar__button').nth(1).tap();
+  const download = await downloading;
+  const file = join(mkdtempSync(join(tmpdir(), 'velmara-history-')), download.suggestedFilename());
+  await download.saveAs(file);
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  return [download.suggestedFilename(), text];
+}
+
+test.describe('on a phone in Berlin', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  test('a record made at a time the clocks here skip keeps it on the card, in the sheet, the report and the file', async ({ page }) => {
+    // Made in Moscow at 02:30 on the night Berlin's clocks go from 02:00 to 03:00.
+    const record: StoredRecord = { ...RECORDS[2], createdAt: '2026-03-29T02:30:00.000' };
+    await openHistory(page, [RECORDS[0], record]);
+    await expect(page.locator('.history-card__date')).toHaveText(['29.03.2026 02:30', '05.03.2026 09:07']);
+    await openSheet(page, 0);
+    await expect(sheet(page).locator('.history-detail__date')).toHaveText('29.03.2026 02:30');
+    const [name, text] = await savedReport(page, sheet(page));
+    expect(name).toBe('velmara-report-2026-03-29-0230.pdf');
+    expect(text).toContain('Дата разбора: 29.03.2026 02:30');
+
+    // Deleted and put back, it is stored as it was.
+    await sheet(page).getByRole('button', { name: 'Удалить' }).tap();
+    await snackbar(page).getByRole('button', { name: 'Отменить' }).tap();
+    await expect(cards(page)).toHaveCount(2);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('VelmaraApp');
+      return (await (await dir.getFileHandle('history.json')).getFile()).text();
+    });
+    expect(JSON.parse(stored).items).toEqual([RECORDS[0], record]);
+  });
+});
+
+test('the answer on screen and its history record keep the time it came, though the phone then changes zone', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Moscow' });
+  await openHistory(page, []);
+  await page.getByRole('tab').nth(0).tap();
+  await page.locator('.ct-field__input').fill('Болит горло');
+  const moscow = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', dateStyle: 'short', timeStyle: 'short' });
+  const before = moscow.format(Date.now());
+  await page.locator('.ct-primary').tap();
+  await expect(page.locator('.ct-field__input')).toHaveValue('');
+  const after = moscow.format(Date.now());
+  // Two and a half hours ahead of Moscow.
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kolkata' });
+
+  const [fromCard, cardText] = await savedReport(page, page.locator('.ct-result'));
+  await page.getByRole('tab').nth(1).tap();
+  await expect(page.locator('.history-card__date')).toHaveText(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  const shown = (await page.locator('.history-card__date').textContent())!;
+  expect([before, after].map((t) => t.replace(',', ''))).toContain(shown);
+  await openSheet(page, 0);
+  const [fromHistory, historyText] = await savedReport(page, sheet(page));
+  const [, d, mo, y, h, mi] = /^(\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d)$/.exec(shown)!;
+  // One record, one name: saved again, it keeps the name it had.
+  expect([fromCard, fromHistory]).toEqual([`velmara-report-${y}-${mo}-${d}-${h}${mi}.pdf`, fromCard]);
+  expect([cardText, historyText].map((t) => /Дата разбора: ([\d.]+ [\d:]+)/.exec(t)?.[1])).toEqual([shown, shown]);
+});

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatDateTime, formatFileStamp } from '../utils/date-format';
 import { AnalysisResult, formatLocalDateTime, parseLocalDateTime } from './analysis-result';
 
 // setFullYear, because the Date constructor maps years 0..99 to 1900..1999.
@@ -105,6 +106,41 @@ describe('AnalysisResult JSON form', () => {
     ['fileName as a list', { ...stored, fileName: ['a.jpg'] }],
   ])('rejects an entry with %s', (_label, entry) => {
     expect(() => AnalysisResult.fromJson(entry)).toThrow(TypeError);
+  });
+});
+
+describe('a stored time read in another zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const entry = (createdAt: string) => ({ id: '1', symptoms: '', result: 'ответ', createdAt });
+
+  // Each made where the clock did read so (Moscow keeps no summer time), read where that hour,
+  // or day, was skipped.
+  it.each([
+    ['Europe/Berlin', '2026-03-29T02:30:00.000', '29.03.2026 02:30', '2026-03-29-0230'],
+    ['America/New_York', '2026-03-08T02:59:59.999123', '08.03.2026 02:59', '2026-03-08-0259'],
+    ['Australia/Adelaide', '2026-10-04T02:15:00.000', '04.10.2026 02:15', '2026-10-04-0215'],
+    ['Pacific/Apia', '2011-12-30T10:00:00.000', '30.12.2011 10:00', '2011-12-30-1000'],
+  ])('in %s, %s is shown and written back as the clock read it', (tz, stored, shown, stamp) => {
+    process.env.TZ = tz;
+    const record = AnalysisResult.fromJson(entry(stored));
+    expect(formatDateTime(record.createdAtLocal)).toBe(shown);
+    expect(formatFileStamp(record.createdAtLocal)).toBe(stamp);
+    expect(record.toJson().createdAt).toBe(stored);
+  });
+
+  it('keeps the reading a new record was made at when the phone changes zone afterwards', () => {
+    process.env.TZ = 'Europe/Moscow';
+    const record = AnalysisResult.create({ symptoms: 'x', result: 'y', filePaths: [] }, Date.UTC(2026, 2, 5, 6, 7));
+    process.env.TZ = 'America/New_York';
+    expect(formatDateTime(record.createdAtLocal)).toBe('05.03.2026 09:07');
+    expect(record.toJson().createdAt).toBe('2026-03-05T09:07:00.000');
+    // A time with its zone named is that moment, told in the zone the phone is in.
+    const zoned = AnalysisResult.fromJson(entry('2026-03-05T06:07:00Z'));
+    expect(formatDateTime(zoned.createdAtLocal)).toBe('05.03.2026 01:07');
   });
 });
 

@@ -1,5 +1,7 @@
 // One finished consultation as kept in the history, and its JSON form in history.json.
 
+import { wallClockOf, type WallClock } from '../utils/date-format';
+
 /** The JSON object of one record, keys in the order they are written. */
 export interface AnalysisResultJson {
   id: string;
@@ -39,12 +41,18 @@ export class AnalysisResult {
   readonly hasFile: boolean;
   readonly fileName: string | null;
   readonly #createdAt: LocalDateTime;
+  readonly #createdAtLocal: WallClock;
 
   constructor(fields: {
     id: string;
     symptoms: string;
     result: string;
     createdAt: Date | LocalDateTime;
+    /**
+     * The local clock's reading when the record was made, as the history holds it; by default
+     * the reading at `createdAt` in the current zone.
+     */
+    createdAtLocal?: WallClock;
     hasFile: boolean;
     fileName: string | null;
   }) {
@@ -57,6 +65,7 @@ export class AnalysisResult {
     if (!Number.isInteger(this.#createdAt.micros) || this.#createdAt.micros < 0 || this.#createdAt.micros > 999) {
       throw new RangeError('AnalysisResult: createdAt microseconds must be 0..999');
     }
+    this.#createdAtLocal = Object.freeze({ ...(fields.createdAtLocal ?? wallClockOf(new Date(this.#createdAt.epochMs))) });
     this.hasFile = fields.hasFile;
     this.fileName = fields.fileName;
     Object.freeze(this);
@@ -70,6 +79,16 @@ export class AnalysisResult {
   /** The same moment to the microsecond. */
   get createdAtPrecise(): LocalDateTime {
     return this.#createdAt;
+  }
+
+  /**
+   * The local date and time the record was made at, as the user saw it then: what every shown
+   * date and file name is made from. Read from a history without a zone, it is the stored reading
+   * itself, not that moment told again in the zone the phone is in now (which has no such time on
+   * a night its clocks skip ahead).
+   */
+  get createdAtLocal(): WallClock {
+    return this.#createdAtLocal;
   }
 
   /**
@@ -100,7 +119,7 @@ export class AnalysisResult {
       if (typeof v !== 'string') throw new TypeError(`AnalysisResult: "${key}" must be a string`);
       return v;
     };
-    const createdAt = parseLocalDateTime(text('createdAt'));
+    const createdAt = parseDateTime(text('createdAt'));
     if (createdAt === null) throw new TypeError('AnalysisResult: "createdAt" is not an ISO 8601 date and time');
     const hasFile = map.hasFile ?? false;
     if (typeof hasFile !== 'boolean') throw new TypeError('AnalysisResult: "hasFile" must be a boolean');
@@ -111,6 +130,7 @@ export class AnalysisResult {
       symptoms: text('symptoms'),
       result: text('result'),
       createdAt,
+      createdAtLocal: createdAt.wall ?? undefined,
       hasFile,
       fileName,
     });
@@ -121,7 +141,7 @@ export class AnalysisResult {
       id: this.id,
       symptoms: this.symptoms,
       result: this.result,
-      createdAt: formatLocalDateTime(this.#createdAt),
+      createdAt: formatWallClock(this.#createdAtLocal, this.#createdAt.micros),
       hasFile: this.hasFile,
       fileName: this.fileName,
     };
@@ -135,11 +155,14 @@ const pad = (n: number, width: number): string => String(n).padStart(width, '0')
  * are not zero.
  */
 export function formatLocalDateTime(t: LocalDateTime): string {
-  const d = new Date(t.epochMs);
+  return formatWallClock(wallClockOf(new Date(t.epochMs)), t.micros);
+}
+
+function formatWallClock(w: WallClock, micros: number): string {
   const text =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
-    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-  return t.micros === 0 ? text : text + pad(t.micros, 3);
+    `${pad(w.year, 4)}-${pad(w.month, 2)}-${pad(w.day, 2)}` +
+    `T${pad(w.hour, 2)}:${pad(w.minute, 2)}:${pad(w.second, 2)}.${pad(w.millisecond, 3)}`;
+  return micros === 0 ? text : text + pad(micros, 3);
 }
 
 // Date, then optionally time (minutes and seconds optional, any number of fraction digits after
@@ -153,6 +176,12 @@ const ISO_DATE_TIME =
  * name a real date and time.
  */
 export function parseLocalDateTime(text: string): LocalDateTime | null {
+  const parsed = parseDateTime(text);
+  return parsed === null ? null : { epochMs: parsed.epochMs, micros: parsed.micros };
+}
+
+/** As `parseLocalDateTime`, with the clock reading the text names when it carries no zone. */
+function parseDateTime(text: string): (LocalDateTime & { wall: WallClock | null }) | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (m === null) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -169,6 +198,7 @@ export function parseLocalDateTime(text: string): LocalDateTime | null {
   if (hour > 23 || minute > 59 || second > 59) return null;
 
   let epochMs: number;
+  let wall: WallClock | null = null;
   if (m[8] !== undefined || m[9] !== undefined) {
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
@@ -185,9 +215,11 @@ export function parseLocalDateTime(text: string): LocalDateTime | null {
     const local = new Date(0);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, ms);
+    // In an hour the local clocks skip, this is the moment the clock read that plus the skip.
     epochMs = local.getTime();
+    wall = { year, month, day, hour, minute, second, millisecond: ms };
   }
-  return Number.isFinite(epochMs) ? { epochMs, micros } : null;
+  return Number.isFinite(epochMs) ? { epochMs, micros, wall } : null;
 }
 
 function isLeapYear(y: number): boolean {

@@ -183,7 +183,7 @@ const HistoryCard = memo(function HistoryCard({
           </span>
           <span className="history-card__heading">
             <span className="history-card__title">{title}</span>
-            <span className="history-card__date">{formatDateTime(record.createdAt)}</span>
+            <span className="history-card__date">{formatDateTime(record.createdAtLocal)}</span>
           </span>
           <Icon svg={chevronRightRounded} size={22} className="history-card__chevron" />
         </span>
@@ -221,7 +221,7 @@ function HistoryDetail({
         </span>
         <div className="history-detail__heading">
           <h2 className="history-detail__title">{S.t('history_detail_title')}</h2>
-          <span className="history-detail__date">{formatDateTime(record.createdAt)}</span>
+          <span className="history-detail__date">{formatDateTime(record.createdAtLocal)}</span>
         </div>
         <IconButton icon={deleteOutline} label={S.t('history_delete')} className="history-detail__delete" onClick={onDelete} />
       </div>

@@ -240,7 +240,7 @@ export function reportContent(record: AnalysisResult, set: ReadonlySet<number>):
   const blocks: Block[] = [
     text(S.t('export_pdf_title'), 20, { face: 'bold' }),
     gap(4),
-    text(fill(S.t('export_pdf_date'), { date: formatDateTime(record.createdAt) }), 10, { color: META_GREY }),
+    text(fill(S.t('export_pdf_date'), { date: formatDateTime(record.createdAtLocal) }), 10, { color: META_GREY }),
   ];
   if (record.hasFile) {
     blocks.push(gap(2), text(fill(S.t('export_pdf_files'), { n: countFiles(record) }), 10, { color: META_GREY }));
@@ -272,7 +272,7 @@ export function reportContent(record: AnalysisResult, set: ReadonlySet<number>):
 
 /** "velmara-report-yyyy-MM-dd-HHmm.pdf" from the record's local creation time. */
 export function reportFileName(record: AnalysisResult): string {
-  return `velmara-report-${formatFileStamp(record.createdAt)}.pdf`;
+  return `velmara-report-${formatFileStamp(record.createdAtLocal)}.pdf`;
 }
 
 /** Where body text may run on a page, given the height of one line of the header or footer. */
