@@ -160,7 +160,11 @@ export class JsonStore {
 
   /** Keeps what a damaged file held, and lets only the newest few of those copies stay. */
   async #keepDamaged(bytes: Uint8Array): Promise<void> {
-    await writeFile(`${this.#directory}/${this.#damagedPrefix}${this.#now()}`, bytes);
+    // Named by the clock, yet always after the newest copy kept: a clock set back would put the
+    // copy just made first in line to go, and a second damage in one millisecond over the first.
+    const stamps = (await this.#damagedCopies()).map((name) => Number(name.slice(this.#damagedPrefix.length)));
+    const stamp = Math.max(this.#now(), ...stamps.filter(Number.isFinite).map((t) => t + 1));
+    await writeFile(`${this.#directory}/${this.#damagedPrefix}${stamp}`, bytes);
     const copies = await this.#damagedCopies();
     for (const old of copies.slice(0, Math.max(0, copies.length - KEPT_DAMAGED_COPIES))) {
       await deleteFile(`${this.#directory}/${old}`).catch(() => undefined);
