@@ -183,8 +183,13 @@ function _documentWorker(): WorkerHandle {
   let reject!: (e: Error) => void;
   const failed = new Promise<never>((_, r) => (reject = r));
   failed.catch(() => undefined);
+  const remote = Comlink.wrap<DocumentWorkerApi>(worker);
+  // The wrapper stays registered for finalization with the worker as its held value until it is
+  // collected, and the worker's listeners lead back to the wrapper, so it never would be: let go
+  // of it explicitly, or every worker ever started stays in memory with all it refers to.
+  const release = () => remote[Comlink.releaseProxy]();
   const handle: WorkerHandle = {
-    remote: Comlink.wrap<DocumentWorkerApi>(worker),
+    remote,
     failed,
     busy: 0,
     retiring: false,
@@ -192,12 +197,14 @@ function _documentWorker(): WorkerHandle {
     end: () => {
       handle.ended = true;
       worker.terminate();
+      release();
       if (_worker === handle) _worker = undefined;
     },
     kill: (reason) => {
       handle.ended = true;
       reject(reason);
       worker.terminate();
+      release();
       // The next call starts a fresh worker.
       if (_worker === handle) _worker = undefined;
     },
@@ -232,7 +239,8 @@ async function _call<T>(
   const aborted = new Promise<never>((_, reject) => {
     if (!signal) return;
     onAbort = () => {
-      void handle.remote.cancel(job).catch(() => undefined);
+      // An ended worker has nothing left to stop, and its wrapper is let go.
+      if (!handle.ended) void handle.remote.cancel(job).catch(() => undefined);
       reject(abortError(signal));
     };
     signal.addEventListener('abort', onAbort, { once: true });

@@ -149,8 +149,9 @@ export class ConsultationFlow {
   readonly #listeners = new Set<() => void>();
   readonly #redact: Redactor;
   readonly #draft: Draft | null;
-  // One controller per job; `#lifetime` ends them all when the tab goes away.
+  // One controller per job; `#lifetime` ends the ones still running when the tab goes away.
   #lifetime = new AbortController();
+  readonly #jobEnds = new Map<AbortController, () => void>();
   #analysis: AbortController | null = null;
   #attach: AbortController | null = null;
   #cameraDeniedClosed: (() => void) | null = null;
@@ -255,8 +256,21 @@ export class ConsultationFlow {
 
   #job(): AbortController {
     const controller = new AbortController();
-    this.#lifetime.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const end = () => controller.abort();
+    this.#lifetime.signal.addEventListener('abort', end, { once: true });
+    this.#jobEnds.set(controller, end);
     return controller;
+  }
+
+  /**
+   * The job is over: the tab's end no longer reaches it. Its controller, and all that listens to
+   * its signal, would otherwise stay with the tab for as long as the tab stands.
+   */
+  #jobDone(job: AbortController): void {
+    const end = this.#jobEnds.get(job);
+    if (end === undefined) return;
+    this.#jobEnds.delete(job);
+    this.#lifetime.signal.removeEventListener('abort', end);
   }
 
   setSymptoms(text: string): void {
@@ -318,6 +332,7 @@ export class ConsultationFlow {
     } finally {
       clearInterval(tick);
       if (this.#analysis === job) this.#analysis = null;
+      this.#jobDone(job);
     }
     if (job.signal.aborted) return;
 
@@ -484,6 +499,7 @@ export class ConsultationFlow {
       await run(job.signal);
     } finally {
       if (this.#attach === job) this.#attach = null;
+      this.#jobDone(job);
       this.#update({ attaching: false, preparing: false, ...this.#settled('preparing') });
     }
   }

@@ -1,0 +1,149 @@
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { fileRows, openConsultation, temporaryFiles } from './consultation-support';
+
+// A long session on the consultation tab: documents attached, painted and removed over and over.
+// What a document used is let go with it, so the page holds as much after many rounds as after
+// the first: no more listeners, no more Worker objects, no object URLs, no page files.
+
+let dir: string;
+const fixture = (name: string) => join(dir, name);
+
+/** A PDF of `pages` pages with a grey box on each and no text: the page reader finds nothing on it. */
+function pdf(name: string, pages: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const out = createWriteStream(fixture(name));
+    out.on('finish', resolve);
+    out.on('error', reject);
+    (doc as unknown as NodeJS.ReadableStream).pipe(out);
+    for (let i = 1; i <= pages; i++) doc.addPage().roundedRect(60, 60 + 40 * i, 300, 120, 8).fillAndStroke('#999999', '#999999');
+    doc.end();
+  });
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-long-'));
+  await pdf('scan.pdf', 3);
+});
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Counts the object URLs the page has made and not revoked. */
+function countObjectUrls(): void {
+  const live = new Set<string>();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+    revoke(url);
+  };
+  (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls = () => live.size;
+}
+
+/**
+ * Hands a file to the app's file chooser as the user's pick. The chooser is left unopened and
+ * its input filled from the page itself: the test runner keeps a handle on every input it fills
+ * or whose chooser it catches, and those would count as what the app holds.
+ */
+async function pick(page: Page, name: string): Promise<void> {
+  const data = readFileSync(fixture(name)).toString('base64');
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await page.waitForFunction(() => document.querySelector('body > input[type=file]') !== null);
+  await page.evaluate(
+    ({ name, data }) => {
+      const input = document.querySelector<HTMLInputElement>('body > input[type=file]')!;
+      const picked = new DataTransfer();
+      picked.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type: 'application/pdf' }));
+      input.files = picked.files;
+      input.dispatchEvent(new Event('change'));
+    },
+    { name, data },
+  );
+}
+
+const shownScreen = (page: Page) => page.locator('.md-page:not([inert]) .redaction-screen');
+
+/** One horizontal stroke through the middle of the page on show, with a real touch. */
+async function paint(page: Page, cdp: CDPSession): Promise<void> {
+  const box = (await shownScreen(page).getByTestId('redaction-canvas').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x - 60, y }] });
+  for (let dx = -50; dx <= 60; dx += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(shownScreen(page).getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+}
+
+/**
+ * A three-page PDF attached and removed again: the page reader reads the page on show, the first
+ * page is painted, Done saves the pages.
+ */
+async function attachAndRemove(page: Page, cdp: CDPSession): Promise<void> {
+  await pick(page, 'scan.pdf');
+  await expect(shownScreen(page).locator('.redaction-tile__image')).toHaveCount(3, { timeout: 60_000 });
+  // The reader has started, so the worker that made the pages has been let go.
+  await expect(shownScreen(page).getByTestId('redaction-suggest-status')).toHaveText('No suggestions on this page.', { timeout: 60_000 });
+  await paint(page, cdp);
+  await shownScreen(page).locator('.redaction-done__button').click();
+  // The two pages left unpainted ask once whether they hold no personal data.
+  await page.getByRole('button', { name: 'No such data, continue' }).click();
+  await expect(fileRows(page)).toHaveText(['scan.pdf'], { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Remove: scan.pdf' }).click();
+  await expect(fileRows(page)).toHaveCount(0);
+}
+
+/** What the page holds once collected: listeners, Worker objects, object URLs and page files. */
+async function held(page: Page, cdp: CDPSession) {
+  // Twice, with a turn between: what a collection finds dead is given up by the finalizers that
+  // run after it, and only the next collection takes what they let go.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(200);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const prototype = await cdp.send('Runtime.evaluate', { expression: 'Worker.prototype', objectGroup: 'held' });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: 'held' });
+  const workers = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'held' });
+  return {
+    listeners: metrics.find((m) => m.name === 'JSEventListeners')!.value,
+    workerObjects: workers.result.value as number,
+    objectUrls: await page.evaluate(() => (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls()),
+    pageFiles: (await temporaryFiles(page)).length,
+  };
+}
+
+test('a document attached and removed round after round leaves nothing behind', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.addInitScript(countObjectUrls);
+  await page.addInitScript(() => {
+    HTMLInputElement.prototype.showPicker = () => undefined;
+  });
+  // With the page reader on, as it is by default.
+  await openConsultation(page, { app_locale: 'en', redaction_suggestions: true });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  await attachAndRemove(page, cdp);
+  const first = await held(page, cdp);
+  expect(first).toMatchObject({ objectUrls: 0, pageFiles: 0 });
+  const rounds = 4;
+  for (let i = 0; i < rounds; i++) await attachAndRemove(page, cdp);
+  const later = await held(page, cdp);
+  expect(later).toMatchObject({ objectUrls: 0, pageFiles: 0 });
+  expect(later.workerObjects).toBeLessThanOrEqual(first.workerObjects);
+  // A listener or two may come and go with what is on screen; one more every round stays.
+  expect(later.listeners).toBeLessThan(first.listeners + rounds);
+});
