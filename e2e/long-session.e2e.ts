@@ -7,7 +7,9 @@ import { fileRows, openConsultation, temporaryFiles } from './consultation-suppo
 
 // A long session on the consultation tab: documents attached, painted and removed over and over.
 // What a document used is let go with it, so the page holds as much after many rounds as after
-// the first: no more listeners, no more Worker objects, no object URLs, no page files.
+// the first: no more listeners, promises or Worker objects, no object URLs, no page files. With the
+// page reader on, every document is made by a worker of its own (the one before is let go for
+// the reader); with it off, one worker makes them all.
 
 let dir: string;
 const fixture = (name: string) => join(dir, name);
@@ -84,14 +86,14 @@ async function paint(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 /**
- * A three-page PDF attached and removed again: the page reader reads the page on show, the first
- * page is painted, Done saves the pages.
+ * A three-page PDF attached and removed again: the page reader, when on, reads the page on show;
+ * the first page is painted, Done saves the pages.
  */
-async function attachAndRemove(page: Page, cdp: CDPSession): Promise<void> {
+async function attachAndRemove(page: Page, cdp: CDPSession, reader: boolean): Promise<void> {
   await pick(page, 'scan.pdf');
   await expect(shownScreen(page).locator('.redaction-tile__image')).toHaveCount(3, { timeout: 60_000 });
   // The reader has started, so the worker that made the pages has been let go.
-  await expect(shownScreen(page).getByTestId('redaction-suggest-status')).toHaveText('No suggestions on this page.', { timeout: 60_000 });
+  if (reader) await expect(shownScreen(page).getByTestId('redaction-suggest-status')).toHaveText('No suggestions on this page.', { timeout: 60_000 });
   await paint(page, cdp);
   await shownScreen(page).locator('.redaction-done__button').click();
   // The two pages left unpainted ask once whether they hold no personal data.
@@ -101,7 +103,20 @@ async function attachAndRemove(page: Page, cdp: CDPSession): Promise<void> {
   await expect(fileRows(page)).toHaveCount(0);
 }
 
-/** What the page holds once collected: listeners, Worker objects, object URLs and page files. */
+/** How many objects made with `constructor` the page holds. */
+async function liveObjects(cdp: CDPSession, constructor: string): Promise<number> {
+  const prototype = await cdp.send('Runtime.evaluate', { expression: `${constructor}.prototype`, objectGroup: 'held' });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: 'held' });
+  const count = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'held' });
+  return count.result.value as number;
+}
+
+/** What the page holds once collected: listeners, promises, Worker objects, object URLs, page files. */
 async function held(page: Page, cdp: CDPSession) {
   // Twice, with a turn between: what a collection finds dead is given up by the finalizers that
   // run after it, and only the next collection takes what they let go.
@@ -109,41 +124,36 @@ async function held(page: Page, cdp: CDPSession) {
   await page.waitForTimeout(200);
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const prototype = await cdp.send('Runtime.evaluate', { expression: 'Worker.prototype', objectGroup: 'held' });
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: 'held' });
-  const workers = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'held' });
   return {
     listeners: metrics.find((m) => m.name === 'JSEventListeners')!.value,
-    workerObjects: workers.result.value as number,
+    promises: await liveObjects(cdp, 'Promise'),
+    workerObjects: await liveObjects(cdp, 'Worker'),
     objectUrls: await page.evaluate(() => (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls()),
     pageFiles: (await temporaryFiles(page)).length,
   };
 }
 
-test('a document attached and removed round after round leaves nothing behind', async ({ page }) => {
-  test.setTimeout(180_000);
-  await page.addInitScript(countObjectUrls);
-  await page.addInitScript(() => {
-    HTMLInputElement.prototype.showPicker = () => undefined;
-  });
-  // With the page reader on, as it is by default.
-  await openConsultation(page, { app_locale: 'en', redaction_suggestions: true });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+for (const reader of [true, false]) {
+  test(`a document attached and removed round after round leaves nothing behind (page reader ${reader ? 'on' : 'off'})`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.addInitScript(countObjectUrls);
+    await page.addInitScript(() => {
+      HTMLInputElement.prototype.showPicker = () => undefined;
+    });
+    await openConsultation(page, { app_locale: 'en', redaction_suggestions: reader });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
 
-  await attachAndRemove(page, cdp);
-  const first = await held(page, cdp);
-  expect(first).toMatchObject({ objectUrls: 0, pageFiles: 0 });
-  const rounds = 4;
-  for (let i = 0; i < rounds; i++) await attachAndRemove(page, cdp);
-  const later = await held(page, cdp);
-  expect(later).toMatchObject({ objectUrls: 0, pageFiles: 0 });
-  expect(later.workerObjects).toBeLessThanOrEqual(first.workerObjects);
-  // A listener or two may come and go with what is on screen; one more every round stays.
-  expect(later.listeners).toBeLessThan(first.listeners + rounds);
-});
+    await attachAndRemove(page, cdp, reader);
+    const first = await held(page, cdp);
+    expect(first).toMatchObject({ objectUrls: 0, pageFiles: 0 });
+    const rounds = 6;
+    for (let i = 0; i < rounds; i++) await attachAndRemove(page, cdp, reader);
+    const later = await held(page, cdp);
+    expect(later).toMatchObject({ objectUrls: 0, pageFiles: 0 });
+    expect(later.workerObjects).toBeLessThanOrEqual(first.workerObjects);
+    // A few listeners and promises come and go with what is on screen; one more every round stays.
+    expect(later.listeners).toBeLessThan(first.listeners + rounds);
+    expect(later.promises).toBeLessThan(first.promises + rounds);
+  });
+}

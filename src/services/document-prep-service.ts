@@ -157,8 +157,13 @@ export type EncodableImage = ImageData | ImageBitmap | OffscreenCanvas | HTMLCan
 
 interface WorkerHandle {
   readonly remote: Comlink.Remote<DocumentWorkerApi>;
-  /** Settles when the worker can no longer answer (its script failed to load or it crashed). */
-  readonly failed: Promise<never>;
+  /**
+   * Aborted, with the reason, when the worker can no longer answer (its script failed to load, it
+   * crashed or it was killed). A signal rather than a promise that stays pending: each call
+   * listens only while it runs, where a race with the promise would leave a reaction on it for
+   * as long as the worker lives.
+   */
+  readonly lost: AbortSignal;
   /** Calls under way. */
   busy: number;
   /** Ended once no call is under way; the next call starts a fresh worker. */
@@ -180,9 +185,7 @@ function _documentWorker(): WorkerHandle {
     type: 'module',
     name: 'document-prep',
   });
-  let reject!: (e: Error) => void;
-  const failed = new Promise<never>((_, r) => (reject = r));
-  failed.catch(() => undefined);
+  const lost = new AbortController();
   const remote = Comlink.wrap<DocumentWorkerApi>(worker);
   // The wrapper stays registered for finalization with the worker as its held value until it is
   // collected, and the worker's listeners lead back to the wrapper, so it never would be: let go
@@ -190,7 +193,7 @@ function _documentWorker(): WorkerHandle {
   const release = () => remote[Comlink.releaseProxy]();
   const handle: WorkerHandle = {
     remote,
-    failed,
+    lost: lost.signal,
     busy: 0,
     retiring: false,
     ended: false,
@@ -202,7 +205,7 @@ function _documentWorker(): WorkerHandle {
     },
     kill: (reason) => {
       handle.ended = true;
-      reject(reason);
+      lost.abort(reason);
       worker.terminate();
       release();
       // The next call starts a fresh worker.
@@ -236,7 +239,10 @@ async function _call<T>(
   handle.busy++;
   const job = _nextJob++;
   let onAbort: (() => void) | undefined;
+  let onLost: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
+    onLost = () => reject(handle.lost.reason);
+    handle.lost.addEventListener('abort', onLost, { once: true });
     if (!signal) return;
     onAbort = () => {
       // An ended worker has nothing left to stop, and its wrapper is let go.
@@ -247,8 +253,9 @@ async function _call<T>(
   });
   aborted.catch(() => undefined);
   try {
-    return await Promise.race([work(handle.remote, job, handle), aborted, handle.failed]);
+    return await Promise.race([work(handle.remote, job, handle), aborted]);
   } finally {
+    if (onLost) handle.lost.removeEventListener('abort', onLost);
     if (onAbort) signal?.removeEventListener('abort', onAbort);
     if (--handle.busy === 0 && handle.retiring) handle.end();
   }
