@@ -116,6 +116,41 @@ async function liveObjects(cdp: CDPSession, constructor: string): Promise<number
   return count.result.value as number;
 }
 
+/**
+ * How many promises the document worker holds once collected. The test runner gives no session
+ * of a worker's own, so the browser's session speaks to it through messages.
+ */
+async function documentWorkerPromises(page: Page): Promise<number> {
+  const browser = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'worker' && t.title.endsWith('document-prep'));
+    if (!target) throw new Error('no document worker running');
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+    let lastId = 0;
+    const call = (method: string, params: object = {}) =>
+      new Promise<any>((resolve) => {
+        const id = ++lastId;
+        const answer = (event: { sessionId: string; message: string }) => {
+          const message = JSON.parse(event.message);
+          if (event.sessionId !== sessionId || message.id !== id) return;
+          browser.off('Target.receivedMessageFromTarget', answer);
+          resolve(message.result);
+        };
+        browser.on('Target.receivedMessageFromTarget', answer);
+        void browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      });
+    await call('HeapProfiler.collectGarbage');
+    const prototype = await call('Runtime.evaluate', { expression: 'Promise.prototype', objectGroup: 'held' });
+    const found = await call('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId, objectGroup: 'held' });
+    const count = await call('Runtime.callFunctionOn', { objectId: found.objects.objectId, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+    await call('Runtime.releaseObjectGroup', { objectGroup: 'held' });
+    return count.result.value as number;
+  } finally {
+    await browser.detach();
+  }
+}
+
 /** What the page holds once collected: listeners, promises, Worker objects, object URLs, page files. */
 async function held(page: Page, cdp: CDPSession) {
   // Twice, with a turn between: what a collection finds dead is given up by the finalizers that
@@ -127,6 +162,7 @@ async function held(page: Page, cdp: CDPSession) {
   return {
     listeners: metrics.find((m) => m.name === 'JSEventListeners')!.value,
     promises: await liveObjects(cdp, 'Promise'),
+    workerPromises: await documentWorkerPromises(page),
     workerObjects: await liveObjects(cdp, 'Worker'),
     objectUrls: await page.evaluate(() => (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls()),
     pageFiles: (await temporaryFiles(page)).length,
@@ -155,5 +191,6 @@ for (const reader of [true, false]) {
     // A few listeners and promises come and go with what is on screen; one more every round stays.
     expect(later.listeners).toBeLessThan(first.listeners + rounds);
     expect(later.promises).toBeLessThan(first.promises + rounds);
+    expect(later.workerPromises).toBeLessThan(first.workerPromises + rounds);
   });
 }

@@ -13,8 +13,12 @@ export class BandWorkerFailure extends Error {}
 
 interface Helpers {
   readonly remotes: Comlink.Remote<BandWorkerApi>[];
-  /** Rejects when any helper can no longer answer: every band in flight is then lost. */
-  readonly failed: Promise<never>;
+  /**
+   * Aborted when any helper can no longer answer: every band in flight is then lost. A signal
+   * that a band or page listens to while it is made, where racing a promise that stays pending
+   * would leave a reaction on it for every band and page for as long as the helpers live.
+   */
+  readonly lost: AbortSignal;
 }
 
 /** Where one band is worked on. */
@@ -82,15 +86,13 @@ function helperCount(): number {
 
 function startHelpers(): Helpers {
   const workers: Worker[] = [];
-  let reject!: (e: Error) => void;
-  const failed = new Promise<never>((_, r) => (reject = r));
-  failed.catch(() => undefined);
+  const lost = new AbortController();
   const onFailure = (event: Event) => {
     const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
-    reject(new BandWorkerFailure(`a band worker stopped${detail}`));
+    lost.abort(new BandWorkerFailure(`a band worker stopped${detail}`));
     for (const w of workers) w.terminate();
     // A helper that failed once is likely to fail again: from now on the bands are made here.
-    helpers = { remotes: [], failed };
+    helpers = { remotes: [], lost: lost.signal };
   };
   try {
     for (let i = 0; i < helperCount(); i++) {
@@ -101,9 +103,20 @@ function startHelpers(): Helpers {
     }
   } catch {
     for (const w of workers) w.terminate();
-    return { remotes: [], failed };
+    return { remotes: [], lost: lost.signal };
   }
-  return { remotes: workers.map((w) => Comlink.wrap<BandWorkerApi>(w)), failed };
+  return { remotes: workers.map((w) => Comlink.wrap<BandWorkerApi>(w)), lost: lost.signal };
+}
+
+/** What `work` gives, unless the helpers are lost first: then their failure. */
+function unlessLost<T>(work: Promise<T>, lost: AbortSignal): Promise<T> {
+  if (lost.aborted) return Promise.reject(lost.reason as Error);
+  let onLost!: () => void;
+  const stopped = new Promise<never>((_, reject) => {
+    onLost = () => reject(lost.reason as Error);
+    lost.addEventListener('abort', onLost, { once: true });
+  });
+  return Promise.race([work, stopped]).finally(() => lost.removeEventListener('abort', onLost));
 }
 
 function pool(): Helpers {
@@ -142,7 +155,7 @@ export interface PageOnHelper {
 
 /** Makes a whole opaque page on the helper with the fewest pages to make; `bitmap` moves there. */
 export function makePage(bitmap: ImageBitmap, quality: number): PageOnHelper {
-  const { remotes, failed } = pool();
+  const { remotes, lost } = pool();
   if (remotes.length === 0) {
     bitmap.close();
     const made = Promise.reject(new BandWorkerFailure('no band workers'));
@@ -165,7 +178,7 @@ export function makePage(bitmap: ImageBitmap, quality: number): PageOnHelper {
     done();
     release();
   };
-  const made = Promise.race([remotes[at].page(Comlink.transfer(bitmap, [bitmap]), quality, Comlink.proxy(released)) as Promise<MadePage>, failed]).finally(done);
+  const made = unlessLost(remotes[at].page(Comlink.transfer(bitmap, [bitmap]), quality, Comlink.proxy(released)) as Promise<MadePage>, lost).finally(done);
   made.catch(() => undefined);
   return { released: letGo, made };
 }
@@ -173,7 +186,7 @@ export function makePage(bitmap: ImageBitmap, quality: number): PageOnHelper {
 /** Starts a band on the next helper in turn (or here, without helpers). */
 export function startBand(spec: BandSpec): BandLane {
   const id = nextBand++;
-  const { remotes, failed } = pool();
+  const { remotes, lost } = pool();
   if (remotes.length === 0) {
     local.begin(id, spec);
     return {
@@ -193,13 +206,13 @@ export function startBand(spec: BandSpec): BandLane {
   return {
     push: (data, rows) => sent(remote.push(id, Comlink.transfer(data, [data.buffer as ArrayBuffer]), rows)),
     finish: () =>
-      Promise.race([
+      unlessLost(
         remote.finish(id).then((r) => {
           keepSpent(r.spent);
           return r.band as BandResult;
         }),
-        failed,
-      ]),
+        lost,
+      ),
     discard: () => sent(remote.discard(id)),
   };
 }
