@@ -2,7 +2,21 @@ import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { Icon } from './icon';
 import { startRipple } from './ripple';
 
-type NativeButton = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'>;
+type NativeButton = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> & {
+  /**
+   * Keeps the button focusable while it is disabled, announced as unavailable and ignoring
+   * activation: for a control that turns itself off under the user's hand (the last undo, the last
+   * page, Done while it saves). A natively disabled button loses focus to the document, and a
+   * keyboard or screen-reader user with it.
+   */
+  keepsFocus?: boolean;
+};
+
+/** What makes a button disabled: the native state, or an announced one that keeps focus. */
+function disabledProps(disabled: boolean | undefined, keepsFocus: boolean | undefined) {
+  if (!keepsFocus) return { disabled, off: false };
+  return { disabled: undefined, 'aria-disabled': disabled || undefined, off: disabled === true };
+}
 
 interface LabelledButtonProps extends NativeButton {
   children: ReactNode;
@@ -19,14 +33,20 @@ function LabelledButton({
   icon,
   className,
   onPointerDown,
+  onClick,
+  disabled,
+  keepsFocus,
   type = 'button',
   ...rest
 }: LabelledButtonProps & { variant: 'filled' | 'outlined' | 'text' }) {
+  const { off, ...state } = disabledProps(disabled, keepsFocus);
   return (
     <button
       type={type}
       className={classes(`md-button md-button--${variant} ripple-host`, className)}
       onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      onClick={off ? undefined : onClick}
+      {...state}
       {...rest}
     >
       {icon && <Icon svg={icon} size={20} />}
@@ -59,7 +79,8 @@ interface IconButtonProps extends NativeButton {
 }
 
 /** A 48 × 48 touch target with a centred icon; its label names it for assistive technology. */
-export function IconButton({ icon, label, size = 24, color, className, onPointerDown, type = 'button', ...rest }: IconButtonProps) {
+export function IconButton({ icon, label, size = 24, color, className, onPointerDown, onClick, disabled, keepsFocus, type = 'button', ...rest }: IconButtonProps) {
+  const { off, ...state } = disabledProps(disabled, keepsFocus);
   return (
     <button
       type={type}
@@ -68,6 +89,8 @@ export function IconButton({ icon, label, size = 24, color, className, onPointer
       className={classes('md-icon-button ripple-host', className)}
       style={{ color }}
       onPointerDown={(e) => { startRipple(e); onPointerDown?.(e); }}
+      onClick={off ? undefined : onClick}
+      {...state}
       {...rest}
     >
       <Icon svg={icon} size={size} />

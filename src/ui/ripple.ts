@@ -7,7 +7,7 @@ import { prefersReducedMotion } from '../platform/motion';
 
 export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
   const host = event.currentTarget;
-  if ((host as HTMLButtonElement).disabled) return;
+  if ((host as HTMLButtonElement).disabled || host.getAttribute('aria-disabled') === 'true') return;
   const rect = host.getBoundingClientRect();
   const x = event.clientX - rect.left;
   const y = event.clientY - rect.top;

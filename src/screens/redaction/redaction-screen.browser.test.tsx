@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../ui/kit.css';
@@ -89,6 +89,8 @@ const button = (name: string) => {
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 };
+/** Whether a button is off: natively, or announced so while it keeps focus. */
+const off = (b: HTMLButtonElement) => b.disabled || b.getAttribute('aria-disabled') === 'true';
 const canvas = () => $<HTMLCanvasElement>('[data-testid="redaction-canvas"]')!;
 const snackbarText = () => $('.md-snackbar')?.textContent ?? '';
 
@@ -142,9 +144,9 @@ describe('RedactionScreen', () => {
     await canvasReady();
     expect($('.redaction-strip__counter')!.textContent).toBe('Page 1 of 3');
     expect(button('Done, send 3 pages')).toBeTruthy();
-    expect(button('Previous page').disabled).toBe(true);
-    expect(button('Undo stroke').disabled).toBe(true);
-    expect(button('Clear all strokes').disabled).toBe(true);
+    expect(off(button('Previous page'))).toBe(true);
+    expect(off(button('Undo stroke'))).toBe(true);
+    expect(off(button('Clear all strokes'))).toBe(true);
     const slider = $<HTMLInputElement>('input[type=range]')!;
     expect([slider.min, slider.max, slider.value]).toEqual(['16', '120', '44']);
     expect($('[data-testid="redaction-brush-value"]')!.textContent).toBe('44');
@@ -152,8 +154,52 @@ describe('RedactionScreen', () => {
     button('Next page').click();
     button('Next page').click();
     await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 3 of 3'));
-    expect(button('Next page').disabled).toBe(true);
-    expect(button('Previous page').disabled).toBe(false);
+    expect(off(button('Next page'))).toBe(true);
+    expect(off(button('Previous page'))).toBe(false);
+  });
+
+  // A control the user is on that turns itself off keeps focus: natively disabled, it would drop
+  // a keyboard or screen-reader user to the start of the document.
+  it('keeps focus on a tool that turns itself off under the keyboard: the last page, the last undo, clear, Done while saving', async () => {
+    appLocaleNotifier.value = 'en';
+    const screen = open(pages);
+    const c = await canvasReady();
+    const { width: w, height: h } = c.getBoundingClientRect();
+    const counter = () => $('.redaction-strip__counter')!.textContent;
+    const onIt = (name: string) => expect(document.activeElement).toBe(button(name));
+
+    for (const [name, seen] of [['Next page', ['Page 2 of 3', 'Page 3 of 3', 'Page 3 of 3']], ['Previous page', ['Page 2 of 3', 'Page 1 of 3', 'Page 1 of 3']]] as const) {
+      button(name).focus();
+      for (const expected of seen) {
+        await userEvent.keyboard('{Enter}');
+        await vi.waitFor(() => expect(counter()).toBe(expected));
+      }
+      expect(off(button(name))).toBe(true);
+      onIt(name);
+    }
+
+    drag([[w * 0.3, h * 0.3], [w * 0.6, h * 0.3]]);
+    drag([[w * 0.3, h * 0.5], [w * 0.6, h * 0.5]]);
+    button('Undo stroke').focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(true));
+    onIt('Undo stroke');
+    drag([[w * 0.3, h * 0.3], [w * 0.6, h * 0.3]]);
+    button('Clear all strokes').focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(off(button('Clear all strokes'))).toBe(true));
+    onIt('Clear all strokes');
+    expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(false);
+
+    button('Done, send 3 pages').focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect($('dialog[open]')).not.toBeNull());
+    button('No such data, continue').focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(off(button('Saving…'))).toBe(true));
+    onIt('Saving…');
+    expect(await screen.result).toHaveLength(3);
   });
 
   it('shows a one-page document without strip, arrows or counter', async () => {
@@ -185,7 +231,7 @@ describe('RedactionScreen', () => {
 
     expect(isInk(screenPixel(w / 2, cy + 120))).toBe(true);
     expect(isInk(screenPixel(w * 0.3, cy))).toBe(true);
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
 
     button('Done').click();
     const result = await screen.result;
@@ -220,16 +266,16 @@ describe('RedactionScreen', () => {
     pointer('pointermove', r.left + w * 0.8, r.top + h * 0.7);
     pointer('pointerup', r.left + w * 0.8, r.top + h * 0.7);
     expect(isInk(screenPixel(w * 0.5, h * 0.7))).toBe(false);
-    expect(button('Undo stroke').disabled).toBe(true);
+    expect(off(button('Undo stroke'))).toBe(true);
 
     button('Page 2 of 3').click();
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
     expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(true);
     // the interrupted drag never moved past the slop on page 2, so it left nothing there
     expect(isInk(screenPixel(w * 0.2, h * 0.7))).toBe(false);
     button('Undo stroke').click();
     await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).toBeNull());
-    expect(button('Undo stroke').disabled).toBe(true);
+    expect(off(button('Undo stroke'))).toBe(true);
     expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(false);
   });
 
@@ -301,7 +347,7 @@ describe('RedactionScreen', () => {
     await canvasReady();
     drag([[w / 2, h / 2], [w / 2 + 30, h / 2]]);
     button('Done, send 2 pages').click();
-    await vi.waitFor(() => expect(button('Saving…').disabled).toBe(true));
+    await vi.waitFor(() => expect(off(button('Saving…'))).toBe(true));
     expect($('dialog[open]')).toBeNull();
     const result = await screen.result;
     expect(result).toHaveLength(2);
@@ -325,8 +371,8 @@ describe('RedactionScreen', () => {
     calls[0].settle(refusal);
     await vi.waitFor(() => expect(snackbarText()).toBe(message));
     expect(screen.closed()).toBe(false);
-    expect(button('Done').disabled).toBe(false);
-    expect(button('Undo stroke').disabled).toBe(false);
+    expect(off(button('Done'))).toBe(false);
+    expect(off(button('Undo stroke'))).toBe(false);
 
     // Back while the pages are being stored: stored or not, they do not close the screen.
     button('Done').click();
@@ -335,7 +381,7 @@ describe('RedactionScreen', () => {
     await vi.waitFor(() => expect($('dialog[open]')).not.toBeNull());
     calls[1].settle();
     button('Keep painting').click();
-    await vi.waitFor(() => expect(button('Done').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Done'))).toBe(false));
     expect(screen.closed()).toBe(false);
 
     button('Done').click();
@@ -360,12 +406,12 @@ describe('RedactionScreen', () => {
     button('Done, send 3 pages').click();
     await vi.waitFor(() => expect(snackbarText()).toBe('Pages are still being prepared — give it a couple of seconds'));
     expect($('dialog[open]')).toBeNull();
-    expect(button('Done, send 3 pages').disabled).toBe(false);
+    expect(off(button('Done, send 3 pages'))).toBe(false);
 
     button('Next page').click();
     await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 3'));
     expect($('.redaction-stage__error')).not.toBeNull();
-    expect(button('Done, send 3 pages').disabled).toBe(true);
+    expect(off(button('Done, send 3 pages'))).toBe(true);
     expect(screen.closed()).toBe(false);
   });
 
@@ -391,7 +437,7 @@ describe('RedactionScreen', () => {
     button('Keep painting').click();
     await vi.waitFor(() => expect($('dialog[open]')).toBeNull());
     expect(screen.closed()).toBe(false);
-    expect(button('Undo stroke').disabled).toBe(false);
+    expect(off(button('Undo stroke'))).toBe(false);
 
     // Back while saving stops the saving: the pages saved meanwhile do not close the screen
     // behind the question, and keeping on painting leaves the screen as it was. Done starts the
@@ -402,8 +448,8 @@ describe('RedactionScreen', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(screen.closed()).toBe(false);
     button('Keep painting').click();
-    await vi.waitFor(() => expect(button('Done').disabled).toBe(false));
-    expect(button('Undo stroke').disabled).toBe(false);
+    await vi.waitFor(() => expect(off(button('Done'))).toBe(false));
+    expect(off(button('Undo stroke'))).toBe(false);
     expect(screen.closed()).toBe(false);
 
     button('Done').click();
@@ -434,7 +480,7 @@ describe('RedactionScreen', () => {
     const screen = open([await DocumentPrepService.encodeStripped(canvas)]);
     await canvasReady();
     await vi.waitFor(() => button('Cover found (1)').click(), { timeout: 60_000, interval: 50 });
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
 
     // Done: the page is flattened and a reader starts for the check; Back comes while it starts.
     button('Done').click();
@@ -443,7 +489,7 @@ describe('RedactionScreen', () => {
     await vi.waitFor(() => expect($('dialog[open] .md-dialog__title')?.textContent).toBe('Discard the painting?'));
     button('Keep painting').click();
     await expect(starts.mock.results[1].value).rejects.toThrow();
-    await vi.waitFor(() => expect(button('Done').disabled).toBe(false), { timeout: 500 });
+    await vi.waitFor(() => expect(off(button('Done'))).toBe(false), { timeout: 500 });
     expect(screen.closed()).toBe(false);
   });
 
@@ -458,7 +504,7 @@ describe('RedactionScreen', () => {
     expect(progress()!.getAttribute('aria-valuenow')).toBe('1');
     const { width: w, height: h } = c.getBoundingClientRect();
     drag([[w * 0.3, h / 2], [w * 0.7, h / 2]]);
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
     await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__image')).toHaveLength(1));
 
     button('Done, send 3 pages').click();
@@ -525,7 +571,7 @@ describe('RedactionScreen', () => {
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     pointer('pointermove', 720, 330);
     pointer('pointerup', 720, 330);
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
 
     button('Done').click();
     const out = await decodeToPixels((await screen.result)![0]);
@@ -600,10 +646,10 @@ describe('RedactionScreen', () => {
     pointer('pointermove', r.left + w / 2 + 80, r.top + h / 2, { pointerId: 2 });
     pointer('pointerup', r.left + w / 2 - 80, r.top + h / 2, { pointerId: 1 });
     pointer('pointerup', r.left + w / 2 + 80, r.top + h / 2, { pointerId: 2 });
-    expect(button('Undo stroke').disabled).toBe(true);
+    expect(off(button('Undo stroke'))).toBe(true);
     // a short stroke 40 CSS pixels right of the middle, 40 long, now four times the fit
     drag([[w / 2 + 40, h / 2], [w / 2 + 80, h / 2]]);
-    await vi.waitFor(() => expect(button('Undo stroke').disabled).toBe(false));
+    await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
     button('Done').click();
     const out = await decodeToPixels((await screen.result)![0]);
     // The fit of an 800 × 1100 page here is by width (scale w / 800); four times that about the

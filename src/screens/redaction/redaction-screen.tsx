@@ -332,6 +332,8 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
     }
   };
 
+  // The tools that turn themselves off (the last undo, the last page, Done while it saves) keep
+  // focus while off: a keyboard or screen-reader user on one stays there.
   const editable = hasStrokes && !isSaving;
   const progress = isSaving
     ? { text: progressText(saving, pageCount, true), done: saving }
@@ -346,8 +348,8 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
         onBack={leave}
         actions={
           <>
-            <IconButton icon={undoRounded} label={S.t('redact_undo')} disabled={!editable} onClick={undo} />
-            <IconButton icon={layersClearRounded} label={S.t('redact_clear')} disabled={!editable} onClick={clear} />
+            <IconButton icon={undoRounded} label={S.t('redact_undo')} disabled={!editable} keepsFocus onClick={undo} />
+            <IconButton icon={layersClearRounded} label={S.t('redact_clear')} disabled={!editable} keepsFocus onClick={clear} />
           </>
         }
       />
@@ -414,6 +416,7 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
             icon={chevronLeftRounded}
             label={S.t('redact_prev_page')}
             disabled={isSaving || pageIndex === 0}
+            keepsFocus
             onClick={() => goToPage(model.pageIndex - 1)}
           />
         )}
@@ -440,13 +443,14 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
             icon={chevronRightRounded}
             label={S.t('redact_next_page')}
             disabled={isSaving || pageIndex + 1 === pageCount}
+            keepsFocus
             onClick={() => goToPage(model.pageIndex + 1)}
           />
         )}
       </div>
 
       <div className="redaction-done">
-        <FilledButton className="redaction-done__button" disabled={!picture || isSaving} onClick={() => void apply()}>
+        <FilledButton className="redaction-done__button" disabled={!picture || isSaving} keepsFocus onClick={() => void apply()}>
           {isSaving ? <Spinner size={18} color="#FFFFFF" /> : <Icon svg={checkRounded} size={20} />}
           <span>{doneLabel(pageCount, isSaving)}</span>
         </FilledButton>
