@@ -376,6 +376,33 @@ test.describe('focus', () => {
     await expect(done).toBeFocused();
   });
 
+  test('comes back to the attach button when the redaction screen closes, by Done and by the back arrow', async ({ page }) => {
+    await start(page, 'en', 'light', { history: false });
+    // A key pressed on the printed screen before the app is live opens no picker.
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    const file = page.getByRole('button', { name: 'File', exact: true });
+    for (const close of ['Done', 'Back'] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await file.focus();
+      await page.keyboard.press('Enter');
+      await (await chooser).setFiles(join(dir, 'scan.jpg'));
+      await expect(page.getByRole('heading', { name: 'Cover your personal data', level: 1 })).toBeFocused({ timeout: 60_000 });
+      await expect(page.getByTestId('redaction-canvas')).toBeVisible();
+      if (close === 'Done') {
+        await page.getByRole('button', { name: 'Done' }).focus();
+        await page.keyboard.press('Enter');
+        await page.locator('dialog[open]').getByRole('button', { name: 'No such data, continue' }).focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await page.getByRole('button', { name: 'Back' }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 30_000 });
+      await expect(file, close).toBeFocused();
+    }
+    await expect(page.locator('.ct-file__name')).toHaveText(['scan.jpg']);
+  });
+
   // The screen under a page is inert, so focus left there is lost: a screen reader would not hear
   // the new screen, and a keyboard user would start again from the top of the document.
   test('moves to the title of a page that opens and back to its opener, by the back arrow and by system back', async ({ page }) => {

@@ -532,7 +532,7 @@ test.describe('consultation tab: attachments', () => {
     // The fade is a short transition, which a machine busy preparing the pages can stretch over
     // seconds of few frames, longer than the redaction screen takes to come: its end is what the
     // user is left with.
-    const faded = await page.locator('.ct-attach:disabled').last().evaluate((el) => {
+    const faded = await page.locator('.ct-attach[aria-disabled=true]').last().evaluate((el) => {
       el.getAnimations().forEach((a) => a.finish());
       return getComputedStyle(el).opacity;
     });

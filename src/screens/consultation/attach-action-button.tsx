@@ -4,7 +4,11 @@ import { startRipple } from '../../ui/ripple';
 interface AttachActionButtonProps {
   icon: string;
   label: string;
-  /** Null draws the button faded and makes it ignore taps. */
+  /**
+   * Null draws the button faded and makes it ignore taps. It stays focusable, announced as
+   * unavailable: the button turns off under the user's hand as a pick starts, and the redaction
+   * screen it opens gives focus back to it when it closes.
+   */
   onTap: (() => void) | null;
 }
 
@@ -14,7 +18,7 @@ export function AttachActionButton({ icon, label, onTap }: AttachActionButtonPro
     <button
       type="button"
       className="ct-attach ripple-host"
-      disabled={onTap === null}
+      aria-disabled={onTap === null || undefined}
       onPointerDown={startRipple}
       onClick={onTap ?? undefined}
     >
