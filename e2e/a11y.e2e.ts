@@ -403,6 +403,31 @@ test.describe('focus', () => {
     await expect(page.locator('.ct-file__name')).toHaveText(['scan.jpg']);
   });
 
+  test('stays on the suggestions when a mark dismissed or the cover action goes away under it', async ({ page }) => {
+    await start(page, 'ru', 'light', { suggestions: true });
+    await attachWithSuggestions(page);
+    const marks = page.locator('.redaction-suggestion__dismiss');
+    await expect(marks).toHaveCount(6);
+    const names = await marks.evaluateAll((all) => all.map((m) => m.getAttribute('aria-label')));
+    // The first mark hands focus to the one after it, the last to the one before it.
+    await marks.first().focus();
+    await page.keyboard.press('Enter');
+    await expect(marks).toHaveCount(5);
+    await expect(page.getByRole('button', { name: names[1]!, exact: true })).toBeFocused();
+    await marks.last().focus();
+    await page.keyboard.press('Enter');
+    await expect(marks).toHaveCount(4);
+    await expect(page.getByRole('button', { name: names[4]!, exact: true })).toBeFocused();
+    // Covering what is left takes the action away: the status line says where the page stands.
+    await page.getByRole('button', { name: 'Закрасить найденное (4)' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(marks).toHaveCount(0);
+    await expect(page.getByTestId('redaction-suggest-status')).toBeFocused();
+    await expect(page.getByTestId('redaction-suggest-status')).toHaveText('Подсказки — помощь, а не гарантия: проверьте страницу сами.');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('slider', { name: 'Толщина кисти' })).toBeFocused();
+  });
+
   // The screen under a page is inert, so focus left there is lost: a screen reader would not hear
   // the new screen, and a keyboard user would start again from the top of the document.
   test('moves to the title of a page that opens and back to its opener, by the back arrow and by system back', async ({ page }) => {

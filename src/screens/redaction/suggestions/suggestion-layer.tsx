@@ -12,6 +12,18 @@ import type { SuggestionSession } from './suggestion-session';
 import { MARK_TARGET, placeMarks } from './mark-layout';
 import './suggestions.css';
 
+const STATUS = 'redaction-suggest-bar__status';
+
+/**
+ * Hands focus on before a control under it goes away: a mark dismissed, or the cover action once
+ * nothing on the page is left open. Focus left on a removed control falls to the document, and a
+ * keyboard or screen-reader user with it. `to` is the next control, or the bar's status when none
+ * is left, which then says where the page stands.
+ */
+function handFocusOn(to: HTMLElement | null | undefined): void {
+  (to ?? document.querySelector<HTMLElement>(`.${STATUS}`))?.focus();
+}
+
 interface LayerProps {
   session: SuggestionSession;
   model: StrokeModel;
@@ -65,7 +77,15 @@ export function SuggestionLayer({ session, model, view }: LayerProps) {
           style={{ left: marks[i].left, top: marks[i].top }}
           // Two names on a page are told apart by what was found.
           aria-label={fill(S.t('redact_suggest_dismiss'), { kind: S.t(`redact_kind_${s.kind}`), text: s.text })}
-          onClick={() => session.dismiss(s)}
+          onClick={(e) => {
+            const mark = e.currentTarget;
+            if (mark === document.activeElement) {
+              const marks = [...mark.parentElement!.querySelectorAll<HTMLElement>('.redaction-suggestion__dismiss')];
+              const i = marks.indexOf(mark);
+              handFocusOn(marks[i + 1] ?? marks[i - 1]);
+            }
+            session.dismiss(s);
+          }}
         >
           <span className="redaction-suggestion__mark">
             <Icon svg={closeRounded} size={11} color="#1f1300" />
@@ -103,14 +123,18 @@ export function SuggestionBar({ session, model, disabled }: BarProps) {
   }
   return (
     <div className="redaction-suggest-bar" data-testid="redaction-suggest-bar">
-      <p className="redaction-suggest-bar__status" role="status" data-testid="redaction-suggest-status">{status}</p>
+      <p className={STATUS} role="status" tabIndex={-1} data-testid="redaction-suggest-status">{status}</p>
       {open.length > 0 && (
         <button
           type="button"
           className="redaction-suggest-bar__cover"
           data-testid="redaction-cover-found"
           disabled={disabled}
-          onClick={() => model.addStrokes(session.coverAll(page, model.strokes))}
+          onClick={(e) => {
+            // Every open suggestion is covered: the action goes with them.
+            if (e.currentTarget === document.activeElement) handFocusOn(null);
+            model.addStrokes(session.coverAll(page, model.strokes));
+          }}
         >
           {fill(S.t('redact_suggest_cover'), { n: open.length })}
         </button>
