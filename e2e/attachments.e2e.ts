@@ -427,6 +427,24 @@ test.describe('consultation tab: attachments', () => {
     });
   }
 
+  test('removing a document with the keyboard leaves focus on the next row, the row before, then File', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['blue.jpg', 'green.jpg', 'red.png']);
+    for (let i = 0; i < 3; i++) await redact(page);
+    await expect(fileRows(page)).toHaveText(['blue.jpg', 'green.jpg', 'red.png']);
+    const remove = (name: string) => page.getByRole('button', { name: `Remove: ${name}`, exact: true });
+    for (const [removed, next, left] of [
+      ['green.jpg', 'Remove: red.png', ['blue.jpg', 'red.png']],
+      ['red.png', 'Remove: blue.jpg', ['blue.jpg']],
+      ['blue.jpg', 'File', []],
+    ] as const) {
+      await remove(removed).focus();
+      await page.keyboard.press('Enter');
+      await expect(fileRows(page)).toHaveText([...left]);
+      await expect(page.getByRole('button', { name: next, exact: true }), removed).toBeFocused();
+    }
+  });
+
   test('the camera photo is bounded to 2000 pixels wide; a blocked camera explains itself', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await chooseFiles(page, 'Photo', ['camera.jpg']);

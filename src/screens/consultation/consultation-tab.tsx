@@ -61,6 +61,17 @@ export function ConsultationTab() {
     return () => hideSnackbar(id);
   }, [notice]);
 
+  // The row goes with its remove button: focus on it goes on to the next row's (the one before
+  // when it was the last), or to File when no document is left, instead of falling to the document.
+  const removeAttachment = (id: number, button: HTMLElement) => {
+    if (button === document.activeElement) {
+      const buttons = [...(button.closest('.ct-files')?.querySelectorAll<HTMLElement>('.ct-file__remove') ?? [])];
+      const i = buttons.indexOf(button);
+      (buttons[i + 1] ?? buttons[i - 1] ?? button.closest('.ct')?.querySelector<HTMLElement>('.ct-attach'))?.focus();
+    }
+    flow.removeAttachment(id);
+  };
+
   const s = state;
   const attachDisabled = s.analyzing || s.preparing || s.attaching;
   const theme = themeFor(themeName);
@@ -103,7 +114,7 @@ export function ConsultationTab() {
         {s.attachments.length > 0 && (
           <ul className="ct-files" aria-label={S.t('attach_file')}>
             {s.attachments.map((attachment) => (
-              <AttachmentRow key={attachment.id} attachment={attachment} onRemove={() => flow.removeAttachment(attachment.id)} />
+              <AttachmentRow key={attachment.id} attachment={attachment} onRemove={(button) => removeAttachment(attachment.id, button)} />
             ))}
           </ul>
         )}
@@ -222,7 +233,7 @@ export function ConsultationTab() {
 }
 
 /** One attached document: its first page small, its own name, its page count, one remove. */
-function AttachmentRow({ attachment, onRemove }: { attachment: Attachment; onRemove: () => void }) {
+function AttachmentRow({ attachment, onRemove }: { attachment: Attachment; onRemove: (button: HTMLElement) => void }) {
   const pages = attachment.pages.length;
   return (
     <li className="ct-file">
@@ -242,7 +253,7 @@ function AttachmentRow({ attachment, onRemove }: { attachment: Attachment; onRem
         size={18}
         label={`${S.t('attach_remove')}: ${attachment.name}`}
         className="ct-file__remove"
-        onClick={onRemove}
+        onClick={(e) => onRemove(e.currentTarget)}
       />
     </li>
   );
