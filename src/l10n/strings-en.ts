@@ -108,6 +108,7 @@ addTexts({
     redact_error_no_room: 'There is no room left on the phone, so the pages were not saved. Free up some space and press Done again: your painting is still here.',
     redact_still_loading: 'Pages are still being prepared — give it a couple of seconds',
     redact_page_counter: 'Page {i} of {n}',
+    redact_page_painted: 'Page {i} of {n}, has strokes',
     redact_prev_page: 'Previous page',
     redact_next_page: 'Next page',
     redact_brush_size: 'Brush size',

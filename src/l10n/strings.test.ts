@@ -61,7 +61,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
   'Redaction screen': [
     'redact_title', 'redact_hint', 'redact_hint_pages', 'redact_undo', 'redact_clear',
     'redact_done', 'redact_done_all', 'redact_saving', 'redact_error_open', 'redact_error_save', 'redact_error_no_room',
-    'redact_still_loading', 'redact_page_counter', 'redact_prev_page', 'redact_next_page',
+    'redact_still_loading', 'redact_page_counter', 'redact_page_painted', 'redact_prev_page', 'redact_next_page',
     'redact_nothing_title', 'redact_nothing_body', 'redact_nothing_body_pages',
     'redact_nothing_back', 'redact_nothing_continue', 'pages_one', 'pages_few', 'pages_many',
     'redact_nothing_title_some', 'redact_preparing_page', 'redact_saving_page',

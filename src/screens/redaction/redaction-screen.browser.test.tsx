@@ -257,6 +257,9 @@ describe('RedactionScreen', () => {
     drag([[w * 0.3, h * 0.3], [w * 0.6, h * 0.3]]);
     await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).not.toBeNull());
     expect($('[data-testid="redaction-tile-1"] .redaction-tile__mark')).toBeNull();
+    // A screen reader hears what the mark shows.
+    const tileNames = () => [1, 2, 3].map((k) => $(`[data-testid="redaction-tile-${k}"]`)!.getAttribute('aria-label'));
+    expect(tileNames()).toEqual(['Page 1 of 3', 'Page 2 of 3, has strokes', 'Page 3 of 3']);
 
     // A page change during a drag ends the stroke; the rest of the drag draws nothing anywhere.
     const r = c.getBoundingClientRect();
@@ -268,13 +271,14 @@ describe('RedactionScreen', () => {
     expect(isInk(screenPixel(w * 0.5, h * 0.7))).toBe(false);
     expect(off(button('Undo stroke'))).toBe(true);
 
-    button('Page 2 of 3').click();
+    button('Page 2 of 3, has strokes').click();
     await vi.waitFor(() => expect(off(button('Undo stroke'))).toBe(false));
     expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(true);
     // the interrupted drag never moved past the slop on page 2, so it left nothing there
     expect(isInk(screenPixel(w * 0.2, h * 0.7))).toBe(false);
     button('Undo stroke').click();
     await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).toBeNull());
+    expect(tileNames()).toEqual(['Page 1 of 3', 'Page 2 of 3', 'Page 3 of 3']);
     expect(off(button('Undo stroke'))).toBe(true);
     expect(isInk(screenPixel(w * 0.45, h * 0.3))).toBe(false);
   });

@@ -22,7 +22,7 @@ import { flattenPage } from './flatten';
 import { PageImages } from './page-images';
 import type { PageView } from './painting-host';
 import { RedactionCanvas } from './redaction-canvas';
-import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, suggestionItems } from './redaction-texts';
+import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, suggestionItems, tileLabel } from './redaction-texts';
 import type { Exposed } from './suggestions/coverage-check';
 import type { Box } from './suggestions/find-personal-data';
 import type { SuggestionSession, Suggestion } from './suggestions/suggestion-session';
@@ -360,6 +360,7 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
           <div className="redaction-strip__row" ref={stripRef} role="tablist" aria-label={pageCounter(pageIndex, pageCount)}>
             {Array.from({ length: pageCount }, (_, i) => {
               const current = i === pageIndex;
+              const painted = model.hasStrokes(i);
               const thumb = images?.thumbnail(i) ?? null;
               return (
                 <button
@@ -367,7 +368,7 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
                   type="button"
                   role="tab"
                   aria-selected={current}
-                  aria-label={pageCounter(i, pageCount)}
+                  aria-label={tileLabel(i, pageCount, painted)}
                   className={'redaction-tile' + (current ? ' is-current' : '')}
                   data-testid={`redaction-tile-${i + 1}`}
                   onClick={() => goToPage(i)}
@@ -380,7 +381,7 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
                     </span>
                   )}
                   <span className="redaction-tile__number">{i + 1}</span>
-                  {model.hasStrokes(i) && (
+                  {painted && (
                     <Icon className="redaction-tile__mark" svg={brushRounded} size={13} color="#4ADE80" />
                   )}
                 </button>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../../state/notifiers';
-import { doneLabel, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText } from './redaction-texts';
+import { doneLabel, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, tileLabel } from './redaction-texts';
 
 afterEach(() => {
   appLocaleNotifier.value = 'ru';
@@ -69,5 +69,15 @@ describe('redaction texts', () => {
     expect(pageCounter(0, 3)).toBe('Page 1 of 3');
     appLocaleNotifier.value = 'ru';
     expect(pageCounter(2, 3)).toBe('Страница 3 из 3');
+  });
+
+  it.each([
+    ['en', false, 'Page 2 of 3'],
+    ['en', true, 'Page 2 of 3, has strokes'],
+    ['ru', false, 'Страница 2 из 3'],
+    ['ru', true, 'Страница 2 из 3, есть мазки'],
+  ] as const)('names a strip tile in %s with its strokes %s', (locale, painted, name) => {
+    appLocaleNotifier.value = locale;
+    expect(tileLabel(1, 3, painted)).toBe(name);
   });
 });

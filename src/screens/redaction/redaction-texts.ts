@@ -16,6 +16,11 @@ export function pageCounter(pageIndex: number, pageCount: number): string {
   return fill(S.t('redact_page_counter'), { i: pageIndex + 1, n: pageCount });
 }
 
+/** A tile's name in the page strip: its page, and that it has strokes, as its brush mark shows. */
+export function tileLabel(pageIndex: number, pageCount: number, painted: boolean): string {
+  return painted ? fill(S.t('redact_page_painted'), { i: pageIndex + 1, n: pageCount }) : pageCounter(pageIndex, pageCount);
+}
+
 /** The warning body for pages sent without any stroke; `numbers` are 1-based. */
 export function nothingRedactedBody(numbers: readonly number[], pageCount: number): string {
   if (pageCount <= 1) return S.t('redact_nothing_body');
