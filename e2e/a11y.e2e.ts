@@ -428,6 +428,25 @@ test.describe('focus', () => {
     await expect(page.getByRole('slider', { name: 'Толщина кисти' })).toBeFocused();
   });
 
+  test('going through the marks of a zoomed-in page leaves the page where it is on the stage', async ({ page }) => {
+    await start(page, 'en', 'light', { suggestions: true });
+    await attachWithSuggestions(page);
+    // Zoomed in about the top left corner, most marks lie below and right of the stage.
+    const canvas = page.getByTestId('redaction-canvas');
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -600);
+    const stage = page.locator('.redaction-stage');
+    const marks = page.locator('.redaction-suggestion__dismiss');
+    const bottom = (await stage.boundingBox())!.y + (await stage.boundingBox())!.height;
+    await expect.poll(() => marks.evaluateAll((all, below) => all.filter((m) => m.getBoundingClientRect().top > below).length, bottom)).toBeGreaterThan(0);
+    await marks.first().focus();
+    for (let i = 1; i < (await marks.count()); i++) await page.keyboard.press('Tab');
+    await expect(marks.last()).toBeFocused();
+    expect(await stage.evaluate((s) => [s.scrollLeft, s.scrollTop])).toEqual([0, 0]);
+    expect(await canvas.boundingBox()).toEqual(box);
+  });
+
   // The screen under a page is inert, so focus left there is lost: a screen reader would not hear
   // the new screen, and a keyboard user would start again from the top of the document.
   test('moves to the title of a page that opens and back to its opener, by the back arrow and by system back', async ({ page }) => {
