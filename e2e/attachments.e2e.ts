@@ -59,6 +59,7 @@ test.beforeAll(async () => {
   jpeg('red.png', 640, 480, 'red');
   jpeg('camera.jpg', 3000, 1500, 'white', '-fill', 'black', '-draw', 'rectangle 0,0 99,99');
   writeFileSync(fixture('broken.pdf'), 'this is not a PDF at all');
+  writeFileSync(fixture('notes.jpg'), 'a note, not a picture');
   // A photo whose frame header says 12000 × 12000: some 580 MB of pixels from a 10 KB file.
   jpeg('huge-photo.jpg', 640, 480, 'gray');
   const huge = readFileSync(fixture('huge-photo.jpg'));
@@ -514,6 +515,20 @@ test.describe('consultation tab: attachments', () => {
     await expect(snackbar(page)).toHaveText(/^Could not open the PDF/);
     await expect(fileRows(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'File', exact: true })).toBeEnabled();
+  });
+
+  test('of several chosen files, each one not attached is named with its reason once all had their turn', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await chooseFiles(page, 'File', ['broken.pdf', 'blue.jpg', 'notes.jpg']);
+    // The first refusal comes before the second file's redaction screen, which takes its message
+    // away: it is told again at the end, with the last one.
+    await redact(page);
+    await expect(fileRows(page)).toHaveText(['blue.jpg']);
+    await expect(snackbar(page)).toBeVisible();
+    expect((await snackbar(page).innerText()).split('\n')).toEqual([
+      '“broken.pdf” was not attached. Could not open the PDF. If the file is password-protected, take a photo of the document and attach the picture instead.',
+      '“notes.jpg” was not attached. Could not open the image. Please try another file.',
+    ]);
   });
 
   test('19 attached: of three chosen pictures the first is taken and the limit stops the rest', async ({ page }) => {

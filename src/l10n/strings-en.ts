@@ -60,6 +60,7 @@ addTexts({
     main_hint: 'e.g., headache since morning, nausea, temperature 37.5°C...',
     main_upload_hint: 'Upload test results (PDF, JPEG/JPG, PNG) or take a photo of a document',
     main_file_limit_notice: 'You can attach up to {max} files at a time',
+    attach_not_attached: '“{name}” was not attached. {details}',
     attach_file: 'File',
     attach_photo: 'Photo',
     analyzing_part_symptoms: 'symptoms',

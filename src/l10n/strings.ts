@@ -61,6 +61,7 @@ const ru: Table = {
   main_hint: 'Например: болит голова с утра, тошнота, температура 37.5...',
   main_upload_hint: 'Загрузите исследования (pdf, jpeg/jpg, png) или сделайте фото документа',
   main_file_limit_notice: 'Можно прикрепить не более {max} файлов за раз',
+  attach_not_attached: 'Файл «{name}» не прикреплён. {details}',
   attach_file: 'Файл',
   attach_photo: 'Фото',
   analyzing_part_symptoms: 'симптомы',

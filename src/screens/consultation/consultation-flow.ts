@@ -388,8 +388,11 @@ export class ConsultationFlow {
     this.#cameraDeniedClosed = null;
   }
 
-  /** Turns one picked or photographed file into an attached document; true when it was attached. */
-  async #prepareAndRedact(file: File, signal: AbortSignal, isCameraPhoto: boolean): Promise<boolean> {
+  /**
+   * Turns one picked or photographed file into an attached document; true when it was attached.
+   * Why a file could not be attached goes to `refuse`.
+   */
+  async #prepareAndRedact(file: File, signal: AbortSignal, isCameraPhoto: boolean, refuse: (text: string) => void): Promise<boolean> {
     this.#update({ preparing: true });
     let document: PreparingDocument;
     try {
@@ -399,7 +402,7 @@ export class ConsultationFlow {
     } catch (e) {
       if (signal.aborted || _isAbort(e)) return false;
       this.#update({ preparing: false });
-      this.#notify(e instanceof DocumentPrepException ? e.message : S.t('redact_error_open'));
+      refuse(e instanceof DocumentPrepException ? e.message : S.t('redact_error_open'));
       return false;
     }
     if (signal.aborted) {
@@ -411,7 +414,7 @@ export class ConsultationFlow {
     const refusal = pagesRefusal(document.pageCount, _pageCount(this.#state.attachments));
     if (refusal !== null) {
       document.cancel();
-      this.#notify(refusal);
+      refuse(refusal);
       return false;
     }
 
@@ -456,7 +459,7 @@ export class ConsultationFlow {
         saved = await store(redacted);
       } catch {
         if (signal.aborted) return false;
-        this.#notify(S.t('redact_error_save'));
+        refuse(S.t('redact_error_save'));
         return false;
       }
     }
@@ -518,14 +521,27 @@ export class ConsultationFlow {
       if (picked === null || signal.aborted) return;
       this.#update({ attaching: true });
       if (!(await this.#canKeepPages()) || signal.aborted) return;
+      // Of several files, the next one's redaction screen takes a message about one off the
+      // screen before it can be read: what was not attached, and why, is told once all have had
+      // their turn, each under its own name.
+      const refused: string[] = [];
+      const tell = (...more: string[]) => {
+        const all = [...refused, ...more];
+        if (all.length > 0) this.#notify(all.join('\n'));
+      };
       for (const file of picked) {
         if (!canAttachMore(_pageCount(this.#state.attachments))) {
-          this.#notify(fileLimitNotice());
+          tell(fileLimitNotice());
           return;
         }
-        const attached = await this.#prepareAndRedact(file, signal, false);
+        const refuse =
+          picked.length > 1
+            ? (text: string) => void refused.push(fill(S.t('attach_not_attached'), { details: text, name: file.name }))
+            : (text: string) => this.#notify(text);
+        const attached = await this.#prepareAndRedact(file, signal, false, refuse);
         if (!attached && signal.aborted) return;
       }
+      tell();
     });
   }
 
@@ -547,7 +563,7 @@ export class ConsultationFlow {
       if (photo === null || signal.aborted) return;
       this.#update({ attaching: true });
       if (!(await this.#canKeepPages()) || signal.aborted) return;
-      await this.#prepareAndRedact(photo, signal, true);
+      await this.#prepareAndRedact(photo, signal, true, (text) => this.#notify(text));
     });
   }
 
