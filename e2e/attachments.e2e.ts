@@ -614,6 +614,47 @@ test.describe('consultation tab: attachments', () => {
     expect(colourAt(sent.files[0].path, 0.5, 0.5)[2]).toBeGreaterThan(200);
   });
 
+  // English is loaded when first used: on a slow connection its texts can come only once the user
+  // has asked for English and gone on to attach a document.
+  for (const when of ['chooser', 'redaction'] as const) {
+    test(`a change of language whose texts arrive while the ${when} is open waits for the document`, async ({ page }) => {
+      await openConsultation(page, { app_locale: 'ru' });
+      let release!: () => void;
+      const texts = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/strings-en-[^/]*\.js$/, async (route) => {
+        await texts;
+        await route.continue();
+      });
+      await page.reload();
+      await expect(primaryButton(page)).toBeVisible();
+      const arrive = async () => {
+        const loaded = page.waitForEvent('requestfinished', (r) => /\/strings-en-/.test(r.url()));
+        release();
+        await loaded;
+        // The module runs and the change lands within a few tasks of its arrival.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      };
+
+      await page.getByRole('button', { name: 'RU' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Файл', exact: true }).click();
+      if (when === 'chooser') await arrive();
+      await (await chooser).setFiles(fixture('blue.jpg'));
+      const screen = page.locator('.md-page:not([inert]) .redaction-screen');
+      await expect(screen.getByTestId('redaction-canvas')).toBeVisible({ timeout: 30_000 });
+      if (when === 'redaction') await arrive();
+      await screen.locator('.redaction-done__button').click();
+      await page.getByRole('button', { name: 'Данных нет, продолжить' }).click({ timeout: 30_000 });
+
+      // The document is attached, and then the language asked for is there, with it.
+      await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
+      await expect(primaryButton(page)).toHaveText(/^get analysis$/i);
+      await expect(fileRows(page)).toHaveText(['blue.jpg']);
+      await expect(pageCounts(page)).toHaveText(['1 page']);
+      expect(await temporaryNames(page)).toEqual(['document_1.jpg']);
+    });
+  }
+
   test('two windows of the app never send or delete each other\'s pages', async ({ page, context }) => {
     const other = await context.newPage();
     await openConsultation(page, { app_locale: 'en' });

@@ -1,3 +1,4 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import language from '@material-design-icons/svg/round/language.svg?raw';
 import { appLocaleNotifier } from '../state/notifiers';
 import { useValue } from '../state/value-notifier';
@@ -12,34 +13,49 @@ export function nextLocale(current: string): 'ru' | 'en' {
   return current === 'ru' ? 'en' : 'ru';
 }
 
-function _toggle(): void {
-  const code = nextLocale(appLocaleNotifier.value);
-  // Every screen switches at once, as soon as the language's texts are there (loaded after the
-  // start, so normally at once; a language that cannot be fetched leaves the current one); the
-  // stored copy follows, and a failed write changes nothing shown.
-  loadLanguage(code).then(
-    () => {
-      appLocaleNotifier.value = code;
-      void StorageService.setAppLocale(code).catch(() => undefined);
-    },
-    () => undefined,
-  );
+/**
+ * Switches every screen to `code` at once; the stored copy follows, and a failed write changes
+ * nothing shown.
+ */
+function _apply(code: 'ru' | 'en'): void {
+  appLocaleNotifier.value = code;
+  void StorageService.setAppLocale(code).catch(() => undefined);
 }
 
 /**
  * The language pill: in the consultation tab's header and on the first-run slides. `disabled`
- * holds it for a moment.
+ * holds it for a moment: a change asked for before, whose texts arrive only while it is held,
+ * waits for the hold to end.
  */
 export function LanguageToggle({ disabled = false }: { disabled?: boolean }) {
   const locale = useValue(appLocaleNotifier);
   const code = locale === 'ru' ? 'RU' : 'EN';
+  const held = useRef(disabled);
+  const [due, setDue] = useState<'ru' | 'en' | null>(null);
+  useLayoutEffect(() => {
+    held.current = disabled;
+  });
+  useEffect(() => {
+    if (due === null || disabled) return;
+    setDue(null);
+    _apply(due);
+  }, [due, disabled]);
+  // The switch comes as soon as the language's texts are there (loaded after the start, so
+  // normally at once); a language that cannot be fetched leaves the current one.
+  const toggle = () => {
+    const next = nextLocale(appLocaleNotifier.value);
+    loadLanguage(next).then(
+      () => (held.current ? setDue(next) : _apply(next)),
+      () => undefined,
+    );
+  };
   return (
     <button
       type="button"
       className="language-toggle ripple-host"
       disabled={disabled}
       onPointerDown={startRipple}
-      onClick={_toggle}
+      onClick={toggle}
     >
       <Icon svg={language} size={13} />
       <span className="language-toggle__code">{code}</span>

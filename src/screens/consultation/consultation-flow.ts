@@ -59,7 +59,10 @@ export interface ConsultationState {
   readonly attachments: readonly Attachment[];
   /** A picked document is being turned into pages. */
   readonly preparing: boolean;
-  /** One pick is being handled (preparing, redacting, storing): no second one may start. */
+  /**
+   * One pick is under way, from the tap on (the chooser or camera, preparing, redacting,
+   * storing): no second one may start, and a change of language waits for its end.
+   */
   readonly attaching: boolean;
   readonly redactionConfirmed: boolean;
   readonly cameraDenied: boolean;
@@ -498,6 +501,7 @@ export class ConsultationFlow {
     }
     const job = this.#job();
     this.#attach = job;
+    this.#update({ attaching: true });
     try {
       await run(job.signal);
     } finally {
@@ -519,7 +523,6 @@ export class ConsultationFlow {
         return;
       }
       if (picked === null || signal.aborted) return;
-      this.#update({ attaching: true });
       if (!(await this.#canKeepPages()) || signal.aborted) return;
       // Of several files, the next one's redaction screen takes a message about one off the
       // screen before it can be read: what was not attached, and why, is told once all have had
@@ -561,7 +564,6 @@ export class ConsultationFlow {
         return;
       }
       if (photo === null || signal.aborted) return;
-      this.#update({ attaching: true });
       if (!(await this.#canKeepPages()) || signal.aborted) return;
       await this.#prepareAndRedact(photo, signal, true, (text) => this.#notify(text));
     });
