@@ -260,6 +260,33 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  it.each([
+    // A field left empty at its line's end over what the page goes on with: the next line is not its value.
+    [['Patient:', 'Haemoglobin 135 g/L'], []],
+    [['Пациент:', 'ТТГ 5,8 ↑ мМЕ/л 0,4–4,0'], []],
+    [['ФИО:', 'Общий анализ крови'], []],
+    [['Patient:', 'Mean Cell Volume 88 fL'], []],
+    [['Пациент:', 'Показатель Результат Ед. изм. Референсные значения'], []],
+    [['Адрес:', 'Жалобы на кашель, температуру 38,5'], []],
+    [['Address:', 'Haemoglobin 135 g/L'], []],
+    [['Адрес:', 'Лечение: аспирин 100 мг 10 д.'], []],
+    [['Направление №', '14.03.2024 Общий анализ крови'], []],
+    [['Полис ОМС:', '14.03.2024 Гемоглобин 135 г/л'], []],
+    [['Пациент: Смирнова Анна Викторовна Адрес:', 'Жалобы на кашель'], [['name', 'Смирнова Анна Викторовна', 0]]],
+    // What does look like its label's kind there still is: a name whole, or alone up to the next field; an address by its parts.
+    [['Пациент:', 'Петров А.С. Кабинет 12'], [['name', 'Петров А.С.', 1]]],
+    [['Patient:', 'John Smith'], [['name', 'John Smith', 1]]],
+    [['Имя:', 'Елена'], [['name', 'Елена', 1]]],
+    [['Пациент:', 'Смирнова Анна, 45 лет'], [['name', 'Смирнова Анна,', 1]]],
+    [['Пациент:', 'Смирнова Анна Дата рождения: 12.03.1985'], [['name', 'Смирнова Анна', 1], ['birth_date', '12.03.1985', 1]]],
+    [['Врач:', 'Кардиолог Петров А.С.'], [['name', 'Петров А.С.', 1]]],
+    [['Address:', '12 High Street, Oxford'], [['address', '12 High Street, Oxford', 1]]],
+    [['Address:', 'Flat 3, 14 Church Road'], [['address', 'Flat 3, 14 Church Road', 1]]],
+    [['Адрес:', '420111, Казань, Баумана 12'], [['address', '420111, Казань, Баумана 12', 1]]],
+  ])('%j: the line under a label that ends its own', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   /** A table's row: each cell's words from its own left edge, 20 px per character. */
   const row = (li: number, ...cells: Array<[number, string]>): Line => ({
     words: cells.flatMap(([at, text]) => {

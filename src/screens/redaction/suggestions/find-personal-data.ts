@@ -454,7 +454,7 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
   // runs to this line's end goes on at the start of the next, as one beside its label does.
   const above = prev && prev.words.length > 0 ? labelEndingAt(prev.words, prev.words.length - 1) : null;
   if (above && next) {
-    const idx = labelledValue(above.kind, words, next.words).filter((k) => k >= n && !used.has(k));
+    const idx = labelledValue(above.kind, words, next.words, true).filter((k) => k >= n && !used.has(k));
     if (idx.length > 0) add(above.kind === 'id' ? 'id_number' : above.kind, idx);
   }
 
@@ -491,7 +491,7 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
     const offset = sameLine ? i + 1 : n;
     // A value on the label's line that runs to its end may go on at the start of the next one.
     const more = sameLine ? (next?.words ?? []) : [];
-    const take = labelledValue(label.kind, valueWords, more);
+    const take = labelledValue(label.kind, valueWords, more, !sameLine);
     const idx = take.map((k) => (k < valueWords.length ? k + offset : n + k - valueWords.length)).filter((k) => !used.has(k));
     if (idx.length > 0) add(label.kind === 'id' ? 'id_number' : label.kind, idx);
   }
@@ -605,13 +605,36 @@ function opensLabel(text: string): boolean {
   return LABELS.some((l) => !INITIAL.test(l.words[0].toUpperCase()) && (l.words[0] === w || l.words[0].replace(/\.$/, '') === w.replace(/\.$/, '')));
 }
 
+/** Whether a field's label starts at word k: "Дата рождения:" after a name on its line. */
+function fieldAt(words: readonly Word[], k: number): boolean {
+  for (let e = k; e < words.length && e < k + 4; e++) if (labelEndingAt(words, e)?.words.length === e - k + 1) return true;
+  return false;
+}
+
+/**
+ * Whether words hold what only an address has: a part of one followed by its name or number
+ * (г. Москва, ул. Ленина, д. 5), a postcode at their end or a postal index first, or a house
+ * number first before the street's name (12 High Street, 221B Baker Street).
+ */
+function addressLike(words: readonly Word[]): boolean {
+  if (words.some((w, k) => k + 1 < words.length && ADDRESS_PART.test(w.text))) return true;
+  if (postcodeAtEnd(words) > 0 || /^\d{6},?$/.test(bare(words[0].text))) return true;
+  return words.length > 1 && /^\d{1,4}[A-Za-zА-Яа-я]?,?$/.test(words[0].text) && (isCap(words[1].text) || SHOUTED.test(bareWord(words[1].text)));
+}
+
 /**
  * Which of `words` (those after a label) are its value, as indices into `words`. A value that
  * takes every one of them and is plainly not whole goes on into `more`, the start of the next
  * line, whose words follow at indices from `words.length`: a name that has not yet reached its
  * patronymic or initials, a number short of its digits.
+ *
+ * `below`: the words are the line under a label that ended its own, which may be a field left
+ * empty over whatever the page goes on with (a results table, the complaints). What is taken
+ * from there must then have the shape of its kind on its own: a name whole by its initials or
+ * patronymic, or one that fills its line up to the next field; an address with a part, a postcode
+ * or a house number; a number that is no date.
  */
-function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = []): number[] {
+function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = [], below = false): number[] {
   if (words.length === 0) return [];
   // After its label a name may be printed in capitals, as forms often do; a capital word that
   // opens the next field, or is one's label, ends it. The first half of a double surname that the
@@ -634,6 +657,15 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
         const surnameBefore = out.slice(0, -1).some((i) => isCap(words[i].text) || SHOUTED.test(bareWord(words[i].text)));
         if (surnameBefore && (INITIALS.test(b) || INITIAL.test(b)) && !INITIAL.test(bare(words[k + 1]?.text ?? ''))) break;
         if (out.length >= 3 && patronymic) break;
+      }
+      if (below && out.length > 0) {
+        // "Haemoglobin 135 g/L", "ТТГ 5,8 мМЕ/л", "Общий анализ крови": a capital word that the
+        // line goes on from with a result or lower-case text is the page's, not a name.
+        const b = out.map((k) => bareWord(words[k].text));
+        const whole = (patronymic && out.length >= 2) || (out.length >= 2 && b.some((t) => INITIALS.test(t) || INITIAL.test(t)) && b.some((t) => isCap(t) || SHOUTED.test(t)));
+        const last = out[out.length - 1];
+        const ended = last === words.length - 1 || fieldAt(words, last + 1) || (out.length >= 2 && /,$/.test(words[last].text));
+        if (!whole && !ended) return [];
       }
       if (out.length === words.length && out.length < 3) {
         // Surname and first name here, the patronymic there; or the surname alone, initials there.
@@ -661,6 +693,7 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
         if (k > 0 && /:$/.test(words[k].text) && !/\d/.test(words[k].text) && out.length > 1) break;
         out.push(k);
       }
+      if (below && !addressLike(out.map((k) => words[k]))) return [];
       // An address that runs to the end of its line and goes on at the start of the next: after
       // a comma, or with a part of an address there (д. 12, кв. 4). It goes on while its words
       // are parts, numbers or names after a part or a comma.
@@ -681,6 +714,8 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
       return out;
     }
     default: {
+      // Under a number's label left empty, the date that starts the next line is a test's.
+      if (below && dateLength(words, 0) > 0) return [];
       // A number after its label, however OCR split or garbled it: the following words that are
       // mostly digits (a "серия"/"№" between them is passed over).
       const out: number[] = [];

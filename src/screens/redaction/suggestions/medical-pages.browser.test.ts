@@ -1,0 +1,215 @@
+// "Cover found" on whole medical pages as the on-device reader reads them, in Chromium with the
+// app's own files: a Russian blood count, biochemistry, thyroid and urine panels, an ECG
+// conclusion, a discharge summary, an English FBC/U&E report and a prescription, each with a few
+// personal fields. What the one action paints must take in every personal value and leave the
+// analysis everything else: test names, results, units, ranges, flags, diagnoses and their codes,
+// medicines and doses, specialties, departments, dates of tests, methods.
+import { afterAll, describe, expect, it } from 'vitest';
+import { rasteriseStrokes } from '../../../imaging/coverage-mask';
+import { PreparedPage, PreparingDocument } from '../../../services/document-prep-service';
+import { canvasImage } from '../../../test-support/fixtures';
+import { coveredShare } from './cover-strokes';
+import { SuggestionSession } from './suggestion-session';
+import type { Box } from './find-personal-data';
+
+const base = location.origin + '/';
+const WIDTH = 1654;
+const FONT = '28px sans-serif';
+const PITCH = 50;
+
+/**
+ * A line is its text, or a table's row: each cell's text at its own left edge. In the text,
+ * {braces} hold a personal value, which the action must cover; [brackets] hold the label beside
+ * one, which it may paint or not; every other word is what the analysis needs.
+ */
+type PageLines = Array<string | Array<[number, string]>>;
+
+interface Ink {
+  readonly text: string;
+  readonly role: 'personal' | 'label' | 'needed';
+  readonly box: Box;
+}
+
+/** The page drawn, and the ink box of each word on it with its role. */
+async function drawn(lines: PageLines): Promise<{ page: PreparedPage; ink: Ink[] }> {
+  const height = 160 + lines.length * PITCH;
+  const ink: Ink[] = [];
+  const bytes = await canvasImage(WIDTH, height, 'image/jpeg', (ctx) => {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, WIDTH, height);
+    ctx.fillStyle = '#111';
+    ctx.font = FONT;
+    lines.forEach((line, li) => {
+      const y = 100 + li * PITCH;
+      for (const [x, marked] of typeof line === 'string' ? [[120, line] as [number, string]] : line) {
+        const text = marked.replace(/[{}[\]]/g, '');
+        ctx.fillText(text, x, y);
+        // Each word's role from the marks around it, its place from the width of the text before it.
+        let role: Ink['role'] = 'needed';
+        let at = 0;
+        for (const token of marked.split(/(\s+)/)) {
+          const opens = token.match(/^[{[]/)?.[0];
+          if (opens) role = opens === '{' ? 'personal' : 'label';
+          const word = token.replace(/[{}[\]]/g, '');
+          if (word.trim()) {
+            const m = ctx.measureText(word);
+            const x0 = x + ctx.measureText(text.slice(0, at)).width;
+            ink.push({ text: word, role, box: { x0: x0 - m.actualBoundingBoxLeft, y0: y - m.actualBoundingBoxAscent, x1: x0 + m.actualBoundingBoxRight, y1: y + m.actualBoundingBoxDescent } });
+          }
+          at += word.length;
+          if (/[}\]]/.test(token)) role = 'needed';
+        }
+      }
+    });
+  });
+  return { page: new PreparedPage(bytes, WIDTH, height), ink };
+}
+
+let session: SuggestionSession | null = null;
+afterAll(() => session?.end());
+
+/**
+ * What "cover found" paints on the page: the needed words it takes in, and the personal ones it
+ * leaves out. The margin it paints beside a value may take the edge of the word next to it; a
+ * needed word counts as painted over when more than half of its ink is.
+ */
+async function coverFound(lines: PageLines) {
+  const { page, ink } = await drawn(lines);
+  session?.end();
+  session = new SuggestionSession(PreparingDocument.of([page]));
+  const s = session;
+  await s.run(base);
+  const strokes = s.coverAll(0, []);
+  const mask = rasteriseStrokes(page.width, page.height, strokes).covered;
+  const share = (w: Ink) => coveredShare(mask, page.width, page.height, w.box);
+  return {
+    suggested: s.byPage[0]!.map((x) => `${x.kind} ${x.text}`),
+    painted: ink.filter((w) => w.role === 'needed' && share(w) > 0.5).map((w) => `${w.text} ${(share(w) * 100).toFixed(0)}%`),
+    missed: ink.filter((w) => w.role === 'personal' && share(w) < 1).map((w) => w.text),
+  };
+}
+
+const PAGES: Array<[string, PageLines]> = [
+  [
+    'a Russian blood count',
+    [
+      'ГБУЗ «Городская клиническая больница № 15»',
+      'Клинико-диагностическая лаборатория',
+      'ОБЩИЙ АНАЛИЗ КРОВИ',
+      '[Пациент:] {Смирнова Анна Викторовна}',
+      '[Дата рождения:] {14.02.1968}   Пол: ж',
+      '[Полис ОМС:] {7751 2345 6789 0123}',
+      '[Номер образца:] {2403150117}   Дата взятия: 14.03.2024',
+      [[120, 'Показатель'], [620, 'Результат'], [860, 'Ед. изм.'], [1120, 'Референсные значения']],
+      [[120, 'Гемоглобин (HGB)'], [620, '118 ↓'], [860, 'г/л'], [1120, '120–140']],
+      [[120, 'Эритроциты (RBC)'], [620, '4,1'], [860, '10^12/л'], [1120, '3,8–5,1']],
+      [[120, 'Лейкоциты (WBC)'], [620, '11,2 ↑'], [860, '10^9/л'], [1120, '4,0–9,0']],
+      [[120, 'Тромбоциты (PLT)'], [620, '250'], [860, '10^9/л'], [1120, '180–320']],
+      [[120, 'СОЭ (по Вестергрену)'], [620, '25 H'], [860, 'мм/ч'], [1120, '2–20']],
+      'Метод: проточная цитометрия, анализатор Sysmex XN-1000',
+      'Врач [КДЛ:] {Петрова А.Н.}',
+    ],
+  ],
+  [
+    'a biochemistry panel',
+    [
+      'БИОХИМИЧЕСКИЙ АНАЛИЗ КРОВИ',
+      '[ФИО:] {Кузнецов Дмитрий Сергеевич}   Возраст: 54 года',
+      '[Тел.:] {+7 912 345-67-89}',
+      'Дата исследования: 12.03.2024',
+      [[120, 'Глюкоза'], [620, '6,8 H'], [860, 'ммоль/л'], [1120, '3,9–6,1']],
+      [[120, 'АЛТ'], [620, '45 H'], [860, 'Ед/л'], [1120, '< 40']],
+      [[120, 'АСТ'], [620, '32'], [860, 'Ед/л'], [1120, '< 40']],
+      [[120, 'Креатинин'], [620, '98'], [860, 'мкмоль/л'], [1120, '62–106']],
+      [[120, 'Холестерин общий'], [620, '6,2 ↑'], [860, 'ммоль/л'], [1120, '< 5,2']],
+      [[120, 'Билирубин общий'], [620, '15'], [860, 'мкмоль/л'], [1120, '3,4–20,5']],
+    ],
+  ],
+  [
+    'a thyroid panel whose patient field was left empty',
+    [
+      'ГОРМОНЫ ЩИТОВИДНОЙ ЖЕЛЕЗЫ',
+      'Пациент:',
+      [[120, 'ТТГ'], [620, '5,8 ↑'], [860, 'мМЕ/л'], [1120, '0,4–4,0']],
+      [[120, 'Т4 свободный'], [620, '10,2'], [860, 'пмоль/л'], [1120, '9,0–19,0']],
+      [[120, 'Антитела к ТПО'], [620, '120 ↑'], [860, 'МЕ/мл'], [1120, '< 34']],
+      'Метод: иммунохемилюминесцентный анализ',
+      '[Дата рождения:] {05.11.1979}',
+    ],
+  ],
+  [
+    'a urine test whose address field was left empty',
+    [
+      'ОБЩИЙ АНАЛИЗ МОЧИ',
+      '[ФИО:] {Орлова Елена Сергеевна}',
+      'Адрес:',
+      'Цвет соломенно-жёлтый, прозрачность полная',
+      'Удельный вес 1015 (1010–1025)',
+      'Белок отр., глюкоза отр.',
+      'Лейкоциты 2–3 в п/з, эритроциты 0–1 в п/з',
+      'Бактерии умеренно',
+    ],
+  ],
+  [
+    'an ECG conclusion',
+    [
+      'Отделение функциональной диагностики',
+      'ЭЛЕКТРОКАРДИОГРАММА',
+      '[Пациент:] {Сидоров Павел Игоревич}, {1958} [г.р.]',
+      'Ритм синусовый, ЧСС 72 уд/мин. ЭОС отклонена влево.',
+      'Неполная блокада правой ножки пучка Гиса.',
+      'Заключение: признаки гипертрофии левого желудочка.',
+      'Врач функциональной диагностики: {Морозова Е.В.}',
+    ],
+  ],
+  [
+    'a discharge summary',
+    [
+      'ВЫПИСНОЙ ЭПИКРИЗ',
+      'Кардиологическое отделение',
+      '[Больной:] {Иванов Пётр Николаевич}',
+      '[Адрес:] {г. Москва, ул. Ленина, д. 5, кв. 12}',
+      'Находился на лечении с 02.03.2024 по 14.03.2024',
+      'Диагноз: Гипертоническая болезнь II стадии, риск 3 (I11.9).',
+      'Сопутствующий: Сахарный диабет 2 типа (E11.9).',
+      'Лечение: бисопролол 5 мг утром, лозартан 50 мг 2 раза в день.',
+      'Рекомендовано: наблюдение кардиолога по месту жительства.',
+      'Лечащий [врач:] {Петров А.С.}',
+    ],
+  ],
+  [
+    'an English FBC and U&E report',
+    [
+      'Department of Clinical Biochemistry',
+      '[Patient Name:] {SMITH, John}   [DOB:] {03/03/1985}',
+      '[NHS No:] {943 476 5919}',
+      'Collected: 12/03/2024 08:45',
+      [[120, 'Haemoglobin'], [620, '128 L'], [860, 'g/L'], [1120, '130 - 170']],
+      [[120, 'WBC'], [620, '11.8 H'], [860, 'x10^9/L'], [1120, '4.0 - 11.0']],
+      [[120, 'Platelets'], [620, '250'], [860, 'x10^9/L'], [1120, '150 - 400']],
+      [[120, 'Sodium'], [620, '139'], [860, 'mmol/L'], [1120, '133 - 146']],
+      [[120, 'Potassium'], [620, '5.6 H'], [860, 'mmol/L'], [1120, '3.5 - 5.3']],
+      [[120, 'Creatinine'], [620, '110 H'], [860, 'umol/L'], [1120, '59 - 104']],
+      'Requested by: [Dr] {A. Patel}, Cardiology',
+    ],
+  ],
+  [
+    'a prescription',
+    [
+      'Поликлиника № 3, терапевтическое отделение',
+      '[Пациент:] {Орлова Елена Сергеевна}',
+      'Диагноз: J06.9 Острая инфекция верхних дыхательных путей',
+      'Rp.: Tab. Amoxicillini 0,5 N. 20',
+      'D.S. По 1 таблетке 3 раза в день, 7 дней',
+      'Врач-терапевт {Петров А.С.}',
+    ],
+  ],
+];
+
+describe('cover found on medical pages', () => {
+  it.each(PAGES)('%s', async (_, lines) => {
+    const r = await coverFound(lines);
+    expect(r.painted, r.suggested.join('; ')).toEqual([]);
+    expect(r.missed, r.suggested.join('; ')).toEqual([]);
+  }, 60_000);
+});
