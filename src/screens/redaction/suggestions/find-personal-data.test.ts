@@ -192,6 +192,8 @@ describe('findPersonalData', () => {
     [['Rp.: Tab. Bisoprololi 0,005 N. 30', 'D.S. По 1 таблетке утром', 'S. Внутрь 2 раза в день', 'D. S. Наружно'], []],
     // Initials that read the same in either alphabet still go with the surname.
     [['Врач: Петров A.C.', 'A.C. Петров', 'H. Smith'], [['name', 'Петров A.C.', 0], ['name', 'A.C. Петров', 1], ['name', 'H. Smith', 2]]],
+    // Initials after a label with its colon are those of the surname after them, not of the label.
+    [['Врач: И.И. Иванов', 'Исполнитель: Е.В. Морозова', 'Consultant: A. Patel'], [['name', 'И.И. Иванов', 0], ['name', 'Е.В. Морозова', 1], ['name', 'A. Patel', 2]]],
   ])('%j: Russian forms and prescriptions', (lines, expected) => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });

@@ -521,8 +521,9 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
       used.add(i + 1);
       continue;
     }
-    // Иванов И.И. / Иванов И. И.
-    if (i + 1 < n && INITIALS.test(bare(words[i + 1].text)) && sameAlphabet(words[i + 1].text, w)) {
+    // Иванов И.И. / Иванов И. И. A word with a colon is a label, the initials after it those of
+    // the surname they go before: "Врач: И.И. Иванов".
+    if (i + 1 < n && !/:$/.test(words[i].text) && INITIALS.test(bare(words[i + 1].text)) && sameAlphabet(words[i + 1].text, w)) {
       const idx = [i, i + 1];
       if (i + 2 < n && INITIAL.test(bare(words[i + 2].text)) && bare(words[i + 1].text).length === 2) idx.push(i + 2);
       if (idx.every((k) => !used.has(k))) add('name', idx);
