@@ -283,13 +283,15 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
   // is not its first group.
   { kind: 'oms', re: /(?<![\d.,/-])\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g },
   // СНИЛС: 123-456-789 01. Written in its own shape it is suggested even when the control number
-  // disagrees (one misread digit); eleven digits in a row only when it agrees.
+  // disagrees (one misread digit); eleven digits in a row only when it agrees. Its own shape has
+  // its first three groups apart alike (dashes, or spaces): a result, its range and the start of
+  // its unit ("250 180-320 10^9/л") are groups apart by a space and then a dash.
   {
     kind: 'snils',
     re: new RegExp(`(?<!\\d)\\d{3}${SEP}?\\d{3}${SEP}?\\d{3}${SEP}{0,2}\\d{2}(?!\\d)`, 'g'),
     accept: (m) => {
       const digits = m.replace(/\D/g, '');
-      return digits.length === 11 && (/^\d{3}\D+\d{3}\D+\d{3}\D+\d{2}$/.test(m) || snilsValid(digits));
+      return digits.length === 11 && (/^\d{3}(\D)\d{3}\1\d{3}\D+\d{2}$/.test(m.replace(/[–—]/g, '-')) || snilsValid(digits));
     },
   },
   // Phones: Russian +7 / 8 with ten digits, or any international number with a +.
