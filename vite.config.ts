@@ -402,8 +402,21 @@ try{window.__velmaraFirstFrame=new Promise(function(r){requestAnimationFrame(fun
 })();`.replace(/\n/g, '');
 }
 
-/** The script the service worker imports that keeps the previous version's files (see below). */
-const KEEP_PREVIOUS_SCRIPT = 'sw-previous-version.js';
+/**
+ * The script the service worker imports that keeps the previous version's files (see below) is
+ * named after its content, "sw-previous-version-<hash>.js", as the offline plugin names its own
+ * runtime. The browser fetches a service worker afresh on each update check, but the scripts it
+ * imports through its HTTP cache, and a web server that lets plain files be cached for a while
+ * (many do: for minutes, or for a share of the file's age when it says nothing) hands the new
+ * worker the previous version's copy. That copy's list of its own files is the previous
+ * version's: the install kept none of them, and the next update check, which finds the import
+ * changed, installed the worker again after its precache had dropped them, so a window still
+ * running the previous version found its code nowhere. A name of each version's own is never in
+ * that cache.
+ */
+const KEEP_PREVIOUS_PREFIX = 'sw-previous-version-';
+/** The name the build gave that script; the service worker is generated after the bundle. */
+let keepPreviousScriptName: string | null = null;
 
 /**
  * A new version takes over the open windows at once (skipWaiting, clientsClaim), and its
@@ -425,7 +438,9 @@ function keepPreviousVersion(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const own = Object.keys(bundle).filter((f) => f.startsWith('assets/')).sort();
-        this.emitFile({ type: 'asset', fileName: KEEP_PREVIOUS_SCRIPT, source: keepPreviousScript(own) });
+        const source = keepPreviousScript(own);
+        keepPreviousScriptName = `${KEEP_PREVIOUS_PREFIX}${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName: keepPreviousScriptName, source });
       },
     },
   };
@@ -722,6 +737,12 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      integration: {
+        beforeBuildServiceWorker(options) {
+          if (keepPreviousScriptName === null) throw new Error('the script that keeps the previous version was not built');
+          options.workbox.importScripts = [keepPreviousScriptName];
+        },
+      },
       includeAssets: ['icons/*.png', 'icons/emblem.svg'],
       manifest: {
         name: 'Velmara',
@@ -762,7 +783,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/analyze$/],
         cleanupOutdatedCaches: true,
         // Before the precache route: it answers only what this version's precache does not hold.
-        importScripts: [KEEP_PREVIOUS_SCRIPT],
+        // Its name is known once the bundle is (see the integration below).
+        importScripts: [],
         clientsClaim: true,
         skipWaiting: true,
       },

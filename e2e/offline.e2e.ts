@@ -235,6 +235,9 @@ test.describe('a new version', () => {
   let origin: string;
   let swDelayMs = 0;
   let holdStart = Promise.resolve();
+  // How long the browser may keep the files without a hash in their name (the server's own
+  // answer, 0, has it ask each time); many web servers allow a few minutes.
+  let plainFilesMaxAge = 0;
 
   test.beforeEach(async () => {
     // A deployment of our own: a copy of the build that the test can replace under a live server.
@@ -242,6 +245,11 @@ test.describe('a new version', () => {
     cpSync(BUILD, root, { recursive: true });
     const serve = staticFiles(root);
     server = createServer((req, res) => {
+      const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, string | number>) => typeof res;
+      res.writeHead = ((status: number, headers?: Record<string, string | number>) => {
+        if (plainFilesMaxAge > 0 && headers?.['Cache-Control'] === 'no-cache') headers['Cache-Control'] = `max-age=${plainFilesMaxAge}`;
+        return writeHead(status, headers);
+      }) as typeof res.writeHead;
       if (req.url?.startsWith('/sw.js') && swDelayMs > 0) setTimeout(() => void serve(req, res), swDelayMs);
       else if (/^\/assets\/start-[\w-]+\.js/.test(req.url ?? '')) void holdStart.then(() => serve(req, res));
       else void serve(req, res);
@@ -250,6 +258,7 @@ test.describe('a new version', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     swDelayMs = 0;
     holdStart = Promise.resolve();
+    plainFilesMaxAge = 0;
   });
 
   test.afterEach(async () => {
@@ -273,11 +282,11 @@ test.describe('a new version', () => {
 
   /**
    * Publishes a new build the way a change to the code does: every bundled file under a new name
-   * (the old names gone from the server), every reference to them and the precache's revisions
-   * renewed.
+   * (the old names gone from the server), the service worker's script that lists them too, every
+   * reference to them and the precache's revisions renewed.
    */
   function deployNewBuild(marker: string): void {
-    const hashed = filesUnder(root).filter((f) => /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/.test(f));
+    const hashed = filesUnder(root).filter((f) => /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/.test(f) || /^sw-previous-version-[0-9a-f]{8}\.js$/.test(f));
     const renamed = hashed.map((f) => [f.split('/').pop()!, f.split('/').pop()!.replace(/(\.[a-z0-9]+)$/, 'n$1')] as const);
     for (const f of hashed) renameSync(join(root, f), join(root, f.replace(/(\.[a-z0-9]+)$/, 'n$1')));
     for (const f of filesUnder(root).filter((f) => /\.(js|css|html)$/.test(f))) {
@@ -370,35 +379,47 @@ test.describe('a new version', () => {
     expect(await buildMarker(page)).toBeNull();
   });
 
-  test('a window left on the old version still opens a PDF and builds a report after the new one took over, offline', async ({ page, context }) => {
-    test.setTimeout(120_000);
-    const dir = mkdtempSync(join(tmpdir(), 'velmara-old-window-'));
-    await pdfFile(join(dir, 'results.pdf'), 2);
-    await install(page);
-    await writeSupportFile(page, 'history.json', { items: [RECORD] });
-    deployNewBuild('two');
-    swDelayMs = 1500;
-    await page.reload();
-    await page.locator('.ct-field__input').fill('typed before the update arrived');
-    await newVersionInstalled(page);
-    expect(await buildMarker(page)).toBeNull();
-    // The server has only the new files, the browser keeps no copies of its own (it may drop them
-    // whenever it likes), and then the network goes too.
-    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-    await context.setOffline(true);
+  for (const host of [
+    { name: 'from this server', maxAge: 0 },
+    { name: 'from a web server that lets plain files be cached for ten minutes', maxAge: 600 },
+  ]) {
+    test(`a window left on the old version still opens a PDF and builds a report after the new one took over, offline, and the next start runs the new one, served ${host.name}`, async ({ page, context }) => {
+      test.setTimeout(120_000);
+      plainFilesMaxAge = host.maxAge;
+      const dir = mkdtempSync(join(tmpdir(), 'velmara-old-window-'));
+      await pdfFile(join(dir, 'results.pdf'), 2);
+      await install(page);
+      await writeSupportFile(page, 'history.json', { items: [RECORD] });
+      deployNewBuild('two');
+      swDelayMs = 1500;
+      await page.reload();
+      await page.locator('.ct-field__input').fill('typed before the update arrived');
+      await newVersionInstalled(page);
+      expect(await buildMarker(page)).toBeNull();
+      // The server has only the new files, the browser keeps no copies of its own (it may drop them
+      // whenever it likes), and then the network goes too.
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+      await context.setOffline(true);
 
-    // The document worker, its band workers and pdf.js of the version this window runs.
-    await attachTwoPagePdf(page, join(dir, 'results.pdf'));
-    await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
+      // The document worker, its band workers and pdf.js of the version this window runs.
+      await attachTwoPagePdf(page, join(dir, 'results.pdf'));
+      await expect(page.locator('.ct-field__input')).toHaveValue('typed before the update arrived');
 
-    // The report's writer, loaded on its first use.
-    await page.getByRole('tab', { name: 'History' }).click();
-    await page.getByText(RECORD.symptoms).first().click();
-    const download = page.waitForEvent('download');
-    await page.locator('.history-detail').getByRole('button', { name: 'Download' }).click();
-    expect(readFileSync(await (await download).path()).subarray(0, 5).toString()).toBe('%PDF-');
-    rmSync(dir, { recursive: true, force: true });
-  });
+      // The report's writer, loaded on its first use.
+      await page.getByRole('tab', { name: 'History' }).click();
+      await page.getByText(RECORD.symptoms).first().click();
+      const download = page.waitForEvent('download');
+      await page.locator('.history-detail').getByRole('button', { name: 'Download' }).click();
+      expect(readFileSync(await (await download).path()).subarray(0, 5).toString()).toBe('%PDF-');
+      rmSync(dir, { recursive: true, force: true });
+
+      // A window opened now, still offline, starts the new version.
+      const next = await context.newPage();
+      await next.goto(origin + '/');
+      await expect(next.locator('.ct-primary')).toBeVisible({ timeout: 20_000 });
+      expect(await buildMarker(next)).toBe('two');
+    });
+  }
 
   test('text typed into the printed main screen while the preferences are still being read is not reloaded away', async ({ page, context }) => {
     await install(page);
