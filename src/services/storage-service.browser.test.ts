@@ -249,6 +249,17 @@ describe('history', () => {
     expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual(items);
   });
 
+  it('puts a record back as it was stored, with the keys a later version wrote that this one does not read', async () => {
+    const later = { ...record(2).toJson(), language: 'en', pages: [{ name: 'a.pdf', count: 2 }] };
+    const items = [record(1).toJson(), later, record(3).toJson()];
+    await writeFile(HISTORY, JSON.stringify({ items }));
+    // As the history screen does: the record it shows, and what the delete said.
+    const shown = (await StorageService.getHistory()).find((r) => r.id === 'id2')!;
+    const place = await StorageService.deleteResult('id2');
+    await StorageService.restoreResult(shown, place);
+    expect((JSON.parse(await text(HISTORY)) as { items: unknown[] }).items).toEqual(items);
+  });
+
   it('puts a record back between the unreadable entries it stood among, where it said it stood', async () => {
     const items = ['junk 1', record(1).toJson(), 'junk 2', record(2).toJson(), 'junk 3', 'junk 4', record(3).toJson(), 'junk 5'];
     for (const n of [1, 2, 3]) {

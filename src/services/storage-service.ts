@@ -161,8 +161,8 @@ export class StorageService {
   /**
    * Removes the record with this id from the history (every stored entry carrying it), with the
    * names its reports were saved under. The file is replaced as a whole, atomically. Resolves
-   * with where the record stood, for putting it back there, or null when it was not stored.
-   * Throws when the history could not be read or written.
+   * with where the record stood and its entry as stored, for putting it back, or null when it was
+   * not stored. Throws when the history could not be read or written.
    */
   static deleteResult(id: string): Promise<HistoryPlace | null> {
     return history.turn(async (store) => {
@@ -175,15 +175,16 @@ export class StorageService {
       await (await reportNames()).forgetReportNames(id);
       await store.write({ items: kept });
       tellOtherWindowsHistoryChanged();
-      return placeOf(list, at, id);
+      return { ...placeOf(list, at, id), entry: list[at] };
     });
   }
 
   /**
    * Puts a deleted record back, unless it is there already: where `deleteResult` said it stood,
    * after the record that came before it (or before the one that came after it) while that one is
-   * still stored, otherwise in its place by creation time. The history then keeps its newest 20
-   * as on a save. Throws when the history could not be read or written.
+   * still stored, otherwise in its place by creation time. It goes back as it was stored, keys
+   * this version does not read included. The history then keeps its newest 20 as on a save.
+   * Throws when the history could not be read or written.
    */
   static restoreResult(record: AnalysisResult, place?: HistoryPlace | null): Promise<void> {
     return history.turn(async (store) => {
@@ -191,7 +192,8 @@ export class StorageService {
       const list: unknown[] = Array.isArray(items) ? [...items] : [];
       if (list.some((entry) => idOf(entry) === record.id)) return;
       const json = record.toJson();
-      list.splice(placeIndex(list, place) ?? timeIndex(list, json.createdAt), 0, json);
+      const stored = place?.entry !== undefined && idOf(place.entry) === record.id ? place.entry : json;
+      list.splice(placeIndex(list, place) ?? timeIndex(list, json.createdAt), 0, stored);
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
       await store.write({ items: list });
       tellOtherWindowsHistoryChanged();
@@ -254,6 +256,11 @@ export interface HistoryPlace {
   readonly afterSkip: number;
   readonly before: string | null;
   readonly beforeSkip: number;
+  /**
+   * The deleted entry as it was stored: a later version's record may carry keys this one does not
+   * read, and they come back with it.
+   */
+  readonly entry?: unknown;
 }
 
 function idOf(entry: unknown): unknown {
