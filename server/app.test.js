@@ -329,6 +329,27 @@ describe('static files', () => {
     }
   });
 
+  it.each([
+    { accept: 'gzip;q=0, *', gzip: false },
+    { accept: 'gzip;Q=0', gzip: false },
+    { accept: 'gzip ; q=0', gzip: false },
+    { accept: 'gzip;q=0.000', gzip: false },
+    { accept: 'gzip;q=0, *;q=0.5', gzip: false },
+    { accept: 'br, GZIP;Q=0, identity', gzip: false },
+    { accept: '*;q=0', gzip: false },
+    { accept: 'identity;q=0', gzip: false },
+    { accept: 'br', gzip: false },
+    { accept: 'GZIP', gzip: true },
+    { accept: ' gzip ;q=0.5', gzip: true },
+    { accept: '*', gzip: true },
+    { accept: '*;q=0, gzip', gzip: true },
+    { accept: 'identity;q=0, gzip;Q=1', gzip: true },
+  ])('Accept-Encoding "$accept" → gzip: $gzip', async ({ accept, gzip }) => {
+    const answer = await raw('GET', '/assets/big-AbC123xy.js', { 'Accept-Encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(gzip ? 'gzip' : undefined);
+  });
+
   it('takes only GET and HEAD', async () => {
     expect((await raw('DELETE', '/')).status).toBe(405);
     expect(await raw('HEAD', '/')).toMatchObject({ status: 200, body: '' });

@@ -39,14 +39,23 @@ const TYPES = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.wasm', '.ttf', '.otf', '.bcmap']);
 const gzipAsync = promisify(gzip);
 
-/** Whether the client takes a gzip body (a q of 0 refuses it). */
+/**
+ * Whether the client takes a gzip body. A q of 0 refuses a coding, and a coding named outright
+ * counts before "*"; names and the "q" parameter are matched in any case.
+ * @param {string} [header]
+ */
 function acceptsGzip(header = '') {
-  return header.split(',').some((part) => {
-    const [name, ...params] = part.trim().split(';');
-    if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
+  /** @type {{ gzip: boolean[], any: boolean[] }} */
+  const taken = { gzip: [], any: [] };
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const coding = name.toLowerCase();
+    if (coding !== 'gzip' && coding !== '*') continue;
+    const q = params.find((p) => p.slice(0, 2).toLowerCase() === 'q=');
+    (coding === 'gzip' ? taken.gzip : taken.any).push(q === undefined || Number(q.slice(2)) > 0);
+  }
+  const named = taken.gzip.length > 0 ? taken.gzip : taken.any;
+  return named.includes(true);
 }
 
 // Vite names bundled files "name-<hash>.ext": their content never changes under that name. The
