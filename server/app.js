@@ -149,6 +149,16 @@ function requestPath(target = '/') {
   return target.split('?')[0];
 }
 
+/**
+ * Whether a coding header (Content-Encoding, Transfer-Encoding) names no coding but `allowed`
+ * ones and "identity", which leaves the body as it is.
+ * @param {string | undefined} header
+ * @param {string[]} allowed  in lower case
+ */
+function onlyCodings(header = '', allowed) {
+  return header.split(',').every((coding) => ['', 'identity', ...allowed].includes(coding.trim().toLowerCase()));
+}
+
 /** @param {number} seconds */
 function waitInWords(seconds) {
   if (seconds <= 60) return 'in a minute';
@@ -261,6 +271,14 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     // other clients can forge an Origin, so a page we do not know is refused here as well.
     if (verdict === 'denied') return refuse(403, 'this origin may not call the analysis server');
     if (!keyMatches(req.headers['x-api-key'])) return refuse(401, 'missing or wrong X-API-Key', cors);
+    // A compressed body is not read as if it were plain; the client hears what is taken instead.
+    // Node undoes chunked framing only, and leaves any other transfer coding in the body.
+    if (!onlyCodings(req.headers['transfer-encoding'], ['chunked'])) {
+      return refuse(501, 'the body must be sent with no transfer coding but chunked', cors);
+    }
+    if (!onlyCodings(req.headers['content-encoding'], [])) {
+      return refuse(415, 'the body must be sent without a Content-Encoding', { ...cors, 'Accept-Encoding': 'identity' });
+    }
 
     // A full copy says so before the client's allowance is counted.
     const busy = { ...cors, 'Retry-After': String(BUSY_RETRY_AFTER_S) };

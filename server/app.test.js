@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { MAX_FILE_BYTES, MAX_REQUEST_BYTES, MAX_SYMPTOMS_BYTES } from './multipart.js';
 import { settingsFromEnv } from './settings.js';
+import { sendRaw } from './test-support.js';
 
 const KEY = 'test-key-0123456789_abcdefghijklmnopqrstuvwxyz-AB';
 const ALLOWED = 'https://app.example';
@@ -87,13 +88,14 @@ async function analyze({ symptoms, files = [], key = KEY, headers = {}, extra = 
 }
 
 /**
- * A raw request, so that paths reach the server exactly as written.
+ * A raw request, so that paths and headers reach the server exactly as written.
  * @param {string} method
  * @param {string} path
  * @param {Record<string, string>} [headers]
+ * @param {string} [payload]
  * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string }>}
  */
-function raw(method, path, headers = {}) {
+function raw(method, path, headers = {}, payload) {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
       let body = '';
@@ -102,7 +104,7 @@ function raw(method, path, headers = {}) {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(payload);
   });
 }
 
@@ -195,14 +197,77 @@ describe('request limits', () => {
     expect(answer.status).toBe(413);
   });
 
-  it('refuses a body that is not multipart', async () => {
+  it.each([
+    { type: 'application/json', body: JSON.stringify({ symptoms: 'headache' }) },
+    // The form parser reads URL-encoded forms too; they are no more the app's request than JSON.
+    { type: 'application/x-www-form-urlencoded', body: 'symptoms=headache' },
+    { type: 'Application/X-WWW-Form-URLEncoded; charset=utf-8', body: 'symptoms=headache' },
+    { type: 'application/x-www-form-urlencoded; charset=windows-1251', body: 'symptoms=%E3%EE%EB%EE%E2%E0' },
+    { type: 'multipart/mixed; boundary=b', body: '--b\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--b--\r\n' },
+  ])('refuses a body that is not multipart/form-data: $type', async ({ type, body }) => {
+    lastEngineRequest = null;
+    const response = await fetch(`${base}/analyze`, { method: 'POST', headers: { 'X-API-Key': KEY, 'Content-Type': type }, body });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ detail: 'the body must be multipart/form-data' });
+    expect(lastEngineRequest).toBeNull();
+  });
+
+  it('takes the multipart media type in any case, with space before its parameters', async () => {
+    const body = '--b\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--b--\r\n';
+    const response = await fetch(`${base}/analyze`, { method: 'POST', headers: { 'X-API-Key': KEY, 'Content-Type': 'Multipart/Form-Data ; boundary=b' }, body });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    { coding: 'gzip', zipped: true },
+    { coding: 'GZip', zipped: true },
+    { coding: 'gzip', zipped: false },
+    { coding: 'br', zipped: false },
+    { coding: 'deflate', zipped: false },
+    { coding: 'identity, gzip', zipped: true },
+  ])('refuses a body sent with Content-Encoding $coding (compressed: $zipped) with 415 naming what it takes', async ({ coding, zipped }) => {
+    lastEngineRequest = null;
+    const boundary = 'velmara-boundary';
+    const plain = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--${boundary}--\r\n`);
     const response = await fetch(`${base}/analyze`, {
       method: 'POST',
-      headers: { 'X-API-Key': KEY, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ symptoms: 'headache' }),
+      headers: { 'X-API-Key': KEY, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Encoding': coding },
+      body: zipped ? gzipSync(plain) : plain,
     });
     expect(response.status).toBe(415);
-    expect(/** @type {{ detail?: unknown }} */ (await response.json()).detail).toEqual(expect.any(String));
+    expect(response.headers.get('accept-encoding')).toBe('identity');
+    expect(await response.json()).toEqual({ detail: 'the body must be sent without a Content-Encoding' });
+    expect(lastEngineRequest).toBeNull();
+  });
+
+  it.each([
+    { coding: 'gzip, chunked', zipped: true, status: 501 },
+    { coding: 'gzip, chunked', zipped: false, status: 501 },
+    { coding: 'deflate,chunked', zipped: false, status: 501 },
+    { coding: 'chunked', zipped: false, status: 200 },
+    { coding: 'Chunked', zipped: false, status: 200 },
+    { coding: 'identity, chunked', zipped: false, status: 200 },
+  ])('a body sent with Transfer-Encoding $coding (compressed: $zipped) → $status', async ({ coding, zipped, status }) => {
+    lastEngineRequest = null;
+    const boundary = 'velmara-boundary';
+    const plain = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--${boundary}--\r\n`);
+    const body = zipped ? gzipSync(plain) : plain;
+    const head = `POST /analyze HTTP/1.1\r\nHost: x\r\nX-API-Key: ${KEY}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: ${coding}\r\n\r\n`;
+    const bytes = Buffer.concat([Buffer.from(head), Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]);
+    const answer = await sendRaw(Number(new URL(base).port), bytes);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(lastEngineRequest).toMatchObject({ symptoms: 'headache' });
+    else {
+      expect(JSON.parse(answer.body)).toEqual({ detail: 'the body must be sent with no transfer coding but chunked' });
+      expect(lastEngineRequest).toBeNull();
+    }
+  });
+
+  it.each(['identity', 'Identity', ''])('reads a body sent with Content-Encoding "%s" as it is', async (coding) => {
+    const boundary = 'velmara-boundary';
+    const answer = await raw('POST', '/analyze', { 'X-API-Key': KEY, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Encoding': coding }, `--${boundary}\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--${boundary}--\r\n`);
+    expect(answer.status).toBe(200);
+    expect(/** @type {import('./engines/index.js').EngineRequest} */ (lastEngineRequest).symptoms).toBe('headache');
   });
 
   it('reports an engine failure as 502 without its internals', async () => {

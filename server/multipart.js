@@ -80,6 +80,14 @@ export function drainBody(req, bodyBytes) {
 }
 
 /**
+ * Whether a request's media type is multipart/form-data (its parameters are the parser's to read).
+ * @param {string | undefined} contentType
+ */
+function isMultipartForm(contentType = '') {
+  return contentType.split(';')[0].trim().toLowerCase() === 'multipart/form-data';
+}
+
+/**
  * Whether a part's declared charset is one the text can be read in as the app writes it.
  * @param {unknown} value  what the parser made of the part
  * @returns {value is string}
@@ -188,11 +196,21 @@ export function readAnalysisForm(req, bodyBytes, { signal } = {}) {
     if (signal?.aborted) return fail(late());
     signal?.addEventListener('abort', guard(() => fail(late())), { once: true });
 
+    // Not multipart at all: refused once the body has ended, or at once past the cap; it is never
+    // read whole.
+    function notMultipart() {
+      drainBody(req, bodyBytes).then(
+        guard((how) => fail(new HttpError(415, 'the body must be multipart/form-data', { closeConnection: how !== 'ended' }))),
+      );
+    }
+
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BYTES) {
       return fail(new HttpError(413, TOO_LARGE, { closeConnection: true }));
     }
 
+    // The parser takes URL-encoded forms as well; this server takes the app's multipart form only.
+    if (!isMultipartForm(req.headers['content-type'])) return void notMultipart();
     try {
       parser = busboy({
         headers: req.headers,
@@ -208,11 +226,7 @@ export function readAnalysisForm(req, bodyBytes, { signal } = {}) {
         },
       });
     } catch {
-      // Not multipart at all: refused once the body has ended, or at once past the cap; it is
-      // never read whole.
-      return void drainBody(req, bodyBytes).then(
-        guard((how) => fail(new HttpError(415, 'the body must be multipart/form-data', { closeConnection: how !== 'ended' }))),
-      );
+      return void notMultipart();
     }
 
     req.on(
