@@ -53,6 +53,12 @@ const LINGER_MS = 2_000;
  */
 export const MAX_WAITING_ANSWERS = 32;
 
+/** What Node itself answers a request whose headers took too long. */
+const HEADERS_TOO_LATE = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+
+/** The answer to CONNECT, on any target. */
+const NO_TUNNELS = 'HTTP/1.1 501 Not Implemented\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
 const LATE_UPLOAD = 'the request did not arrive in time';
 const BUSY = 'the analysis server is busy with other requests; try again in a minute';
 const AT_ONCE = 'too many analyses under way from this address; try again in a minute';
@@ -157,6 +163,15 @@ function requestPath(target = '/') {
  */
 function onlyCodings(header = '', allowed) {
   return header.split(',').every((coding) => ['', 'identity', ...allowed].includes(coding.trim().toLowerCase()));
+}
+
+/**
+ * The route a request is for, as the log names it.
+ * @param {string} [target]
+ */
+function routeOf(target) {
+  const path = requestPath(target);
+  return path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
 }
 
 /** @param {number} seconds */
@@ -436,8 +451,7 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     const socket = req.socket;
     // Some platforms hand over a request without a real socket; its size sent is then logged as 0.
     const writtenBefore = socket?.bytesWritten ?? 0;
-    const path = requestPath(req.url);
-    const route = path === '/analyze' ? 'analyze' : path === HEALTH_PATH ? 'health' : 'static';
+    const route = routeOf(req.url);
     res.once('close', () => {
       // A load balancer asks every few seconds; those lines would bury the ones that matter.
       if (route === 'health' && res.statusCode === 200) return;
@@ -537,9 +551,12 @@ export function createApp(options) {
     open.add(socket);
     fresh.add(socket);
     // Node's headers timeout starts with the first byte; a connection that sends none (a
-    // browser's preconnect, a balancer's spare) is closed after the same time.
+    // browser's preconnect, a balancer's spare) is closed after the same time. One that has begun
+    // its headers is told why first, in the words of Node's own answer at its limit.
     const timer = setTimeout(() => {
-      if (fresh.has(socket)) socket.destroy();
+      if (!fresh.has(socket)) return;
+      if (socket.bytesRead > 0 && socket.writable) socket.write(HEADERS_TOO_LATE);
+      socket.destroy();
     }, headersTimeLimitMs);
     timer.unref();
     socket.once('close', () => {
@@ -555,6 +572,22 @@ export function createApp(options) {
     res.once('close', () => responses.delete(res));
     if (draining) res.setHeader('Connection', 'close');
     handler(req, res);
+  });
+
+  // A tunnel is nothing this server offers. Without a listener here Node would close the
+  // connection without a word; the client hears so instead, and the connection is closed.
+  const log = options.log ?? ((/** @type {string} */ line) => console.log(line));
+  server.on('connect', (/** @type {IncomingMessage} */ req, /** @type {import('node:net').Socket} */ socket) => {
+    const started = process.hrtime.bigint();
+    fresh.delete(socket);
+    socket.resume();
+    socket.end(NO_TUNNELS);
+    socket.once('finish', () => socket.destroy());
+    try {
+      log(`${req.method} ${routeOf(req.url)} 501 in=0B out=${Buffer.byteLength(NO_TUNNELS)}B ${msSince(started).toFixed(1)}ms`);
+    } catch {
+      // A log that fails loses the line, not the process.
+    }
   });
 
   /** @type {Promise<void> | null} */

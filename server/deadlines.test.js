@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HEADERS_TIME_LIMIT_MS, createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { settingsFromEnv } from './settings.js';
-import { TEST_KEY, analyzeHead, appRequestBody, parseAnswer, sleep } from './test-support.js';
+import { TEST_KEY, analyzeHead, appRequestBody, parseAnswer, sendRaw, sleep } from './test-support.js';
 
 /** @type {Array<import('./app.js').App>} */
 const started = [];
@@ -144,6 +144,25 @@ describe('connections', () => {
     expect(result.closedMs).toBeLessThan(2_000);
   });
 
+  it.each([
+    { what: 'the request line', bytes: 'GET /healthz HTTP/1.1\r\n' },
+    { what: 'some header lines', bytes: 'POST /analyze HTTP/1.1\r\nHost: x\r\nX-API-Key: k' },
+    { what: 'one byte', bytes: 'G' },
+  ])('that sends $what and no more hears 408 with Connection: close at the headers time limit', async ({ bytes }) => {
+    const { port } = await serve({ headersTimeLimitMs: 300 });
+    const t0 = performance.now();
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('data', (data) => (text += data.toString('latin1')));
+    // Sent a little after the connection opens, so that the limit counted from the opening is
+    // the first to run out.
+    socket.on('connect', () => setTimeout(() => socket.write(bytes), 100));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(performance.now() - t0).toBeLessThan(1_500);
+    expect(text).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+  });
+
   it('that never sends a byte is closed after the headers time limit', async () => {
     const { port } = await serve({ headersTimeLimitMs: 300 });
     const t0 = performance.now();
@@ -233,6 +252,24 @@ describe('connections', () => {
     expect(app.requestTimeout).toBeLessThanOrEqual(90_000);
     expect(app.maxConnections).toBe(512);
     expect(settingsFromEnv({ VELMARA_API_KEY: TEST_KEY }).limits.maxConnectionsPerClient).toBeLessThan(512);
+  });
+});
+
+describe('CONNECT', () => {
+  it.each([
+    { target: 'example.org:443', route: 'static' },
+    { target: '127.0.0.1:22', route: 'static' },
+    { target: '/analyze', route: 'analyze' },
+  ])('to $target is answered 501 and its connection closed; the server goes on', async ({ target, route }) => {
+    /** @type {string[]} */
+    const lines = [];
+    const { port, base } = await serve({ log: (line) => lines.push(line) });
+    const answer = await sendRaw(port, Buffer.from(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nsome tunnel bytes`), { halfClose: false, waitMs: 3_000 });
+    expect(answer.status).toBe(501);
+    expect(answer.headers).toMatchObject({ connection: 'close', 'content-length': '0' });
+    expect(answer.ms).toBeLessThan(2_000);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^CONNECT ${route} 501 in=0B out=\\d+B [\\d.]+ms$`))]);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 });
 
