@@ -34,6 +34,8 @@ describe('sanitize', () => {
     ['nothing of the break other line ends make', 'one\u2028two\u2029three\u0085four\u000Bfive\u000C six', 'one\ntwo\nthree\nfour\nfive\nsix'],
     // The font lacks these forms but has the plain letters and signs they stand for.
     ['nothing of signs and letters the font has in a plain form', '38,5 ℃, 5 ㎎/㎖, 𝐇𝐛 𝑖𝑠 ＯＫ, ①', '38,5 °C, 5 mg/ml, Hb is OK, 1'],
+    // The font has these, but joins the letters into the same glyphs itself.
+    ['nothing of ligatures written as one character but their letters', 'ﬁbrinogen, ﬂuid, eﬃcacy, baﬄed, eﬀect, ﬅ', 'fibrinogen, fluid, efficacy, baffled, effect, st'],
   ])('drops or collapses %s', (_name, input, expected) => {
     expect(sanitize(input, SET)).toBe(expected);
   });

@@ -143,6 +143,12 @@ function drawableSpaces(text: string, set: ReadonlySet<number>): string {
   return lines.replace(spaces, (c) => (c.codePointAt(0) === NARROW_NO_BREAK_SPACE ? noBreak : ' '));
 }
 
+// The Latin ligatures written as single characters ("ﬁ", "ﬂ", "ﬃ"), as text copied out of
+// another PDF carries them. The font draws them with the very glyphs it forms from the letters
+// themselves, and a PDF gives each glyph one text to copy: printed as they are, the first to
+// appear would decide whether every "fi" of the report copies and searches as "fi" or as "ﬁ".
+const LIGATURES = /[\uFB00-\uFB06]/g;
+
 // What a reader misses when it is left out: a letter or digit of any script, or a mathematical
 // sign (a comparison, an arrow for a value above or below its range). An emoji or a pictograph
 // among words is not.
@@ -156,7 +162,8 @@ const VISIBLE = /[^\s\p{Cc}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
  * What the font can draw of `text`, and whether that leaves out what a reader would miss: a
  * letter, digit or mathematical sign, or all that could be seen (a text of emoji only).
  *
- * A letter written with a mark the font lacks is first composed into one it has, and white space
+ * A ligature written as one character is first written out as its letters (the font joins them
+ * again), a letter written with a mark the font lacks is composed into one it has, and white space
  * it lacks is made white space it has. A character the font lacks is then printed in its
  * compatibility form where the font has that ("℃" as "°C", "㎎" as "mg", a mathematical bold
  * "𝐇" as "H", a full-width "Ａ" as "A"), and dropped otherwise (tab, line feed and carriage
@@ -164,7 +171,8 @@ const VISIBLE = /[^\s\p{Cc}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
  */
 function drawnText(text: string, set: ReadonlySet<number>): { printed: string; lost: boolean } {
   let lost = false;
-  const drawn = drawableSpaces(composeMarked(text, set), set).replace(undrawablePattern(set), (c) => {
+  const letters = text.replace(LIGATURES, (c) => c.normalize('NFKC'));
+  const drawn = drawableSpaces(composeMarked(letters, set), set).replace(undrawablePattern(set), (c) => {
     const compatible = c.normalize('NFKC');
     if (compatible !== c && drawableAll(compatible, set)) return compatible;
     if (!lost && MEANINGFUL.test(c)) lost = true;

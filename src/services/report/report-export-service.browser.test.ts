@@ -121,6 +121,23 @@ describe('ReportExportService.buildPdf', () => {
     expect(report.colours![0][BOX_FILL]).toBeGreaterThan(1000);
   });
 
+  it('copies the letters of every ligature as letters, after a description pasted with ligature characters', async () => {
+    appLocaleNotifier.value = 'en';
+    // Text copied out of another PDF often carries "ﬁ" and "ﬂ" as single characters. The font
+    // draws them with the glyphs it also forms from "f" and "i", and the file can give a glyph
+    // only one text: whichever came first would be what every later one copies as.
+    const report = await inspect(
+      record({
+        symptoms: 'From my lab report: ﬁbrinogen 4.1 g/L, ﬂuid retention, eﬃcacy unclear, baﬄed.',
+        result: 'Fibrinogen is a significant finding; drink more fluid. The efficacy is baffling.',
+      }),
+    );
+    const text = lines(report.pages[0]).join('\n');
+    expect(text).toContain('From my lab report: fibrinogen 4.1 g/L, fluid retention, efficacy unclear, baffled.');
+    expect(text).toContain('Fibrinogen is a significant finding; drink more fluid. The efficacy is baffling.');
+    expect(text).not.toMatch(/[\uFB00-\uFB06]/);
+  });
+
   it('says where text in characters the font lacks was left out, rather than print an empty section', async () => {
     appLocaleNotifier.value = 'en';
     const report = await inspect(record({ symptoms: '😷🤒', result: 'התסמינים מתאימים לדלקת גרון.\nראו רופא.' }));
