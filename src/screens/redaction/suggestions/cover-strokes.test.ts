@@ -7,26 +7,39 @@ import { coverBox, coveredShare, paddedBox, strokesCovering } from './cover-stro
 const W = 400;
 const H = 400;
 
+/** How many pixels outside `box` the mask marks. */
+function paintedOutside(covered: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }): number {
+  let n = 0;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) if (covered[y * W + x] && !(x + 0.5 >= box.x0 && x + 0.5 <= box.x1 && y + 0.5 >= box.y0 && y + 0.5 <= box.y1)) n++;
+  }
+  return n;
+}
+
 describe('strokesCovering', () => {
   it.each([
     ['a word', { x0: 20.4, y0: 30.2, x1: 180.7, y1: 58.9 }, 1],
     ['a box smaller than the smallest brush', { x0: 5, y0: 5, x1: 9, y1: 8 }, 1],
     ['exactly the largest brush', { x0: 10, y0: 10, x1: 300, y1: 10 + BRUSH_MAX - 2 }, 1],
     ['a block taller than the largest brush', { x0: 10, y0: 10, x1: 390, y1: 10 + BRUSH_MAX * 2.5 }, 3],
-  ])('covers every pixel of %s, in bands no wider than the largest brush', (_, box, bands) => {
+    ['a narrow box', { x0: 50.5, y0: 60.5, x1: 53, y1: 101.5 }, 1],
+  ])('covers every pixel of %s and less than 3 px around it, in bands no wider than the largest brush', (_, box, bands) => {
     const strokes = strokesCovering(box);
     expect(strokes).toHaveLength(bands);
     for (const s of strokes) expect(s.width).toBeLessThanOrEqual(BRUSH_MAX);
     const mask = rasteriseStrokes(W, H, strokes);
     expect(coveredShare(mask.covered, W, H, box)).toBe(1);
+    expect(paintedOutside(mask.covered, { x0: box.x0 - 3, y0: box.y0 - 3, x1: box.x1 + 3, y1: box.y1 + 3 })).toBe(0);
   });
 
-  it('paints half a line height beyond both ends of a box, so a glyph the reader cut off is covered too', () => {
+  it('paints half a line height beyond both ends of a box and no further, so a glyph the reader cut off is covered too', () => {
     const box = { x0: 100, y0: 100, x1: 200, y1: 130 };
     const mask = rasteriseStrokes(W, H, strokesCovering(coverBox(box))).covered;
     // A narrow "1" whose ink starts 14 px left of the word box the reader gave, and a full stop after.
     expect(coveredShare(mask, W, H, { x0: 86, y0: 100, x1: 100, y1: 130 })).toBe(1);
     expect(coveredShare(mask, W, H, { x0: 200, y0: 100, x1: 214, y1: 130 })).toBe(1);
+    // The word beside it, from 3 px past that margin on, keeps its ink.
+    expect(paintedOutside(mask, { x0: 82, y0: 97, x1: 218, y1: 133 })).toBe(0);
   });
 
   it('pads a box by a fifth of its height, at least 4 px, inside the page', () => {

@@ -1,10 +1,10 @@
 // How a suggestion becomes paint, and whether paint covers a suggestion. An accepted suggestion is
-// painted as ordinary strokes, so it is undone like any other; the strokes are straight capsules
-// whose bands together cover the suggestion's box with a margin. A box taller than the largest
-// brush is split into bands, one stroke each.
+// painted as ordinary strokes, so it is undone like any other; the strokes run to and fro across
+// the area to paint, which is the suggestion's box with a margin, and stop at its edges. A box
+// taller than the largest brush is split into bands, one stroke each.
 
 import { imagePoint } from '../geometry';
-import { BRUSH_MAX, BRUSH_MIN, type Stroke } from '../stroke-model';
+import { BRUSH_MAX, type Stroke } from '../stroke-model';
 import type { Box } from './find-personal-data';
 
 /** The margin painted around a suggestion's box: OCR boxes sit tight on ink, blur spreads it. */
@@ -29,21 +29,36 @@ export function coverBox(box: Box): Box {
   return { x0: box.x0 - more, y0: box.y0, x1: box.x1 + more, y1: box.y1 };
 }
 
+/** The height of one pass of a band's stroke: thin enough that its round ends and turns reach less than 3 px past the box. */
+const PASS = 8;
+
 /**
- * Strokes that cover every pixel whose centre lies in `box`. Each band of height h is one
- * horizontal segment from the box's left to its right edge with a brush of h + 2: every pixel
- * centre of the band lies within half the brush of the segment.
+ * Strokes that cover every pixel whose centre lies in `box` and reach less than 3 px beyond it.
+ * Each band of the box is one stroke that runs to and fro across it in passes no taller than
+ * PASS, with a brush of a pass's height + 2: every pixel centre of a pass lies within half the
+ * brush of its line. The passes turn short of the box's edges by as much as their round ends
+ * reach past a pass's corners (a quarter pixel less, so rounding cannot leave a corner out), so
+ * those corners are covered and the paint stops at the edge.
  */
 export function strokesCovering(box: Box, maxWidth = BRUSH_MAX): Stroke[] {
   const height = box.y1 - box.y0;
   if (!(height > 0 && box.x1 > box.x0)) return [];
   const bands = Math.max(1, Math.ceil((height + 2) / maxWidth));
   const band = height / bands;
-  const width = Math.min(maxWidth, Math.max(BRUSH_MIN, band + 2));
+  const passes = Math.max(1, Math.ceil(band / PASS));
+  const pass = band / passes;
+  const r = pass / 2 + 1;
+  const inset = Math.min(Math.sqrt((r - 0.25) ** 2 - (pass / 2) ** 2), (box.x1 - box.x0) / 2);
+  const ends = [box.x0 + inset, box.x1 - inset];
   const out: Stroke[] = [];
   for (let k = 0; k < bands; k++) {
-    const y = box.y0 + band * (k + 0.5);
-    out.push({ width, points: [imagePoint(box.x0, y), imagePoint(box.x1, y)] });
+    const points: Stroke['points'] = [];
+    for (let j = 0; j < passes; j++) {
+      const y = box.y0 + band * k + pass * (j + 0.5);
+      const [from, to] = j % 2 === 0 ? ends : [ends[1], ends[0]];
+      points.push(imagePoint(from, y), imagePoint(to, y));
+    }
+    out.push({ width: 2 * r, points });
   }
   return out;
 }

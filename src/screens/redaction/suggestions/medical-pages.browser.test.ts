@@ -214,3 +214,30 @@ describe('cover found on medical pages', () => {
     expect(r.missed, r.suggested.join('; ')).toEqual([]);
   }, 60_000);
 });
+
+describe('cover found beside other words', () => {
+  // The paint around a value reaches less than an em of the type past its ink, so the words on
+  // either side lose at most the letter next to it: the specialty before a doctor's name, the
+  // department after it, the field after a date.
+  it('paints each value whole and stops within an em of it', async () => {
+    const lines = ['Врач-терапевт {Петров А.С.}', 'Requested by: Dr {A. Patel}, Cardiology', '[Дата рождения:] {12.03.1985} Пол: ж', '[Тел.:] {+7 912 345-67-89} Кабинет 12'];
+    const { page, ink } = await drawn(lines);
+    session?.end();
+    session = new SuggestionSession(PreparingDocument.of([page]));
+    await session.run(base);
+    const mask = rasteriseStrokes(page.width, page.height, session.coverAll(0, [])).covered;
+    const em = 28;
+    for (const li of lines.keys()) {
+      const values = ink.filter((w) => w.role === 'personal' && Math.abs(w.box.y1 - (100 + li * PITCH)) < PITCH / 2);
+      const value = { x0: Math.min(...values.map((w) => w.box.x0)), x1: Math.max(...values.map((w) => w.box.x1)), y: Math.round(100 + li * PITCH - 8) };
+      expect(values.map((w) => coveredShare(mask, page.width, page.height, w.box)), lines[li]).toEqual(values.map(() => 1));
+      // The run of paint along the value's middle row.
+      const row = value.y * page.width;
+      let from = Math.floor(value.x0);
+      while (from > 0 && mask[row + from - 1]) from--;
+      let to = Math.ceil(value.x1);
+      while (to < page.width && mask[row + to]) to++;
+      expect([value.x0 - from, to - value.x1].every((reach) => reach < em), `${lines[li]}: ${(value.x0 - from).toFixed(0)} px before, ${(to - value.x1).toFixed(0)} px after`).toBe(true);
+    }
+  }, 60_000);
+});
