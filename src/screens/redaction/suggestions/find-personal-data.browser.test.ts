@@ -70,6 +70,14 @@ describe('findPersonalData on pages read', () => {
       ['Rp.: Tab. Bisoprololi 0,005 N. 30', 'D.S. По 1 таблетке утром', 'Пациент: IVANOV IVAN', 'e-mail: ivanov.ivan@mail.', 'ru'],
       [['name', 'IVANOV IVAN'], ['email', 'ivanov.ivan@mail.'], ['email', 'ru']],
     ],
+    [
+      'a record with results in the shapes of numbers',
+      [
+        'История болезни № 1234', 'Patient Details', 'Вирусная нагрузка 12500000 копий/мл', 'Удельный вес 1012 1015 1018 1020', 'Лейкоциты 8 124 132 56 78',
+        'Цирроз печени, класс Child-Pugh B.', 'Адрес: г. Казань,', 'Жалобы на боль в груди', 'Кардиолог Д.С. Ветров',
+      ],
+      [['id_number', '1234'], ['address', 'г. Казань,'], ['name', 'Д.С. Ветров']],
+    ],
   ])('%s', async (_, lines, expected) => {
     const read = await reader.read(await page(lines));
     expect(findPersonalData(read).map((f) => [f.kind, f.text])).toEqual(expected);

@@ -295,6 +295,35 @@ describe('findPersonalData', () => {
     expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
   });
 
+  it.each([
+    // A doctor's specialty or post before the initials: the surname after them goes with them.
+    [['Кардиолог Д.С. Ветров', 'Врач-терапевт Е.В. Морозова', 'Consultant A. Patel'], [['name', 'Д.С. Ветров', 0], ['name', 'Е.В. Морозова', 1], ['name', 'A. Patel', 2]]],
+    // With no surname after the initials, they are painted with the word before them, as before.
+    [['Хирург Д.С.'], [['name', 'Хирург Д.С.', 0]]],
+    // A number after a label that names the patient's record is its number, however short; after a bare "№" a short one is a hospital's or a room's.
+    [['История болезни № 1234', 'MRN: 4821'], [['id_number', '1234', 0], ['id_number', '4821', 1]]],
+    [['Городская больница № 1234', 'Кабинет № 12'], []],
+  ])('%j: names and numbers beside what is not personal', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
+  it.each([
+    // Results in the shapes of numbers: a count with its unit, a series of readings, a row of values.
+    [['Вирусная нагрузка 12500000 копий/мл', 'HIV-1 RNA 12500000 copies/mL'], []],
+    [['Удельный вес 1012 1015 1018 1020'], []],
+    [['Лейкоциты 8 124 132 56 78'], []],
+    // What has those shapes and is personal still is.
+    [['Номер образца 12500000', 'Полис 1012 2015 3018 4020', '8 (495) 123-45-67', '+7 124 132 56 78'], [['id_number', '12500000', 0], ['oms', '1012 2015 3018 4020', 1], ['phone', '8 (495) 123-45-67', 2], ['phone', '+7 124 132 56 78', 3]]],
+    // A heading after a name's label, and a class or stage's letter, are no name.
+    [['Patient Details', 'Patient information'], []],
+    [['Цирроз печени, класс Child-Pugh B.', 'Класс C.', 'Stage A.'], []],
+    // An address that ended at its line's comma leaves the sentence after it alone; a street there is still taken.
+    [['Адрес: г. Казань,', 'Жалобы на боль в груди'], [['address', 'г. Казань,', 0]]],
+    [['Адрес: г. Казань,', 'Баумана 12, кв. 4'], [['address', 'г. Казань,', 0], ['address', 'Баумана 12, кв. 4', 1]]],
+  ])('%j: results and headings are not personal', (lines, expected) => {
+    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+  });
+
   /** A table's row: each cell's words from its own left edge, 20 px per character. */
   const row = (li: number, ...cells: Array<[number, string]>): Line => ({
     words: cells.flatMap(([at, text]) => {

@@ -42,8 +42,15 @@ const SHOUTED = /^(?:[A-Z]['’])?[A-ZА-ЯЁ]{2,}(?:-(?:[A-Z]['’])?[A-ZА-Я�
 const ADDRESS_PART = /^(?:[гдкспш]\.|(?:гор|ул|пр|пр-т|просп|пер|наб|бул|пл|мкр|обл|р-н|пос|дер|дом|корп|стр|кв|apt|flat)\.?),?$/i;
 /** A title before a name in a letter. */
 const TITLE = /^(?:Mr|Mrs|Ms|Miss|Mx|Dr|Prof)\.?$/;
-/** Words a single letter follows that is no initial: Витамин D., гепатит B., группа A. */
-const TAKES_LETTER = /^(?:витамин|vitamin|гепатит|hepatitis|группа|group|тип|type)$/i;
+/** Words a single letter follows that is no initial: Витамин D., гепатит B., группа A., Child-Pugh B., класс C. */
+const TAKES_LETTER = /^(?:витамин|vitamin|гепатит|hepatitis|группа|group|тип|type|child-pugh|класс|class|стадия|stage)$/i;
+/**
+ * A doctor's specialty or post, which stands before the initials of the doctor's name with the
+ * surname after them: "Кардиолог Д.С. Ветров", "Consultant A. Patel".
+ */
+const POST = /^(?:врач(?:-[а-яё]+)?|[а-яё]+(?:лог|евт|ург|иатр|пед|ист)|фельдшер|медсестра|лаборант|[a-z]+(?:ologist|iatrist|ician)|consultant|surgeon|registrar|doctor|nurse)$/i;
+/** What a name's label may head instead of a name: "Patient Details", "Patient information". */
+const ABOUT_PERSON = /^(?:details|information|info|demographics|summary|history|notes|records?|data|identifiers?)$/i;
 const PATRONYMIC = /^[А-ЯЁ][а-яё]+(?:(?:ович|евич|ьич)(?:а|у|ем|е)?|(?:овн|евн|ичн|иничн)(?:а|ы|е|у|ой))$/;
 
 /** A word without the punctuation OCR and layout put around it: the slashes too that a name printed under a signature stands between ("/Петрова А.Н./"). */
@@ -160,6 +167,12 @@ interface Label {
   /** Lower-case words of the label, matched against bare words (a trailing colon allowed). */
   readonly words: readonly string[];
   readonly kind: 'name' | 'birth_date' | 'address' | 'id' | 'snils' | 'oms' | 'passport' | 'phone';
+  /**
+   * The label names the patient's record, so the number after it is the record's whatever its
+   * length ("История болезни № 1234"); a bare "№" or "ID" wants a long one, as the short number
+   * of a hospital, a ward or a room follows it too.
+   */
+  readonly record?: true;
 }
 
 const LABELS: readonly Label[] = [
@@ -215,15 +228,15 @@ const LABELS: readonly Label[] = [
   { words: ['mob.'], kind: 'phone' },
   { words: ['моб.'], kind: 'phone' },
   { words: ['мобильный'], kind: 'phone' },
-  { words: ['номер', 'карты'], kind: 'id' },
-  { words: ['медицинской', 'карты'], kind: 'id' },
-  { words: ['история', 'болезни'], kind: 'id' },
-  { words: ['истории', 'болезни'], kind: 'id' },
-  { words: ['mrn'], kind: 'id' },
+  { words: ['номер', 'карты'], kind: 'id', record: true },
+  { words: ['медицинской', 'карты'], kind: 'id', record: true },
+  { words: ['история', 'болезни'], kind: 'id', record: true },
+  { words: ['истории', 'болезни'], kind: 'id', record: true },
+  { words: ['mrn'], kind: 'id', record: true },
   { words: ['id'], kind: 'id' },
-  { words: ['record', 'number'], kind: 'id' },
-  { words: ['hospital', 'number'], kind: 'id' },
-  { words: ['nhs', 'number'], kind: 'id' },
+  { words: ['record', 'number'], kind: 'id', record: true },
+  { words: ['hospital', 'number'], kind: 'id', record: true },
+  { words: ['nhs', 'number'], kind: 'id', record: true },
   { words: ['№'], kind: 'id' },
   { words: ['n°'], kind: 'id' },
   { words: ['no.'], kind: 'id' },
@@ -280,8 +293,16 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
   { kind: 'email', re: /[\w.+-]+\s?[@©]\s?[\w-]+(?:\.[\w-]+)+/gu },
   // Полис ОМС: 16 digits, in groups of four (apart or joined by dashes) or not. Neither it nor a
   // passport starts inside a word: the year that ends a date before it ("12.03.1985 7751 ...")
-  // is not its first group.
-  { kind: 'oms', re: /(?<![\d.,/-])\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g },
+  // is not its first group. Four groups that all lie within 100 of one another are readings of
+  // one measure, not a number's parts ("Удельный вес 1012 1015 1018 1020").
+  {
+    kind: 'oms',
+    re: /(?<![\d.,/-])\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}[-–—\s]?\d{4}(?!\d)/g,
+    accept: (m) => {
+      const groups = m.split(/[-–—\s]/).map(Number);
+      return groups.length < 4 || Math.max(...groups) - Math.min(...groups) >= 100;
+    },
+  },
   // СНИЛС: 123-456-789 01. Written in its own shape it is suggested even when the control number
   // disagrees (one misread digit); eleven digits in a row only when it agrees. Its own shape has
   // its first three groups apart alike (dashes, or spaces): a result, its range and the start of
@@ -294,12 +315,21 @@ const PATTERNS: ReadonlyArray<{ kind: PersonalKind; re: RegExp; accept?: (m: str
       return digits.length === 11 && (/^\d{3}(\D)\d{3}\1\d{3}\D+\d{2}$/.test(m.replace(/[–—]/g, '-')) || snilsValid(digits));
     },
   },
-  // Phones: Russian +7 / 8 with ten digits, or any international number with a +.
-  { kind: 'phone', re: /(?<![\d\w])(?:\+\s?7|8)[\s(–-]*\d{3}[\s)–-]*\d{3}[\s–-]*\d{2}[\s–-]*\d{2}(?!\d)/g },
+  // Phones: Russian +7 / 8 with ten digits, or any international number with a +. After a bare 8
+  // the code is one the country's numbers have, of 3, 4, 6, 7, 8 or 9 first: a results row's
+  // "8 124 132 56 78" is none.
+  {
+    kind: 'phone',
+    re: /(?<![\d\w])(?:\+\s?7|8)[\s(–-]*\d{3}[\s)–-]*\d{3}[\s–-]*\d{2}[\s–-]*\d{2}(?!\d)/g,
+    accept: (m) => m.startsWith('+') || /^8\D*[346789]/.test(m),
+  },
   { kind: 'phone', re: /(?<![\d\w])\+\s?\d{1,3}[\s(–-]*\d{2,4}[\s)–-]*\d{2,4}(?:[\s–-]*\d{2,4}){1,3}(?!\d)/g, accept: (m) => m.replace(/\D/g, '').length >= 10 },
   // Паспорт: a series of two pairs, then six digits apart from it.
   { kind: 'passport', re: /(?<![\d.,/-])\d{2}\s?\d{2}\s(?:№\s?|N\s?)?\d{6}(?!\d)/g },
 ];
+
+/** A unit of measure after a result: копий/мл, IU/mL, 10^9/л, copies. */
+const RESULT_UNIT = /^(?:\p{L}*\/\p{L}+|10\^\S*|копи[йяи]|copies)$/iu;
 
 /** A whole e-mail address, as one word. */
 const EMAIL = /^[\w.+-]+[@©][\w-]+(?:\.[\w-]+)+$/u;
@@ -456,7 +486,7 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
   // runs to this line's end goes on at the start of the next, as one beside its label does.
   const above = prev && prev.words.length > 0 ? labelEndingAt(prev.words, prev.words.length - 1) : null;
   if (above && next) {
-    const idx = labelledValue(above.kind, words, next.words, true).filter((k) => k >= n && !used.has(k));
+    const idx = labelledValue(above.kind, words, next.words, true, above.record ? 1 : undefined).filter((k) => k >= n && !used.has(k));
     if (idx.length > 0) add(above.kind === 'id' ? 'id_number' : above.kind, idx);
   }
 
@@ -493,7 +523,7 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
     const offset = sameLine ? i + 1 : n;
     // A value on the label's line that runs to its end may go on at the start of the next one.
     const more = sameLine ? (next?.words ?? []) : [];
-    const take = labelledValue(label.kind, valueWords, more, !sameLine);
+    const take = labelledValue(label.kind, valueWords, more, !sameLine, label.record ? 1 : undefined);
     const idx = take.map((k) => (k < valueWords.length ? k + offset : n + k - valueWords.length)).filter((k) => !used.has(k));
     if (idx.length > 0) add(label.kind === 'id' ? 'id_number' : label.kind, idx);
   }
@@ -524,8 +554,10 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
       continue;
     }
     // Иванов И.И. / Иванов И. И. A word with a colon is a label, the initials after it those of
-    // the surname they go before: "Врач: И.И. Иванов".
-    if (i + 1 < n && !/:$/.test(words[i].text) && INITIALS.test(bare(words[i + 1].text)) && sameAlphabet(words[i + 1].text, w)) {
+    // the surname they go before: "Врач: И.И. Иванов"; so are they after a doctor's post when a
+    // surname follows them.
+    const postBefore = POST.test(w) && i + 2 < n && isCap(words[i + 2].text) && !opensLabel(bare(words[i + 2].text));
+    if (i + 1 < n && !/:$/.test(words[i].text) && !postBefore && INITIALS.test(bare(words[i + 1].text)) && sameAlphabet(words[i + 1].text, w)) {
       const idx = [i, i + 1];
       if (i + 2 < n && INITIAL.test(bare(words[i + 2].text)) && bare(words[i + 1].text).length === 2) idx.push(i + 2);
       if (idx.every((k) => !used.has(k))) add('name', idx);
@@ -565,9 +597,12 @@ function lineFindings(line: Line, prev: Line | undefined, next: Line | undefined
     }
   }
 
-  // Any other long run of digits identifies something: a card, an order, a policy.
+  // Any other long run of digits identifies something: a card, an order, a policy; not a result
+  // with its unit after it ("12500000 копий/мл").
   lt.digits.replace(/(?<![\d])\d{8,}(?!\d)/g, (m, at: number) => {
     const idx = wordsIn(lt, at, at + m.length).filter((k) => !used.has(k));
+    const after = words[wordsIn(lt, at, at + m.length).pop()! + 1];
+    if (after && RESULT_UNIT.test(bare(after.text))) return m;
     if (idx.length > 0) add('id_number', idx);
     return m;
   });
@@ -635,9 +670,9 @@ function addressLike(words: readonly Word[]): boolean {
  * empty over whatever the page goes on with (a results table, the complaints). What is taken
  * from there must then have the shape of its kind on its own: a name whole by its initials or
  * patronymic, or one that fills its line up to the next field; an address with a part, a postcode
- * or a house number; a number that is no date.
+ * or a house number; a number that is no date. A number has `fewestDigits` digits or more.
  */
-function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = [], below = false): number[] {
+function labelledValue(kind: Label['kind'], words: readonly Word[], more: readonly Word[] = [], below = false, fewestDigits = kind === 'id' ? 5 : 6): number[] {
   if (words.length === 0) return [];
   // After its label a name may be printed in capitals, as forms often do; a capital word that
   // opens the next field, or is one's label, ends it. The first half of a double surname that the
@@ -652,7 +687,7 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
       let patronymic = false;
       for (let k = 0; k < words.length && out.length < 4; k++) {
         // A word with a colon is the next field's label: "Иванов И.И. Диагноз: ...".
-        if (!nameWord(words[k].text) || /:$/.test(words[k].text)) break;
+        if (!nameWord(words[k].text) || /:$/.test(words[k].text) || ABOUT_PERSON.test(bareWord(words[k].text))) break;
         out.push(k);
         // Whole once the initials follow the surname, or with a patronymic among three words.
         const b = bareWord(words[k].text);
@@ -709,6 +744,9 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
           const part = ADDRESS_PART.test(t);
           const named: boolean = (isCap(t) || SHOUTED.test(bareWord(t))) && (afterPart || afterComma);
           if (!part && !/\d/.test(t) && !named) break;
+          // "Жалобы на боль": a capital word that lower-case text goes on from opens a sentence.
+          const then = more[k + 1]?.text;
+          if (named && !part && !/[,.]$/.test(t) && then !== undefined && /^[a-zа-яё]/.test(bare(then)) && !ADDRESS_PART.test(then)) break;
           out.push(words.length + k);
           afterPart = part || named;
           afterComma = /,$/.test(t);
@@ -744,7 +782,7 @@ function labelledValue(kind: Label['kind'], words: readonly Word[], more: readon
           digits += d;
         }
       }
-      return digits >= (kind === 'id' ? 5 : 6) ? out : [];
+      return digits >= fewestDigits ? out : [];
     }
   }
 }
