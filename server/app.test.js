@@ -472,6 +472,20 @@ describe('settings', () => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });
 
+  it.each([
+    { url: 'redis://:50%off@redis.internal:6379', secret: '50%off' },
+    { url: 'rediss://ops%:pw-4kX@redis.internal:6380/0', secret: 'pw-4kX' },
+  ])('refuses a Redis address whose login the Redis client cannot decode, without writing it out: $url', ({ url, secret }) => {
+    let message = '';
+    try {
+      settingsFromEnv({ VELMARA_API_KEY: 'k', VELMARA_REDIS_URL: url });
+    } catch (e) {
+      message = e instanceof Error ? e.message : String(e);
+    }
+    expect(message).toMatch(/^VELMARA_REDIS_URL: .*%25/);
+    expect(message).not.toContain(secret);
+  });
+
   it('defaults to loopback, port 8787, dist and the demo engine, with no foreign origins', () => {
     expect(settingsFromEnv({ VELMARA_API_KEY: 'k' })).toEqual({
       apiKey: 'k',

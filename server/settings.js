@@ -83,6 +83,14 @@ function parseRedisUrl(text) {
   if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
     throw new SettingsError('VELMARA_REDIS_URL: not a Redis address such as redis://redis.internal:6379 or rediss://user:password@host:6380/0');
   }
+  // The Redis client decodes the user name and password itself and throws on a stray "%" (from a
+  // generated password written in as it is), which would stop the start with a bare stack trace.
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw new SettingsError('VELMARA_REDIS_URL: the user name or password is not percent-encoded; write each % in it as %25');
+  }
   return value;
 }
 
