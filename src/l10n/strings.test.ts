@@ -7,6 +7,8 @@ import {
   operatorWebsite,
   supportEmail,
 } from '../config/operator';
+import { createRateLimiter } from '../../server/limits.js';
+import { DEFAULT_RATE_BURST, DEFAULT_RATE_PER_HOUR } from '../../server/settings.js';
 import { S, STRING_TABLES, fill } from './strings';
 import './legal-texts';
 
@@ -285,6 +287,16 @@ describe('the table', () => {
     ['en', 'privacy_s5_body', 'AI analysis results are not a medical diagnosis'],
   ])('%s %s carries its required sentence', (code, key, sentence) => {
     expect(inLocale(code, () => S.t(key))).toContain(sentence);
+  });
+
+  it('the privacy policy says how long the server keeps a count by address, as its default limits keep it', async () => {
+    const limiter = createRateLimiter({ burst: DEFAULT_RATE_BURST, perHour: DEFAULT_RATE_PER_HOUR });
+    for (let i = 0; i < DEFAULT_RATE_BURST; i++) await limiter.take('192.0.2.1');
+    const refused = await limiter.take('192.0.2.1');
+    if (refused.allowed) throw new Error('the default limits let a client through past its burst');
+    const minutes = Math.ceil(refused.retryAfterS / 60);
+    expect(inLocale('ru', () => S.t('privacy_s2_body'))).toContain(`по сетевому (IP) адресу и хранит адрес со счётом не дольше ${minutes} минут`);
+    expect(inLocale('en', () => S.t('privacy_s2_body'))).toContain(`by its network (IP) address and keeps the address with its count for at most ${minutes} minutes`);
   });
 });
 
