@@ -457,6 +457,18 @@ describe('engine settings', () => {
     await expect(createEngine(engine, env)).rejects.toThrow(error);
   });
 
+  it.each([
+    { engine: 'anthropic', env: { ANTHROPIC_API_KEY: PROVIDER_KEY, VELMARA_MODEL: MODEL, ANTHROPIC_BASE_URL: 'htps://ops:gw-pass-91@gateway.internal' }, secret: 'gw-pass-91' },
+    { engine: 'openai', env: { VELMARA_MODEL: MODEL, OPENAI_BASE_URL: PROVIDER_KEY }, secret: PROVIDER_KEY },
+  ])('$engine names a base address it cannot use without writing out what it holds', async ({ engine, env, secret }) => {
+    const message = await createEngine(engine, env).then(
+      () => '',
+      (e) => (e instanceof Error ? e.message : String(e)),
+    );
+    expect(message).toMatch(/_BASE_URL: not an http\(s\) address/);
+    expect(message).not.toContain(secret);
+  });
+
   it('an OpenAI-compatible server of ones own needs no key', async () => {
     behaviours.push({ status: 200, body: WIRES[1].answer('Local answer') });
     const engine = await createEngine('openai', { OPENAI_BASE_URL: `${providerBase}/v1`, VELMARA_MODEL: MODEL }, { maxRetries: 0 });

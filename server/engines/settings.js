@@ -41,8 +41,10 @@ export function optionalBaseUrl(env, name, example) {
   } catch {
     url = null;
   }
+  // The value is not written out: a provider key pasted into this variable by mistake, or a
+  // gateway's address with its login in it, would end up in the platform's log.
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new EngineSettingsError(`${name}: "${value}" is not an http(s) address such as ${example}`);
+    throw new EngineSettingsError(`${name}: not an http(s) address such as ${example}`);
   }
   return value;
 }
