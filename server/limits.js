@@ -4,8 +4,9 @@
 //
 // - A rate limit per client address on analyses, counted by rate-limiter-flexible: in this copy's
 //   memory by default, in Redis when VELMARA_REDIS_URL is set so that every copy behind a load
-//   balancer counts against the same allowance. While Redis cannot be reached each copy counts on
-//   its own in memory, so a Redis outage never stops analyses.
+//   balancer counts against the same allowance. While Redis cannot be reached, does not answer
+//   within a second or refuses the counts (full, read-only), each copy counts on its own in memory,
+//   so a Redis outage never stops analyses; the log says when that starts and when it ends.
 // - A cap on analyses under way at once in this copy, so that a burst cannot queue hundreds of
 //   provider calls (and hold hundreds of uploads in memory), of which one client address may hold
 //   at most half while the rate limit is on.
@@ -15,6 +16,14 @@ import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limite
 
 /** @typedef {import('./settings.js').Limits} Limits */
 /** @typedef {import('ioredis').Redis} RedisClient */
+
+/**
+ * A Redis client and what the rate limit tells about how it goes with it.
+ * @typedef {object} SharedRedis
+ * @property {RedisClient} client
+ * @property {(error: unknown) => void} failed  a command that Redis did not carry out
+ * @property {() => void} answered  a command that Redis carried out
+ */
 
 /**
  * The numbers of an IPv6 address, or null when it is none.
@@ -94,11 +103,20 @@ export function clientAddress(req, trustedProxies) {
  */
 
 /**
+ * Whether a limiter's answer is a count: Redis answers a count with numbers, and anything else
+ * (a server that is no Redis, say) must not pass for one.
+ * @param {RateLimiterRes} res
+ */
+const isCount = (res) => Number.isInteger(res.consumedPoints) && Number.isFinite(res.msBeforeNext);
+
+const NOT_A_COUNT = 'not a count';
+
+/**
  * The rate limit on analyses per client: a burst of `burst`, refilled at `perHour` an hour. The
  * counts go in windows of burst / perHour hours (20 minutes for 10 and 30): at most `burst`
  * analyses in a window, which allows `perHour` an hour in the long run. A window starts with the
  * client's first analysis in it. `burst` 0 turns the limit off.
- * @param {{ burst: number, perHour: number, redis?: RedisClient | null }} options
+ * @param {{ burst: number, perHour: number, redis?: SharedRedis | null }} options
  * @returns {RateLimiter}
  */
 export function createRateLimiter({ burst, perHour, redis = null }) {
@@ -108,31 +126,62 @@ export function createRateLimiter({ burst, perHour, redis = null }) {
   const duration = Math.max(1, Math.round((burst * 3600) / perHour));
   const keyPrefix = 'velmara:analyze';
   const memory = new RateLimiterMemory({ points: burst, duration, keyPrefix });
-  const limiter =
-    redis === null
-      ? memory
-      : new RateLimiterRedis({
-          storeClient: redis,
-          points: burst,
-          duration,
-          keyPrefix,
-          // Without Redis each copy counts on its own rather than refusing or waiting.
-          insuranceLimiter: new RateLimiterMemory({ points: burst, duration, keyPrefix }),
-          rejectIfRedisNotReady: true,
-        });
+  /** @param {RateLimiterRes} e */
+  const refusal = (e) => ({ allowed: /** @type {const} */ (false), retryAfterS: Math.max(1, Math.ceil(e.msBeforeNext / 1000)) });
+  if (redis === null) {
+    return {
+      store: 'memory',
+      async take(client) {
+        try {
+          await memory.consume(client);
+          return { allowed: true };
+        } catch (e) {
+          if (e instanceof RateLimiterRes) return refusal(e);
+          throw e;
+        }
+      },
+      async giveBack(client) {
+        await memory.reward(client, 1).catch(() => {});
+      },
+    };
+  }
+  const shared = new RateLimiterRedis({ storeClient: redis.client, points: burst, duration, keyPrefix, rejectIfRedisNotReady: true });
+  /**
+   * Runs `count` on Redis; when Redis does not carry it out, says so and runs it on this copy's
+   * own counts instead, rather than refusing or waiting.
+   * @param {(limiter: RateLimiterMemory | RateLimiterRedis) => Promise<RateLimiterRes>} count
+   * @returns {Promise<RateLimiterRes>}  resolved when allowed, rejected with the RateLimiterRes when not
+   */
+  const onEither = async (count) => {
+    try {
+      const res = await count(shared);
+      if (isCount(res)) {
+        redis.answered();
+        return res;
+      }
+      redis.failed(new Error(NOT_A_COUNT));
+    } catch (e) {
+      if (e instanceof RateLimiterRes && isCount(e)) {
+        redis.answered();
+        throw e;
+      }
+      redis.failed(e instanceof RateLimiterRes ? new Error(NOT_A_COUNT) : e);
+    }
+    return count(memory);
+  };
   return {
-    store: redis === null ? 'memory' : 'redis',
+    store: 'redis',
     async take(client) {
       try {
-        await limiter.consume(client);
+        await onEither((limiter) => limiter.consume(client));
         return { allowed: true };
       } catch (e) {
-        if (e instanceof RateLimiterRes) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(e.msBeforeNext / 1000)) };
+        if (e instanceof RateLimiterRes) return refusal(e);
         throw e;
       }
     },
     async giveBack(client) {
-      await limiter.reward(client, 1).catch(() => {});
+      await onEither((limiter) => limiter.reward(client, 1)).catch(() => {});
     },
   };
 }
@@ -187,15 +236,38 @@ export function createGate(max, perClient = max) {
 
 /** @typedef {ReturnType<typeof createGate>} Gate */
 
+/** How long a command may take before Redis counts as not answering. */
+const REDIS_COMMAND_TIMEOUT_MS = 1_000;
+/** How long Redis must carry out every command before it counts as back after refusing some. */
+const REDIS_STEADY_MS = 30_000;
+
+/**
+ * Why Redis did not carry out a command, in words for the log: never its address or its own
+ * message (either may quote a password), only the code of the error.
+ * @param {unknown} error
+ */
+function redisTrouble(error) {
+  const e = /** @type {NodeJS.ErrnoException} */ (error);
+  if (e instanceof Error && e.message === 'Command timed out') return `does not answer within ${REDIS_COMMAND_TIMEOUT_MS / 1000} s`;
+  if (e instanceof Error && e.message === NOT_A_COUNT) return 'answers with something that is no count';
+  if (e instanceof Error && e.message === 'Redis connection is not ready') return 'cannot be reached (not connected)';
+  // A reply error starts with Redis's code for it: OOM when full, READONLY on a replica, NOAUTH.
+  if (e instanceof Error && e.name === 'ReplyError') return `refuses the rate limit's counts (${/^[A-Z]+/.exec(e.message)?.[0] ?? e.name})`;
+  return `cannot be reached (${e?.code ?? (e instanceof Error ? e.name : typeof e)})`;
+}
+
 /**
  * A Redis client for the shared rate limit. It waits up to `waitMs` for the first connection and
  * then goes on regardless: until Redis answers, each copy counts in its own memory. Commands are
  * never queued while the connection is down (the limiter falls back at once instead), and the
- * client reconnects by itself. The log gets one line when Redis is lost and one when it is back,
- * never the address (it may hold a password).
+ * client reconnects by itself. A command that gets no answer within a second drops the
+ * connection, so that a Redis that has stopped answering (paused, or cut off without a close)
+ * costs the requests one second at most and does not pile up their commands. The log gets one
+ * line when the counts stop going to Redis (lost, not answering, or refusing them) and one when
+ * they go there again, never the address (it may hold a password).
  * @param {string} url
  * @param {{ log: (line: string) => void, waitMs?: number }} options
- * @returns {Promise<RedisClient>}
+ * @returns {Promise<SharedRedis>}
  */
 export async function connectRedis(url, { log, waitMs = 3_000 }) {
   const { Redis } = await import('ioredis');
@@ -204,18 +276,37 @@ export async function connectRedis(url, { log, waitMs = 3_000 }) {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     connectTimeout: 2_000,
-    commandTimeout: 1_000,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     retryStrategy: (times) => Math.min(100 * times, 2_000),
   });
   let state = /** @type {'unknown' | 'up' | 'down'} */ ('unknown');
-  client.on('ready', () => {
+  let lastFailure = -Infinity;
+  /** The connection last given up, which takes a moment to close. */
+  let dropped = /** @type {unknown} */ (null);
+  const up = () => {
     if (state !== 'up') log('Velmara server: Redis answers; the rate limit is shared by every copy that uses it');
     state = 'up';
-  });
-  client.on('error', (/** @type {NodeJS.ErrnoException} */ e) => {
-    if (state !== 'down') log(`Velmara server: Redis cannot be reached (${e.code ?? e.name}); each copy counts the rate limit on its own until it answers`);
+  };
+  // A Redis that is nearly full refuses a count now and then and takes the next; it is back once
+  // it has refused none for a while, so that the log gets one line for it and not one a request.
+  const answered = () => {
+    if (Date.now() - lastFailure >= REDIS_STEADY_MS) up();
+  };
+  /** @param {unknown} error */
+  const failed = (error) => {
+    lastFailure = Date.now();
+    if (state !== 'down') log(`Velmara server: Redis ${redisTrouble(error)}; each copy counts the rate limit on its own until it answers`);
     state = 'down';
-  });
+    // The commands sent since wait behind this one; the connection is given up so that they fail
+    // at once, and the next requests count in memory until a new one is ready.
+    if (error instanceof Error && error.message === 'Command timed out' && client.status === 'ready' && client.stream !== dropped) {
+      dropped = client.stream;
+      client.disconnect(true);
+    }
+  };
+  // A new connection is Redis back at once.
+  client.on('ready', up);
+  client.on('error', failed);
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
   await Promise.race([
@@ -225,7 +316,7 @@ export async function connectRedis(url, { log, waitMs = 3_000 }) {
     }),
   ]);
   clearTimeout(timer);
-  return client;
+  return { client, failed, answered };
 }
 
 /**
@@ -239,7 +330,7 @@ export async function rateLimiterFromSettings(limits, { log }) {
   return {
     rateLimiter: createRateLimiter({ burst: limits.rateBurst, perHour: limits.ratePerHour, redis }),
     close: async () => {
-      redis?.disconnect();
+      redis?.client.disconnect();
     },
   };
 }

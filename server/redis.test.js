@@ -50,11 +50,46 @@ async function startRedis(port) {
     await sleep(20);
   }
   return {
+    /** SIGSTOP: the connections stay open, and nothing is answered. */
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
     },
   };
+}
+
+/**
+ * Sends one command to the Redis on `port` on a connection of its own and gives the reply as
+ * Redis wrote it.
+ * @param {number} port
+ * @param {string[]} args
+ * @returns {Promise<string>}
+ */
+async function redisCommand(port, ...args) {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(`*${args.length}\r\n${args.map((a) => `$${Buffer.byteLength(a)}\r\n${a}\r\n`).join('')}`);
+  const reply = await new Promise((resolve) => socket.once('data', (d) => resolve(String(d))));
+  socket.destroy();
+  return reply;
+}
+
+/** @param {import('./test-support.js').ServerProcess} copy @param {RegExp} pattern */
+const linesLike = (copy, pattern) => copy.stderr.filter((line) => pattern.test(line)).length;
+
+/**
+ * Waits until the copy has written `count` lines matching `pattern` to its log.
+ * @param {import('./test-support.js').ServerProcess} copy
+ * @param {RegExp} pattern
+ */
+async function logged(copy, pattern, count = 1, ms = 8_000) {
+  const deadline = Date.now() + ms;
+  while (linesLike(copy, pattern) < count) {
+    if (Date.now() > deadline) throw new Error(`not logged ${count} times: ${pattern}\n${copy.stderr.join('\n')}`);
+    await sleep(50);
+  }
 }
 
 /**
@@ -178,6 +213,116 @@ describe.skipIf(REDIS_SERVER === null)('two copies on one Redis', () => {
       expect(copy.child.exitCode).toBeNull();
       expect(copy.stderr.join('\n')).toMatch(/Redis cannot be reached/);
       expect(copy.stderr.join('\n')).not.toMatch(new RegExp(String(redisPort)));
+    }
+  }, 20_000);
+});
+
+describe.skipIf(REDIS_SERVER === null)('a copy whose Redis is in trouble', () => {
+  /** @type {ReturnType<typeof makeDist>} */
+  let dist;
+  /** @type {number} */
+  let redisPort;
+  /** @type {Awaited<ReturnType<typeof startRedis>>} */
+  let redis;
+  /** @type {import('./test-support.js').ServerProcess} */
+  let copy;
+  const env = () => ({
+    VELMARA_DIST: dist.dir,
+    VELMARA_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    VELMARA_RATE_BURST: '3',
+    VELMARA_RATE_PER_HOUR: '30',
+    VELMARA_TRUSTED_PROXIES: '1',
+  });
+  const SHARED = /Redis answers; the rate limit is shared/;
+
+  beforeAll(async () => {
+    dist = makeDist();
+    redisPort = await freePort();
+    redis = await startRedis(redisPort);
+    copy = await startServerProcess(env());
+    await logged(copy, SHARED);
+  }, 30_000);
+
+  afterAll(async () => {
+    redis?.resume();
+    await copy?.stop();
+    await redis?.stop();
+    dist?.remove();
+  });
+
+  it('that stops answering costs the requests a second at most, once, and is logged once', async () => {
+    redis.pause();
+    /** @type {number[]} */
+    const took = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const started = Date.now();
+        expect((await analyze(copy.base, `203.0.113.${10 + i}`)).status).toBe(200);
+        took.push(Date.now() - started);
+        await sleep(150);
+      }
+    } finally {
+      redis.resume();
+    }
+    // The first waits for the command's time limit; the copy then stops asking until Redis is back.
+    expect(took.filter((ms) => ms > 500)).toHaveLength(1);
+    expect(Math.max(...took)).toBeLessThan(2_000);
+    expect(linesLike(copy, /Redis does not answer within 1 s; each copy counts the rate limit on its own/)).toBe(1);
+    await logged(copy, SHARED, 2);
+    // Counted in Redis again.
+    expect((await analyze(copy.base, '203.0.113.30')).status).toBe(200);
+    expect(await redisCommand(redisPort, 'EXISTS', 'velmara:analyze:203.0.113.30')).toBe(':1\r\n');
+  }, 20_000);
+
+  it('that is full counts on its own and says so once, also while it takes a count now and then', async () => {
+    const before = copy.stderr.length;
+    expect(await redisCommand(redisPort, 'CONFIG', 'SET', 'maxmemory-policy', 'noeviction')).toBe('+OK\r\n');
+    /** @param {string} bytes */
+    const maxmemory = (bytes) => redisCommand(redisPort, 'CONFIG', 'SET', 'maxmemory', bytes);
+    // Full and not, by turns, as one nearly full is while its keys expire.
+    const whileFull = [];
+    const withRoom = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        await maxmemory('1');
+        whileFull.push((await analyze(copy.base, '203.0.113.40')).status);
+        await maxmemory('0');
+        withRoom.push((await analyze(copy.base, '203.0.113.41')).status);
+      }
+    } finally {
+      await maxmemory('0');
+    }
+    // Never everyone through: while Redis refuses, the copy's own count holds the burst.
+    expect(whileFull).toEqual([200, 200, 200, 429]);
+    expect(withRoom).toEqual([200, 200, 200, 429]);
+    expect(copy.stderr.slice(before)).toEqual([
+      "Velmara server: Redis refuses the rate limit's counts (OOM); each copy counts the rate limit on its own until it answers",
+    ]);
+    // What Redis took expires with its window; what it refused is not there.
+    const ttl = Number((await redisCommand(redisPort, 'TTL', 'velmara:analyze:203.0.113.41')).slice(1));
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(360);
+    expect(await redisCommand(redisPort, 'EXISTS', 'velmara:analyze:203.0.113.40')).toBe(':0\r\n');
+  }, 20_000);
+
+  it('that answers with what is no count is not taken for one, and its password is never logged', async () => {
+    // Something on the Redis port that says OK to every command.
+    const impostor = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.on('data', () => socket.write('+OK\r\n'));
+    });
+    await new Promise((resolve) => impostor.listen(0, '127.0.0.1', () => resolve(null)));
+    const { port } = /** @type {import('node:net').AddressInfo} */ (impostor.address());
+    const fooled = await startServerProcess({ ...env(), VELMARA_REDIS_URL: `redis://:pw-s3cret-42@127.0.0.1:${port}` });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await analyze(fooled.base, '203.0.113.50')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(linesLike(fooled, /Redis answers with something that is no count; each copy counts the rate limit on its own/)).toBe(1);
+      expect([...fooled.stdout, ...fooled.stderr].join('\n')).not.toMatch(/s3cret/);
+    } finally {
+      await fooled.stop();
+      impostor.close();
     }
   }, 20_000);
 });
