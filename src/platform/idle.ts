@@ -26,3 +26,19 @@ export function nextIdle(signal?: AbortSignal, timeout = 2000): Promise<void> {
     signal?.addEventListener('abort', aborted, { once: true });
   });
 }
+
+/**
+ * Resolves in a task of its own, queued behind what the page already had waiting (input, a
+ * frame, timers, React's work): a long piece of work awaits it between slices. Not clamped as a
+ * chain of zero timeouts is, and not put ahead of the rest as the scheduler's own yield would be.
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -3,6 +3,7 @@
 
 import type { PDFDocument, LayoutFont } from 'pdfkit';
 import type { TrueTypeFont } from './truetype';
+import { yieldToPage } from '../../platform/idle';
 import { deflateStreams } from './pdf-streams';
 import {
   boxOpensNewPage,
@@ -68,9 +69,18 @@ function layoutFont(writer: Writer, face: Face, file: TrueTypeFont): LayoutFont 
   return font;
 }
 
+/**
+ * How long the writer draws before the page takes its turn. A long answer makes thousands of
+ * pages: drawn in one go they held the page for seconds (a tap, a back gesture, the busy
+ * spinner all waited for the end).
+ */
+const SLICE_MS = 20;
+
 /** The blocks laid out over A4 pages with the running header and footer, as PDF bytes. */
 export async function writePdf(blocks: readonly Block[], title: string, fonts: ReportFonts): Promise<Uint8Array> {
   const loaded = await loadPdfWriter();
+  // The caller has just laid out the blocks.
+  await yieldToPage();
   const { PDFDocument, toBytes } = loaded;
   const regular = layoutFont(loaded, 'regular', fonts.regular);
   const doc = new PDFDocument({
@@ -105,16 +115,29 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
     doc.y = frame.laterPagesTop;
   });
 
-  for (const block of blocks) render(doc, block, frame.laterPagesTop);
+  let slice = performance.now();
+  const breathe = async () => {
+    if (performance.now() - slice < SLICE_MS) return;
+    await yieldToPage();
+    slice = performance.now();
+  };
+
+  for (const block of blocks) {
+    render(doc, block, frame.laterPagesTop);
+    await breathe();
+  }
 
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
+    await breathe();
     doc.switchToPage(range.start + i);
     doc.font('regular').fontSize(PAGE_TEXT_SIZE).fillColor(PAGE_GREY);
     const header = pageHeader(i);
     if (header !== null) rightAligned(doc, header, MARGIN.top);
     rightAligned(doc, pageFooter(i, range.count), frame.footerTop);
   }
+  // Finishing writes every page's objects out at once.
+  await yieldToPage();
   doc.end();
   return deflateStreams(await bytes);
 }

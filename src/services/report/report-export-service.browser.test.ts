@@ -150,6 +150,45 @@ describe('ReportExportService.buildPdf', () => {
   });
 });
 
+describe('ReportExportService with a very long answer', () => {
+  it('lets the page take its turns while thousands of pages are drawn, and prints every line', { timeout: 120_000 }, async () => {
+    const n = 100_000;
+    const result = Array.from({ length: n }, (_, i) => `Line ${i + 1}`).join('\n');
+    // Warm: the fonts and the writer are loaded before the measured export.
+    await ReportExportService.buildPdf(record({ result: 'Short.' }));
+
+    // A tick every few milliseconds stands for the page's other work: a tap, a frame, a back gesture.
+    let last = performance.now();
+    let longestGap = 0;
+    let ticking = true;
+    const tick = () => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+      if (ticking) setTimeout(tick, 5);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    last = performance.now();
+    setTimeout(tick, 5);
+    const started = performance.now();
+    const bytes = await ReportExportService.buildPdf(record({ result }));
+    const took = performance.now() - started;
+    ticking = false;
+    // The time since the last tick counts too: work that never let one in shows here.
+    longestGap = Math.max(longestGap, performance.now() - last);
+
+    // Drawn in one go, the pages held the page for the whole export (some 2 s here).
+    expect(took).toBeGreaterThan(longestGap * 2);
+    expect(longestGap).toBeLessThan(1000);
+    const report = await commands.inspectPdf(base64(bytes));
+    const printed = report.pages.join('\n');
+    expect(Number(report.info.Pages)).toBe(report.pages.length);
+    expect(Number(report.info.Pages)).toBeGreaterThan(1000);
+    for (const line of ['Line 1', 'Line 50000', `Line ${n}`]) expect(printed).toMatch(new RegExp(`^${line}$`, 'm'));
+    expect(report.pages.at(-1)).toContain(`Страница ${report.pages.length} из ${report.pages.length}`);
+  });
+});
+
 describe('ReportExportService fonts and files', () => {
   it('stops with the abort reason when its signal aborts before or while the fonts load', async () => {
     await expect(ReportExportService.buildPdf(record(), AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
