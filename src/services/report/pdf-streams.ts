@@ -4,6 +4,10 @@
 // here afterwards, all at once. The objects, their order and the rest of the file stay as written;
 // only the streams, their dictionaries' lengths and the cross-reference table change.
 
+import { yieldToPage } from '../../platform/idle';
+
+const SLICE_MS = 20;
+
 const encoder = new TextEncoder();
 const latin1 = new TextDecoder('latin1');
 
@@ -104,9 +108,17 @@ export async function deflateStreams(bytes: Uint8Array): Promise<Uint8Array> {
   for (const o of objects) {
     if (latin1.decode(bytes.subarray(o.start, o.start + 16)).indexOf(`${o.id} 0 obj\n`) !== 0) return bytes;
   }
-  // One stream after the other: run side by side, they wait on each other's threads.
+  // One stream after the other: run side by side, they wait on each other's threads. The native
+  // stream hands its pieces back without leaving the task, so a report of thousands of pages
+  // lets the page take its turn every few milliseconds.
   const parts: Uint8Array[][] = [];
-  for (const o of objects) parts.push(await compressObject(bytes, o));
+  let slice = performance.now();
+  for (const o of objects) {
+    parts.push(await compressObject(bytes, o));
+    if (performance.now() - slice < SLICE_MS) continue;
+    await yieldToPage();
+    slice = performance.now();
+  }
 
   const header = bytes.subarray(0, objects[0].start);
   const out: Uint8Array[] = [header];
