@@ -350,6 +350,23 @@ test.describe('focus', () => {
   const focusedInside = (page: Page, selector: string) =>
     page.evaluate((selector) => document.activeElement?.closest(selector) != null, selector);
 
+  // The consultation tab is built afresh for a new language, its pill with it.
+  test('stays on the language pill through a change of language, both ways, on the main screen and the slides', async ({ page }) => {
+    for (const onboarded of [true, false]) {
+      await start(page, 'ru', 'light', { onboarded, history: false });
+      await expect(page.locator(onboarded ? '.main-screen' : '.onboarding')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+      for (const [key, to] of [['Enter', 'EN'], [' ', 'RU']] as const) {
+        const pill = page.getByRole('button', { name: to === 'EN' ? 'RU' : 'EN', exact: true });
+        await pill.focus();
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        const now = page.getByRole('button', { name: to, exact: true });
+        await expect(now).toBeVisible();
+        await expect(now, `${onboarded ? 'main screen' : 'slides'}, to ${to}`).toBeFocused();
+      }
+    }
+  });
+
   test('moves into a dialog and back to the control that opened it', async ({ page }) => {
     await start(page, 'en', 'light');
     await attachPicture(page);

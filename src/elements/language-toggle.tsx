@@ -14,10 +14,18 @@ export function nextLocale(current: string): 'ru' | 'en' {
 }
 
 /**
- * Switches every screen to `code` at once; the stored copy follows, and a failed write changes
- * nothing shown.
+ * Set when the language changes from a pill that has focus. The consultation tab is built afresh
+ * for the new language, pill and all, so the pill that had focus is gone: the one built in its
+ * place takes focus over, rather than leave it to the document.
  */
-function _apply(code: 'ru' | 'en'): void {
+let _focusFollows = false;
+
+/**
+ * Switches every screen to `code` at once; the stored copy follows, and a failed write changes
+ * nothing shown. `focused`: the pill asking for it has focus.
+ */
+function _apply(code: 'ru' | 'en', focused: boolean): void {
+  _focusFollows = focused;
   appLocaleNotifier.value = code;
   void StorageService.setAppLocale(code).catch(() => undefined);
 }
@@ -31,26 +39,34 @@ export function LanguageToggle({ disabled = false }: { disabled?: boolean }) {
   const locale = useValue(appLocaleNotifier);
   const code = locale === 'ru' ? 'RU' : 'EN';
   const held = useRef(disabled);
+  const button = useRef<HTMLButtonElement>(null);
   const [due, setDue] = useState<'ru' | 'en' | null>(null);
+  const focused = () => button.current !== null && document.activeElement === button.current;
   useLayoutEffect(() => {
     held.current = disabled;
   });
+  useLayoutEffect(() => {
+    if (!_focusFollows) return;
+    _focusFollows = false;
+    button.current?.focus();
+  }, [locale]);
   useEffect(() => {
     if (due === null || disabled) return;
     setDue(null);
-    _apply(due);
+    _apply(due, focused());
   }, [due, disabled]);
   // The switch comes as soon as the language's texts are there (loaded after the start, so
   // normally at once); a language that cannot be fetched leaves the current one.
   const toggle = () => {
     const next = nextLocale(appLocaleNotifier.value);
     loadLanguage(next).then(
-      () => (held.current ? setDue(next) : _apply(next)),
+      () => (held.current ? setDue(next) : _apply(next, focused())),
       () => undefined,
     );
   };
   return (
     <button
+      ref={button}
       type="button"
       className="language-toggle ripple-host"
       disabled={disabled}
