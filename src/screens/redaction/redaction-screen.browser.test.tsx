@@ -154,6 +154,9 @@ describe('RedactionScreen', () => {
     button('Next page').click();
     button('Next page').click();
     await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 3 of 3'));
+    // Focus stays on the arrow, so the turn is told by a live region: a screen reader hears it.
+    const announced = [...document.querySelectorAll('[role="status"], [aria-live="polite"], [aria-live="assertive"]')].map((e) => e.textContent);
+    expect(announced).toContain('Page 3 of 3');
     expect(off(button('Next page'))).toBe(true);
     expect(off(button('Previous page'))).toBe(false);
   });

@@ -388,7 +388,8 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
               );
             })}
           </div>
-          <p className="redaction-strip__counter">{pageCounter(pageIndex, pageCount)}</p>
+          {/* A live region: the arrows keep focus through a page turn, so the turn is told here. */}
+          <p className="redaction-strip__counter" role="status">{pageCounter(pageIndex, pageCount)}</p>
         </div>
       )}
       {isMulti && progress && <PageProgress text={progress.text} done={progress.done} total={pageCount} />}
