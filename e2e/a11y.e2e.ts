@@ -445,7 +445,7 @@ test.describe('focus', () => {
     await expect(page.getByRole('slider', { name: 'Толщина кисти' })).toBeFocused();
   });
 
-  test('going through the marks of a zoomed-in page leaves the page where it is on the stage', async ({ page }) => {
+  test('going through the marks of a zoomed-in page brings each into view, and the stage does not scroll', async ({ page }) => {
     await start(page, 'en', 'light', { suggestions: true });
     await attachWithSuggestions(page);
     // Zoomed in about the top left corner, most marks lie below and right of the stage.
@@ -457,9 +457,20 @@ test.describe('focus', () => {
     const marks = page.locator('.redaction-suggestion__dismiss');
     const bottom = (await stage.boundingBox())!.y + (await stage.boundingBox())!.height;
     await expect.poll(() => marks.evaluateAll((all, below) => all.filter((m) => m.getBoundingClientRect().top > below).length, bottom)).toBeGreaterThan(0);
-    await marks.first().focus();
-    for (let i = 1; i < (await marks.count()); i++) await page.keyboard.press('Tab');
-    await expect(marks.last()).toBeFocused();
+    // Each mark reached with Tab is brought on to the stage with its box, the page moved under it.
+    const onStage = () =>
+      page.evaluate(() => {
+        const mark = document.activeElement!.getBoundingClientRect();
+        const stage = document.querySelector('.redaction-stage')!.getBoundingClientRect();
+        return mark.left >= stage.left && mark.top >= stage.top && mark.right <= stage.right && mark.bottom <= stage.bottom;
+      });
+    // The marks come right after the top bar's tools.
+    await page.getByRole('button', { name: 'Clear all strokes' }).focus();
+    for (let i = 0; i < (await marks.count()); i++) {
+      await page.keyboard.press('Tab');
+      await expect(marks.nth(i)).toBeFocused();
+      await expect.poll(onStage, `mark ${i + 1}`).toBe(true);
+    }
     expect(await stage.evaluate((s) => [s.scrollLeft, s.scrollTop])).toEqual([0, 0]);
     expect(await canvas.boundingBox()).toEqual(box);
   });

@@ -5,7 +5,10 @@ import { CanvasGesture, type PointerKind } from './canvas-gesture';
 import { canvasPoint, type CanvasPoint, type Size } from './geometry';
 import { paintingHost, type PageView } from './painting-host';
 import type { StrokeModel } from './stroke-model';
-import { clampView, fitView, relaidView, viewBounds, zoomAbout } from './view-transform';
+import { clampView, fitView, relaidView, revealViewAround, viewBounds, zoomAbout, type ImageRegion, type Reveal } from './view-transform';
+
+/** How far in from the canvas's edges a region brought into view is placed, room allowing. */
+const REVEAL_MARGIN = 8;
 
 interface RedactionCanvasProps {
   model: StrokeModel;
@@ -18,7 +21,12 @@ interface RedactionCanvasProps {
   /** Set on every change of zoom or pan, for what is drawn over the page. */
   view: ValueNotifier<PageView | null>;
   /** A region of the page to show zoomed in, centred; a new object each time it is asked for. */
-  focus?: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number } | null;
+  focus?: ImageRegion | null;
+  /**
+   * A region of the page to bring into view at the zoom on show, moving the page no further than
+   * that takes; a new object each time it is asked for.
+   */
+  reveal?: Reveal | null;
 }
 
 /**
@@ -27,7 +35,7 @@ interface RedactionCanvasProps {
  * (coalesced pointer events as well). Margins around the page take touches too; they land on the
  * nearest edge of the page. Every page starts at its fit.
  */
-export function RedactionCanvas({ model, image, picture, locked, view, focus }: RedactionCanvasProps) {
+export function RedactionCanvas({ model, image, picture, locked, view, focus, reveal }: RedactionCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<RedactionCanvasRenderer | null>(null);
@@ -109,6 +117,20 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus }: 
     view.value = { view: next, bounds: current.bounds };
     renderer.setView(next);
   }, [focus, size, imageWidth, imageHeight, pageIndex, view]);
+
+  // Something on the page that took focus (a suggestion's mark) is brought into view: the stage
+  // clips what lies outside it, so a part of the page zoomed away cannot be scrolled to.
+  const shownReveal = useRef<typeof reveal>(null);
+  useLayoutEffect(() => {
+    const current = view.value;
+    const renderer = rendererRef.current;
+    if (!reveal || reveal === shownReveal.current || !current || !renderer) return;
+    shownReveal.current = reveal;
+    const next = revealViewAround(current.view, reveal, current.bounds, REVEAL_MARGIN);
+    if (next.tx === current.view.tx && next.ty === current.view.ty) return;
+    view.value = { view: next, bounds: current.bounds };
+    renderer.setView(next);
+  }, [reveal, view]);
 
   // A new layout or page, an undo, a clear end what the fingers were doing.
   useLayoutEffect(() => {

@@ -21,6 +21,7 @@ import { BrushRing } from './brush-ring';
 import { flattenPage } from './flatten';
 import { PageImages } from './page-images';
 import type { PageView } from './painting-host';
+import type { Reveal } from './view-transform';
 import { RedactionCanvas } from './redaction-canvas';
 import { doneLabel, hintText, nothingRedactedBody, nothingRedactedTitle, pageCounter, progressText, suggestionItems, tileLabel } from './redaction-texts';
 import type { Exposed } from './suggestions/coverage-check';
@@ -112,6 +113,7 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
   const [suggestionsUi, setSuggestionsUi] = useState<SuggestionsUi | null>(null);
   const [check, setCheck] = useState<PendingCheck | null>(null);
   const [focus, setFocus] = useState<Box | null>(null);
+  const [reveal, setReveal] = useState<Reveal | null>(null);
 
   // The page reader works while the screen is open, unless the user turned suggestions off: then
   // none of its files is fetched.
@@ -399,8 +401,10 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
           <p className="redaction-stage__error" role="alert">{errorText}</p>
         ) : picture && shownPage ? (
           <>
-            <RedactionCanvas model={model} image={shownPage} picture={picture} locked={isSaving} view={pageView} focus={focus} />
-            {session && suggestionsUi && <suggestionsUi.SuggestionLayer session={session} model={model} view={pageView} />}
+            <RedactionCanvas model={model} image={shownPage} picture={picture} locked={isSaving} view={pageView} focus={focus} reveal={reveal} />
+            {session && suggestionsUi && (
+              <suggestionsUi.SuggestionLayer session={session} model={model} view={pageView} onReveal={setReveal} />
+            )}
             <BrushRing view={pageView} width={model.brushSize} shown={brushShown} />
           </>
         ) : (

@@ -97,6 +97,52 @@ export function toCanvas(view: ViewTransform, p: ImagePoint): CanvasPoint {
   return canvasPoint(view.tx + p.x * view.scale, view.ty + p.y * view.scale);
 }
 
+/** A region of the page in image pixels. */
+export interface ImageRegion {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/**
+ * The view at the same zoom, moved as little as it takes to bring `region` onto the canvas,
+ * `margin` canvas pixels in from its edges where the canvas has room for that. A region larger
+ * than the canvas shows from its start (its left, its top).
+ */
+export function revealView(view: ViewTransform, region: ImageRegion, b: ViewBounds, margin = 0): ViewTransform {
+  const axis = (t: number, from: number, to: number, room: number) => {
+    const lo = t + from * view.scale;
+    const hi = t + to * view.scale;
+    const m = Math.min(margin, Math.max(0, (room - (hi - lo)) / 2));
+    if (lo < m) return t + (m - lo);
+    if (hi > room - m) return t - Math.min(hi - (room - m), lo - m);
+    return t;
+  };
+  return clampView(
+    {
+      scale: view.scale,
+      tx: axis(view.tx, region.x0, region.x1, b.viewport.width),
+      ty: axis(view.ty, region.y0, region.y1, b.viewport.height),
+    },
+    b,
+  );
+}
+
+/** A region to bring into view (`mark`) and what around it to show as well, room allowing. */
+export interface Reveal {
+  readonly mark: ImageRegion;
+  readonly around: ImageRegion;
+}
+
+/**
+ * The view at the same zoom that shows `reveal.around`, or as much of it as the canvas holds
+ * with `reveal.mark` wholly on show.
+ */
+export function revealViewAround(view: ViewTransform, reveal: Reveal, b: ViewBounds, margin = 0): ViewTransform {
+  return revealView(revealView(view, reveal.around, b, margin), reveal.mark, b, margin);
+}
+
 /** The view `scale` would give with the image point now under `from` moved under `to`. */
 function anchored(view: ViewTransform, scale: number, from: CanvasPoint, to: CanvasPoint): ViewTransform {
   const ix = (from.x - view.tx) / view.scale;

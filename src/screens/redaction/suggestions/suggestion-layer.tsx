@@ -6,7 +6,7 @@ import { useValue, type ValueNotifier } from '../../../state/value-notifier';
 import { imagePoint } from '../geometry';
 import type { PageView } from '../painting-host';
 import type { StrokeModel } from '../stroke-model';
-import { toCanvas } from '../view-transform';
+import { toCanvas, type Reveal } from '../view-transform';
 import { megabytes } from '../redaction-texts';
 import type { SuggestionSession } from './suggestion-session';
 import { MARK_TARGET, placeMarks } from './mark-layout';
@@ -28,6 +28,8 @@ interface LayerProps {
   session: SuggestionSession;
   model: StrokeModel;
   view: ValueNotifier<PageView | null>;
+  /** Asks for a region of the page (in its pixels) to be brought into view (see `Reveal`). */
+  onReveal?: (reveal: Reveal) => void;
 }
 
 /**
@@ -35,7 +37,7 @@ interface LayerProps {
  * the user can paint over it by hand; the mark on its line dismisses it ("not personal"). Marks
  * are full touch targets, laid out so that none overlaps another or covers a box.
  */
-export function SuggestionLayer({ session, model, view }: LayerProps) {
+export function SuggestionLayer({ session, model, view, onReveal }: LayerProps) {
   useSyncExternalStore(session.subscribe, () => session.version);
   useSyncExternalStore(model.subscribe, () => model.version);
   const current = useValue(view);
@@ -47,6 +49,26 @@ export function SuggestionLayer({ session, model, view }: LayerProps) {
     return { left: a.x, top: a.y, right: b.x, bottom: b.y };
   });
   const marks = placeMarks(boxes, current.bounds.viewport.width);
+  // A mark reached with the keyboard off the part of the page on show is brought into view, with
+  // as much of its box as there is room for: the stage clips the rest, so it would be focused
+  // unseen.
+  const reveal = (i: number) => {
+    const b = boxes[i];
+    const m = marks[i];
+    const { width, height } = current.bounds.viewport;
+    if (m.left >= 0 && m.top >= 0 && m.left + MARK_TARGET <= width && m.top + MARK_TARGET <= height) return;
+    const { tx, ty, scale } = current.view;
+    const region = (left: number, top: number, right: number, bottom: number) => ({
+      x0: (left - tx) / scale,
+      y0: (top - ty) / scale,
+      x1: (right - tx) / scale,
+      y1: (bottom - ty) / scale,
+    });
+    onReveal?.({
+      mark: region(m.left, m.top, m.left + MARK_TARGET, m.top + MARK_TARGET),
+      around: region(Math.min(b.left, m.left), Math.min(b.top, m.top), Math.max(b.right, m.left + MARK_TARGET), Math.max(b.bottom, m.top + MARK_TARGET)),
+    });
+  };
   return (
     <div className="redaction-suggestions">
       {open.map((s, i) => {
@@ -77,6 +99,11 @@ export function SuggestionLayer({ session, model, view }: LayerProps) {
           style={{ left: marks[i].left, top: marks[i].top }}
           // Two names on a page are told apart by what was found.
           aria-label={fill(S.t('redact_suggest_dismiss'), { kind: S.t(`redact_kind_${s.kind}`), text: s.text })}
+          // Only for the keyboard: a finger on a mark is on a mark in view, and moving the page
+          // under it would take the mark away from the finger before the tap lands.
+          onFocus={(e) => {
+            if (e.currentTarget.matches(':focus-visible')) reveal(i);
+          }}
           onClick={(e) => {
             const mark = e.currentTarget;
             if (mark === document.activeElement) {
