@@ -10,7 +10,7 @@ import { S, STRING_TABLES } from '../src/l10n/strings';
 // loads them.
 import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
-import { openMisbuiltBuild, writeSupportFile } from './helpers';
+import { openMisbuiltBuild, readSupportFile, writeSupportFile } from './helpers';
 
 // Every screen and dialog is checked by axe in both languages and all three themes; beside it,
 // what axe cannot see: names in the current language, focus going into dialogs and back, reduced
@@ -511,6 +511,48 @@ test.describe('focus', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('.history-detail')).toHaveCount(0);
     await expect(card).toBeFocused();
+  });
+
+  // The card that opened the sheet goes with its record, and the bar's action with the bar.
+  test('stays in the history through deletes from the sheet and the message bar\'s Undo', async ({ page }) => {
+    await start(page, 'en', 'light', { history: false });
+    const records = [1, 2, 3].map((n) => ({ ...RECORD, id: `2025031410150012${n}`, symptoms: `symptom ${n}`, createdAt: `2025-03-14T10:1${n}:00.123456` }));
+    await writeSupportFile(page, 'history.json', { items: records });
+    await page.reload();
+    await openTab(page, 1);
+    const cards = page.locator('.history-card');
+    const card = (n: number) => cards.filter({ hasText: `symptom ${n}` });
+    const deleteFromSheet = async (n: number) => {
+      await card(n).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(card(n)).toHaveCount(0);
+      // The store has the delete, and the list's read after it is done: a read still on its way
+      // when the next record goes would show that record again for a moment.
+      await expect.poll(async () => (await readSupportFile(page, 'history.json'))?.includes(`symptom ${n}`)).toBe(false);
+      await page.evaluate(() => navigator.locks.request('velmara-store:/support/VelmaraApp/history.json', () => undefined));
+    };
+    // Newest first: 3, 2, 1. The middle one leaves focus to the card after it.
+    await deleteFromSheet(2);
+    await expect(card(1)).toBeFocused();
+    // Undo, reached with Tab while the bar is up, puts the record back; focus goes back to where
+    // it came into the bar from.
+    const undo = page.getByRole('button', { name: 'Undo' });
+    for (let i = 0; i < 10 && !(await undo.evaluate((u) => u === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(undo).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    const before = await page.evaluate(() => document.activeElement!.outerHTML);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(card(2)).toHaveCount(1);
+    expect(await page.evaluate(() => document.activeElement!.outerHTML)).toBe(before);
+    // The last card leaves focus to the one before it, the only one to the empty history's title.
+    await deleteFromSheet(1);
+    await expect(card(2)).toBeFocused();
+    await deleteFromSheet(2);
+    await deleteFromSheet(3);
+    await expect(page.getByRole('heading', { name: 'No history yet' })).toBeFocused();
   });
 });
 

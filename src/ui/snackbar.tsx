@@ -56,11 +56,20 @@ export function SnackbarHost() {
   const message = useValue(current);
   const [leaving, setLeaving] = useState(false);
   const hostRef = useRef<HTMLDivElement>(null);
+  // Focus on the bar's action when the bar goes (pressed, timed out or replaced) would fall to the
+  // document: it goes back to where it came from into the bar.
+  const focus = useRef<{ inside: boolean; from: Element | null }>({ inside: false, from: null });
 
   // The bar lives in the top layer as a manual popover, re-raised for every message, so that it
   // shows above a modal dialog or sheet opened before it.
   useLayoutEffect(() => {
     const host = hostRef.current;
+    const on = document.activeElement;
+    if (focus.current.inside && (on === null || on === document.body)) {
+      const from = focus.current.from;
+      focus.current = { inside: false, from: null };
+      if (from instanceof HTMLElement && from.isConnected && from.closest('[inert]') === null) from.focus();
+    }
     if (!host || typeof host.showPopover !== 'function') return;
     if (host.matches(':popover-open')) host.hidePopover();
     if (!message) return;
@@ -84,7 +93,20 @@ export function SnackbarHost() {
   }, [message]);
 
   return (
-    <div ref={hostRef} popover="manual" className="md-snackbar-host" aria-live="polite" role="status">
+    <div
+      ref={hostRef}
+      popover="manual"
+      className="md-snackbar-host"
+      aria-live="polite"
+      role="status"
+      onFocus={(e) => {
+        if (!focus.current.inside) focus.current = { inside: true, from: e.relatedTarget };
+      }}
+      onBlur={(e) => {
+        // Focus taken elsewhere; a blur to nothing is the action going with the bar.
+        if (e.relatedTarget !== null && !e.currentTarget.contains(e.relatedTarget)) focus.current = { inside: false, from: null };
+      }}
+    >
       {message && (
         <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '') + (message.action ? ' has-action' : '')}>
           <span className="md-snackbar__text">{message.text}</span>

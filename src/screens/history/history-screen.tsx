@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
 import medicalServices from '@material-design-icons/svg/filled/medical_services.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
@@ -91,12 +91,32 @@ export function HistoryScreen() {
   }, [revision]);
 
   const closeDetail = useCallback(() => setDetail(null), []);
+  // The card a deleted record leaves focus to: the sheet gives focus back to the card that opened
+  // it, which goes with the record.
+  const listRef = useRef<HTMLUListElement>(null);
+  const emptyRef = useRef<HTMLHeadingElement>(null);
+  const focusAfterDelete = useRef<number | null>(null);
   const deleteDetail = useCallback((record: AnalysisResult) => {
     setDetail(null);
     // Gone from the list at once; the store follows, and the list is read again after it.
-    setHistory((list) => list.filter((r) => r.id !== record.id));
+    setHistory((list) => {
+      const at = list.findIndex((r) => r.id === record.id);
+      if (at >= 0) focusAfterDelete.current = at;
+      return list.filter((r) => r.id !== record.id);
+    });
     void _deleteRecord(record);
   }, []);
+  // The card now in its place, the one before when it was the last, or the empty history's title;
+  // only where focus is still in the closed sheet, as it slides away, or was left to the document.
+  useEffect(() => {
+    const at = focusAfterDelete.current;
+    focusAfterDelete.current = null;
+    const on = document.activeElement;
+    const sheet = on?.closest('dialog');
+    if (at === null || !(on === null || on === document.body || (sheet != null && !sheet.open))) return;
+    const cards = listRef.current?.querySelectorAll<HTMLElement>('.history-card');
+    (cards && cards.length > 0 ? cards[Math.min(at, cards.length - 1)] : emptyRef.current)?.focus();
+  }, [history]);
 
   return (
     <div className="history">
@@ -108,10 +128,10 @@ export function HistoryScreen() {
             <Spinner size={36} label={S.t('history_title')} />
           </div>
         ) : history.length === 0 ? (
-          <HistoryEmpty />
+          <HistoryEmpty titleRef={emptyRef} />
         ) : (
           <div className="history__scroll">
-            <ul className="history__list">
+            <ul className="history__list" ref={listRef}>
               {history.map((record) => (
                 <HistoryCard key={record.id} record={record} onOpen={setDetail} />
               ))}
@@ -131,7 +151,7 @@ export function HistoryScreen() {
   );
 }
 
-function HistoryEmpty() {
+function HistoryEmpty({ titleRef }: { titleRef: Ref<HTMLHeadingElement> }) {
   return (
     <div className="history__center history__empty">
       <div className="history__empty-emblem" aria-hidden="true">
@@ -139,7 +159,7 @@ function HistoryEmpty() {
           <Icon svg={historyRounded} size={42} />
         </div>
       </div>
-      <h2 className="history__empty-title">{S.t('history_empty_title')}</h2>
+      <h2 className="history__empty-title" ref={titleRef} tabIndex={-1}>{S.t('history_empty_title')}</h2>
       <p className="history__empty-desc">{S.t('history_empty_desc')}</p>
     </div>
   );
