@@ -513,6 +513,24 @@ test.describe('focus', () => {
     await expect(card).toBeFocused();
   });
 
+  test('comes back to Clear history from its question, answered either way, and stays on it once it is off', async ({ page }) => {
+    await start(page, 'en', 'light');
+    await openTab(page, 3);
+    const clear = page.getByRole('button', { name: 'Clear history' });
+    for (const answer of ['Cancel', 'Clear'] as const) {
+      await clear.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('dialog[open]').getByRole('button', { name: answer, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('dialog[open]')).toHaveCount(0);
+      if (answer === 'Clear') await expect(clear).toBeDisabled();
+      await expect(clear, answer).toBeFocused();
+    }
+    // Off, it asks nothing.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+  });
+
   // The card that opened the sheet goes with its record, and the bar's action with the bar.
   test('stays in the history through deletes from the sheet and the message bar\'s Undo', async ({ page }) => {
     await start(page, 'en', 'light', { history: false });

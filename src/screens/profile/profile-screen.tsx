@@ -283,6 +283,8 @@ function _HistoryCard() {
         icon={deleteOutline}
         className="profile-history__clear"
         disabled={holds === false || clearing}
+        // Off once the history is cleared, while the question hands focus back to it.
+        keepsFocus
         onClick={() => setConfirming(true)}
       >
         {S.t('history_clear')}
