@@ -513,6 +513,26 @@ test.describe('focus', () => {
     await expect(card).toBeFocused();
   });
 
+  // The slides go inert as the main screen fades in over them.
+  test('moves from the first-run slides to the main screen\'s title, by Skip and by the last slide\'s button', async ({ page }) => {
+    for (const by of ['Skip', 'Get Started'] as const) {
+      await start(page, 'en', 'light', { onboarded: false, history: false });
+      await expect(page.locator('.onboarding')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+      if (by === 'Skip') {
+        await page.getByRole('button', { name: 'Skip' }).focus();
+      } else {
+        await page.getByRole('button', { name: 'Next' }).focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('button', { name: 'Get Started' })).toBeFocused();
+      }
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.onboarding')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Velmara', level: 1 }), by).toBeFocused();
+    }
+  });
+
   test('comes back to Clear history from its question, answered either way, and stays on it once it is off', async ({ page }) => {
     await start(page, 'en', 'light');
     await openTab(page, 3);

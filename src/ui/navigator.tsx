@@ -30,6 +30,8 @@ interface RootEntry {
   id: number;
   node: ReactNode;
   leaving: boolean;
+  /** Replaces a first screen that had focus: takes it over on its first show. */
+  takesFocus?: boolean;
 }
 
 const rootPages = new ValueNotifier<readonly RootEntry[]>([]);
@@ -39,7 +41,8 @@ let seq = 0;
 /** Sets the first screen, replacing the one on show (without a history entry). */
 export function replaceRootPage(node: ReactNode): void {
   const kept = rootPages.value.filter((r) => !r.leaving).map((r) => ({ ...r, leaving: true }));
-  rootPages.value = [...kept, { id: ++seq, node, leaving: false }];
+  const takesFocus = kept.length > 0 && document.activeElement?.closest('.md-page') != null;
+  rootPages.value = [...kept, { id: ++seq, node, leaving: false, takesFocus }];
 }
 
 function dropRoot(id: number): void {
@@ -136,6 +139,11 @@ interface PageLayerProps {
   className?: string;
   /** A pushed page: focus moves to it on its first show and back to `opener` when it leaves. */
   focus?: { opener: Element | null };
+  /**
+   * A first screen that replaces one that had focus (the slides giving way to the main screen):
+   * on its first show it takes the focus, lost as the one it replaces goes inert.
+   */
+  takesOver?: boolean;
   onGone: () => void;
 }
 
@@ -147,7 +155,7 @@ function focusPage(el: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-function PageLayer({ children, covered, leaving, entrance, exit, className, focus, onGone }: PageLayerProps) {
+function PageLayer({ children, covered, leaving, entrance, exit, className, focus, takesOver, onGone }: PageLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasCovered = useRef(covered);
   const goneRef = useRef(onGone);
@@ -166,7 +174,13 @@ function PageLayer({ children, covered, leaving, entrance, exit, className, focu
 
   useLayoutEffect(() => {
     setMotion(entrance); // once, on the first show
-    if (focus && ref.current) focusPage(ref.current);
+    if (!ref.current) return;
+    if (focus) {
+      focusPage(ref.current);
+    } else if (takesOver) {
+      const active = document.activeElement;
+      if (active === null || active === document.body || active.closest('[inert]') !== null) focusPage(ref.current);
+    }
   }, []);
 
   useLayoutEffect(() => {
@@ -215,6 +229,7 @@ export function NavigatorHost() {
           leaving={root.leaving}
           // The very first screen is there at start; later ones replace it by fading through.
           entrance={root.id === firstRootId(root.id) ? 'none' : 'fade-in'}
+          takesOver={root.takesFocus}
           exit="fade-out"
           onGone={() => dropRoot(root.id)}
         >
