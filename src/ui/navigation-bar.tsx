@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from 'react';
 import { Icon } from './icon';
 import { startRipple } from './ripple';
 
@@ -13,10 +14,31 @@ interface NavigationBarProps {
   onSelect: (index: number) => void;
 }
 
-/** MD3 bottom navigation bar, fixed layout: every item always shows its label. */
+/** The tab an arrow key, Home or End goes to from `from` of `count`; null for any other key. */
+function tabForKey(key: string, from: number, count: number): number | null {
+  if (key === 'ArrowRight') return (from + 1) % count;
+  if (key === 'ArrowLeft') return (from - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+/**
+ * MD3 bottom navigation bar, fixed layout: every item always shows its label. As a tab list, the
+ * arrow keys (and Home and End) go from tab to tab, selecting the tab they land on.
+ */
 export function NavigationBar({ items, selectedIndex, onSelect }: NavigationBarProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const tabs = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const from = tabs.indexOf(e.target as HTMLElement);
+    const to = from < 0 || e.altKey || e.ctrlKey || e.metaKey ? null : tabForKey(e.key, from, tabs.length);
+    if (to === null) return;
+    e.preventDefault();
+    tabs[to].focus();
+    if (to !== selectedIndex) onSelect(to);
+  };
   return (
-    <nav className="md-navigation-bar" role="tablist">
+    <nav className="md-navigation-bar" role="tablist" onKeyDown={onKeyDown}>
       {items.map((item, i) => {
         const selected = i === selectedIndex;
         return (

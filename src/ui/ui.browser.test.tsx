@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { userEvent } from 'vitest/browser';
+import { act, useState } from 'react';
 import './kit.css';
 import { mountForEachTest } from '../test-support/react-host';
 import { LongText } from './long-text';
+import { NavigationBar } from './navigation-bar';
 import { hideSnackbar, showSnackbar, SnackbarHost, SNACKBAR_AREA } from './snackbar';
 
 const view = mountForEachTest();
@@ -52,5 +54,27 @@ describe('SnackbarHost', () => {
     expect(document.querySelector('.md-snackbar')).not.toBeNull();
     await act(async () => hideSnackbar(id));
     expect(document.querySelector('.md-snackbar')).toBeNull();
+  });
+});
+
+describe('NavigationBar', () => {
+  function Bar() {
+    const [selected, setSelected] = useState(1);
+    const items = ['One', 'Two', 'Three', 'Four'].map((label) => ({ label, icon: '<svg></svg>', selectedIcon: '<svg></svg>' }));
+    return <NavigationBar items={items} selectedIndex={selected} onSelect={setSelected} />;
+  }
+
+  it('goes from tab to tab with the arrow keys, Home and End, selecting the tab it lands on', async () => {
+    await render(<Bar />);
+    const tabs = [...view.element.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const state = () => ({ focused: tabs.indexOf(document.activeElement as HTMLElement), selected: tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true') });
+    tabs[1].focus();
+    for (const [key, to] of [['{ArrowRight}', 2], ['{ArrowRight}', 3], ['{ArrowRight}', 0], ['{ArrowLeft}', 3], ['{Home}', 0], ['{End}', 3], ['{ArrowLeft}', 2]] as const) {
+      await userEvent.keyboard(key);
+      expect(state(), key).toEqual({ focused: to, selected: to });
+    }
+    // Other keys are left alone.
+    await userEvent.keyboard('{ArrowDown}');
+    expect(state()).toEqual({ focused: 2, selected: 2 });
   });
 });
