@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import '../ui/kit.css';
 import { appLocaleNotifier } from '../state/notifiers';
@@ -64,17 +65,20 @@ function stubShare(share: (data: ShareData) => Promise<void>, canShare = true) {
   return spy;
 }
 
+/** A button announced as off: the bar's buttons stay focusable while an export runs. */
+const off = (button: HTMLButtonElement) => button.getAttribute('aria-disabled') === 'true';
+
 /** The export has ended: the bar showed it busy, then idle again. */
-const finished = () => busyLog.length === 2 && !shareButton().disabled;
+const finished = () => busyLog.length === 2 && !off(shareButton());
 
 /** Every change of the Share button between busy (true) and idle (false), in order. */
 function watchBusy(): MutationObserver {
   const observer = new MutationObserver((changes) => {
     for (const change of changes) {
-      if (change.target === shareButton() && change.attributeName === 'disabled') busyLog.push(change.oldValue === null);
+      if (change.target === shareButton() && change.attributeName === 'aria-disabled') busyLog.push(change.oldValue === null);
     }
   });
-  observer.observe(host, { subtree: true, attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
+  observer.observe(host, { subtree: true, attributes: true, attributeFilter: ['aria-disabled'], attributeOldValue: true });
   return observer;
 }
 let observer: MutationObserver;
@@ -121,10 +125,10 @@ describe('ReportExportBar', () => {
     // A double tap: the second lands before the bar has rendered the first.
     button().click();
     button().click();
-    await until(() => shareButton().disabled);
+    await until(() => off(shareButton()));
 
-    expect(shareButton().disabled).toBe(true);
-    expect(saveButton().disabled).toBe(true);
+    expect(off(shareButton())).toBe(true);
+    expect(off(saveButton())).toBe(true);
     expect(shareButton().querySelector('.md-spinner')).not.toBeNull();
     expect(shareButton().textContent).toBe('Готовим PDF…');
     expect(saveButton().textContent).toBe('Скачать');
@@ -142,6 +146,21 @@ describe('ReportExportBar', () => {
     expect(shareButton().querySelector('.md-spinner')).toBeNull();
   });
 
+  it.each([
+    ['Share', shareButton],
+    ['Download', saveButton],
+  ])('keeps focus on %s pressed with the keyboard, while the export runs and after it', async (_, button) => {
+    stubShare(async () => undefined);
+    const release = holdFonts();
+    button().focus();
+    await userEvent.keyboard('{Enter}');
+    await until(() => off(shareButton()));
+    expect(document.activeElement).toBe(button());
+    release();
+    await until(finished);
+    expect(document.activeElement).toBe(button());
+  });
+
   it('a bar renewed while its record exports shows the export running, takes no tap, and ends with it', async () => {
     const release = holdFonts();
     saveButton().click();
@@ -156,15 +175,15 @@ describe('ReportExportBar', () => {
     );
     await until(() => host.querySelectorAll('button').length === 4);
     const [share, save, otherShare] = host.querySelectorAll('button');
-    expect([share.disabled, save.disabled, share.textContent]).toEqual([true, true, 'Готовим PDF…']);
-    expect(otherShare.disabled).toBe(false);
+    expect([off(share), off(save), share.textContent]).toEqual([true, true, 'Готовим PDF…']);
+    expect(off(otherShare)).toBe(false);
     save.click();
     share.click();
     await new Promise((r) => setTimeout(r, 50));
     expect(exportsBegun).toBe(1);
 
     release();
-    await until(() => !save.disabled);
+    await until(() => !off(save));
     expect(share.textContent).toBe('Поделиться');
     expect(message()).toBe(SAVED);
     expect(downloads).toHaveLength(1);
@@ -221,7 +240,7 @@ describe('ReportExportBar', () => {
     await until(finished);
     expect(message()).toBe(shown);
     expect(downloads.length).toBe(saved);
-    expect(shareButton().disabled).toBe(false);
+    expect(off(shareButton())).toBe(false);
   });
 
   it.each([
@@ -236,7 +255,7 @@ describe('ReportExportBar', () => {
     expect(busyLog).toEqual([true, false]);
     expect(message()).toBe(ERROR);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^report export failed: .*HTTP 404/));
-    expect(saveButton().disabled).toBe(false);
+    expect(off(saveButton())).toBe(false);
     expect(navigator.share).not.toHaveBeenCalled();
     expect(downloads).toEqual([]);
   });

@@ -62,12 +62,14 @@ export function ReportExportBar({ record }: ReportExportBarProps) {
     <div className="export-bar">
       <div className="export-bar__title">{S.t('export_title')}</div>
       <div className="export-bar__row">
+        {/* Off while an export runs, but focusable: a button natively disabled under the
+            keyboard drops focus to the document, out of the sheet the bar is in. */}
         <button
           type="button"
           className="export-bar__button ripple-host"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           aria-busy={busy || undefined}
-          onPointerDown={startRipple}
+          onPointerDown={busy ? undefined : startRipple}
           onClick={() => void _run(record.id, () => ReportExportService.share(record))}
         >
           {busy ? <Spinner size={15} /> : <Icon svg={iosShareRounded} size={18} />}
@@ -76,8 +78,8 @@ export function ReportExportBar({ record }: ReportExportBarProps) {
         <button
           type="button"
           className="export-bar__button ripple-host"
-          disabled={busy}
-          onPointerDown={startRipple}
+          aria-disabled={busy || undefined}
+          onPointerDown={busy ? undefined : startRipple}
           onClick={() => void _run(record.id, () => ReportExportService.saveToDevice(record))}
         >
           <Icon svg={downloadRounded} size={18} />
