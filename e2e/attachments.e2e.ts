@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
-import PDFDocument from 'pdfkit';
 import { expect, test, type FileChooser, type Page, type Request } from '@playwright/test';
 import {
   confirmBox,
@@ -20,6 +19,7 @@ import {
   symptomField,
   waitingDialog,
 } from './consultation-support';
+import { writePdf } from './helpers';
 
 // Real documents go through the whole road: the file chooser or the camera input, preparation,
 // the redaction screen painted with touch, the attachment list, and the upload the server gets.
@@ -28,19 +28,7 @@ let dir: string;
 const fixture = (name: string) => join(dir, name);
 
 function pdf(name: string, pages: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-    const out = createWriteStream(fixture(name));
-    out.on('finish', resolve);
-    out.on('error', reject);
-    // The writer is a Node readable stream; the declarations we keep cover only what the app uses.
-    (doc as unknown as NodeJS.ReadableStream).pipe(out);
-    for (let i = 1; i <= pages; i++) {
-      doc.addPage();
-      doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of ${pages}`, 50, 50);
-    }
-    doc.end();
-  });
+  return writePdf(fixture(name), pages, (doc, i) => doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of ${pages}`, 50, 50));
 }
 
 function jpeg(name: string, width: number, height: number, colour: string, ...draw: string[]): void {

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
+import PDFDocument from 'pdfkit';
 import type { Page } from '@playwright/test';
 import { E2E_BUILD_DIR } from './env';
 
@@ -95,4 +96,21 @@ export async function openMisbuiltBuild(page: Page): Promise<string> {
   });
   await page.goto(`${MISBUILT_ORIGIN}/`);
   return MISBUILT_ORIGIN;
+}
+
+/** Writes an A4 PDF of `pages` pages to `path`, each drawn by `draw` (pages counted from 1). */
+export function writePdf(path: string, pages: number, draw: (doc: InstanceType<typeof PDFDocument>, page: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const out = createWriteStream(path);
+    out.on('finish', resolve);
+    out.on('error', reject);
+    // The writer is a Node readable stream; the declarations we keep cover only what the app uses.
+    (doc as unknown as NodeJS.ReadableStream).pipe(out);
+    for (let i = 1; i <= pages; i++) {
+      doc.addPage();
+      draw(doc, i);
+    }
+    doc.end();
+  });
 }

@@ -1,9 +1,9 @@
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import PDFDocument from 'pdfkit';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { fileRows, openConsultation, temporaryFiles } from './consultation-support';
+import { writePdf } from './helpers';
 
 // A long session on the consultation tab: documents attached, painted and removed over and over.
 // What a document used is let go with it, so the page holds as much after many rounds as after
@@ -16,15 +16,7 @@ const fixture = (name: string) => join(dir, name);
 
 /** A PDF of `pages` pages with a grey box on each and no text: the page reader finds nothing on it. */
 function pdf(name: string, pages: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-    const out = createWriteStream(fixture(name));
-    out.on('finish', resolve);
-    out.on('error', reject);
-    (doc as unknown as NodeJS.ReadableStream).pipe(out);
-    for (let i = 1; i <= pages; i++) doc.addPage().roundedRect(60, 60 + 40 * i, 300, 120, 8).fillAndStroke('#999999', '#999999');
-    doc.end();
-  });
+  return writePdf(fixture(name), pages, (doc, i) => doc.roundedRect(60, 60 + 40 * i, 300, 120, 8).fillAndStroke('#999999', '#999999'));
 }
 
 test.beforeAll(async () => {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
-import PDFDocument from 'pdfkit';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
 import { ocrAssets } from '../scripts/ocr-assets.mjs';
@@ -16,7 +15,7 @@ import { S } from '../src/l10n/strings';
 import '../src/l10n/strings-en';
 import '../src/l10n/legal-texts';
 import { E2E_BUILD_DIR } from './env';
-import { holdPrefsFile, writeSupportFile } from './helpers';
+import { holdPrefsFile, writePdf, writeSupportFile } from './helpers';
 
 // The installed app without a network: everything it needs comes from the service worker's
 // precache, and a deployed version reaches the user without a reinstall.
@@ -64,18 +63,7 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 }
 
 function pdfFile(path: string, pages: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-    const out = createWriteStream(path);
-    out.on('finish', resolve);
-    out.on('error', reject);
-    (doc as unknown as NodeJS.ReadableStream).pipe(out);
-    for (let i = 1; i <= pages; i++) {
-      doc.addPage();
-      doc.fontSize(14).text(`Lab results, page ${i}`, 50, 50);
-    }
-    doc.end();
-  });
+  return writePdf(path, pages, (doc, i) => doc.fontSize(14).text(`Lab results, page ${i}`, 50, 50));
 }
 
 const RECORD = {

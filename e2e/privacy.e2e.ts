@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import PDFDocument from 'pdfkit';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_API_KEY, E2E_ORIGIN } from './env';
 import { temporaryNames as temporaryFiles } from './consultation-support';
+import { writePdf } from './helpers';
 
 // What leaves the phone and what stays on it: one whole session may talk to nobody but the app's
 // own origin and the analysis endpoint, foreign code and addresses are refused by the page's
@@ -19,18 +19,7 @@ const fixture = (name: string) => join(dir, name);
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmara-privacy-'));
-  await new Promise<void>((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-    const out = createWriteStream(fixture('two.pdf'));
-    out.on('finish', resolve);
-    out.on('error', reject);
-    (doc as unknown as NodeJS.ReadableStream).pipe(out);
-    for (let i = 1; i <= 2; i++) {
-      doc.addPage();
-      doc.fontSize(14).text(`Patient: Petrova Anna, policy 1234 5678 9012 3456. Page ${i}`, 50, 50);
-    }
-    doc.end();
-  });
+  await writePdf(fixture('two.pdf'), 2, (doc, i) => doc.fontSize(14).text(`Patient: Petrova Anna, policy 1234 5678 9012 3456. Page ${i}`, 50, 50));
   execFileSync('convert', ['-size', '640x480', 'xc:lime', '-quality', '90', fixture('photo.jpg')]);
 });
 

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import PDFDocument from 'pdfkit';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { fileRows, openConsultation, pageCounts, symptomField, temporaryFiles } from './consultation-support';
+import { writePdf } from './helpers';
 
 // The redaction screen in the hand: real touches through the browser's own input pipeline (two
 // fingers included), the pages as the user sees them on the canvas, and the pages that go out.
@@ -25,19 +25,10 @@ test.beforeAll(async () => {
   // Each page of the 20-page PDF carries a photo of noise, the slowest kind of page to code, so
   // that preparing and saving last long enough to be watched page by page on a fast machine.
   execFileSync('convert', ['-size', '1200x1600', 'xc:gray', '+noise', 'Random', '-quality', '90', fixture('noise.jpg')]);
-  await new Promise<void>((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
-    const out = createWriteStream(fixture('twenty.pdf'));
-    out.on('finish', resolve);
-    out.on('error', reject);
-    (doc as unknown as NodeJS.ReadableStream).pipe(out);
-    for (let i = 1; i <= 20; i++) {
-      doc.addPage();
-      doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
-      for (let k = 0; k < 30; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
-      doc.image(fixture('noise.jpg'), 50, 100, { width: 495 });
-    }
-    doc.end();
+  await writePdf(fixture('twenty.pdf'), 20, (doc, i) => {
+    doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
+    for (let k = 0; k < 30; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
+    doc.image(fixture('noise.jpg'), 50, 100, { width: 495 });
   });
 });
 
