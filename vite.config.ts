@@ -493,6 +493,47 @@ function keepPreviousScript(own: readonly string[]): string {
 `;
 }
 
+/**
+ * The service worker hands the page reader only the files this build shipped. The engine runs
+ * what it is given as it is: a worker or core script whatever it does, and language data that is
+ * not what it expects it takes as it comes, a page that is no data at all included, and then
+ * finds less on the pages without a word of it. Its files are cached on first use and served from the cache ever after, so
+ * whatever was kept under their names (a captive portal's sign-in page answered for them, a copy
+ * of another version, anything else written there) would be run on every start. A copy whose
+ * content is none of the build's files is dropped and fetched again; an answer from the network
+ * that is none of them is refused, never cached or run.
+ *
+ * The callbacks are written into the service worker as their source, and its options allow
+ * nothing beside them: each is made from its text with the files' digests in it.
+ */
+function shippedFilesOnly(files: ReadonlyArray<{ to: string; digests: string[] }>) {
+  const digests = JSON.stringify(Object.fromEntries(files.map((f) => [f.to.slice(f.to.lastIndexOf('/') + 1), f.digests])));
+  const shipped = `const shipped = async (url, response) => {
+    const digests = ${digests};
+    const name = decodeURIComponent(new URL(url).pathname.split('/').pop() || '');
+    const wanted = Object.prototype.hasOwnProperty.call(digests, name) ? digests[name] : [];
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+    return wanted.includes(Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''));
+  };`;
+  const AsyncFunction = (async () => undefined).constructor as new (...source: string[]) => unknown;
+  const callback = <R>(params: string, body: string) => new AsyncFunction(params, body) as (param: unknown) => Promise<R>;
+  return {
+    cachedResponseWillBeUsed: callback<Response | null>(
+      '{ cacheName, request, cachedResponse }',
+      `${shipped}
+      if (!cachedResponse || (await shipped(request.url, cachedResponse))) return cachedResponse || null;
+      await (await caches.open(cacheName)).delete(request);
+      return null;`,
+    ),
+    fetchDidSucceed: callback<Response>(
+      '{ request, response }',
+      `${shipped}
+      if (response.status !== 200 || (await shipped(request.url, response))) return response;
+      return new Response(null, { status: 502, statusText: 'Not a file of this version' });`,
+    ),
+  };
+}
+
 /** The attribute that holds the relation of a head link the start script puts in place after the first frame. */
 const LATE_REL = 'data-late-rel';
 
@@ -775,7 +816,7 @@ export default defineConfig({
           {
             urlPattern: new RegExp(`/${ocr.dir.replace(/[.]/g, '\\.')}/[^/]+$`),
             handler: 'CacheFirst',
-            options: { cacheName: ocr.cacheName, cacheableResponse: { statuses: [200] } },
+            options: { cacheName: ocr.cacheName, cacheableResponse: { statuses: [200] }, plugins: [shippedFilesOnly(ocr.files)] },
           },
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -215,6 +215,95 @@ test.describe('suggestions without a network', () => {
     expect(await page.getByTestId('redaction-suggestion').count()).toBeGreaterThan(2);
     expect(await cacheNames(page)).toContain(cacheName);
   });
+
+  test('a cached reader file that is not the one the build shipped is fetched again, never run', async ({ page }) => {
+    const { dir: ocrDir, core } = ocrAssets(resolve(import.meta.dirname, '..'));
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    // What a captive portal answers for any address, half of a file whose download was cut, and
+    // another script in the place of the engine's core (each of its builds: the page picks one).
+    const cases: Array<{ what: string; files: string[]; planted: (built: Buffer) => string | number[] }> = [
+      { what: 'a portal page for the Russian data', files: ['rus.traineddata.gz'], planted: () => '<!doctype html><title>Sign in to the Wi-Fi</title>' },
+      { what: 'the English data cut in half', files: ['eng.traineddata.gz'], planted: (built) => [...built.subarray(0, built.length >> 1)] },
+      { what: 'another script for the core', files: Object.values(core).map((c) => basename(c.js)), planted: () => 'self.planted = true;' },
+    ];
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en', redaction_suggestions: true });
+    // The digest of what the cache holds for a file, or null.
+    const cached = (file: string) =>
+      page.evaluate(
+        async ({ name, url }) => {
+          const hit = await (await caches.open(name)).match(url);
+          if (!hit) return null;
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await hit.arrayBuffer()));
+          return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+        },
+        { name: cacheName, url: `./${ocrDir}/${file}` },
+      );
+    for (const c of cases) {
+      for (const file of c.files) {
+        const body = c.planted(readFileSync(join(BUILD, ocrDir, file)));
+        await page.evaluate(
+          async ({ name, url, body }) => (await caches.open(name)).put(url, new Response(typeof body === 'string' ? body : new Uint8Array(body), { headers: { 'Content-Type': 'text/javascript' } })),
+          { name: cacheName, url: `./${ocrDir}/${file}`, body },
+        );
+      }
+      await page.reload();
+      await attachPage(page, 'prescription-ru-clean.jpg');
+      await expect(page.getByTestId('redaction-cover-found'), c.what).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByTestId('redaction-suggestion'), c.what).toHaveCount(6);
+      // The one the page used is the build's own again (a core build it did not pick is not asked for).
+      const held = await Promise.all(c.files.map(cached));
+      expect(c.files.filter((f, i) => held[i] === sha(readFileSync(join(BUILD, ocrDir, f)))), c.what).not.toEqual([]);
+    }
+  });
+
+  test('a portal page answered for the reader’s data is refused and not kept; the data comes once the network does', async ({ page, context }) => {
+    const { dir: ocrDir } = ocrAssets(resolve(import.meta.dirname, '..'));
+    await context.route('**/rus.traineddata.gz', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in to the Wi-Fi</title>' }));
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en', redaction_suggestions: true });
+    await page.reload();
+    await attachPage(page, 'prescription-ru-clean.jpg');
+    await expect(page.getByTestId('redaction-suggest-status')).toHaveText('No suggestions — cover the data yourself.', { timeout: 90_000 });
+    const held = () => page.evaluate(async ({ name, url }) => (await (await caches.open(name)).match(url)) !== undefined, { name: cacheName, url: `./${ocrDir}/rus.traineddata.gz` });
+    expect(await held()).toBe(false);
+
+    await context.unroute('**/rus.traineddata.gz');
+    await page.reload();
+    await attachPage(page, 'prescription-ru-clean.jpg');
+    await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 120_000 });
+    await expect(page.getByTestId('redaction-suggestion')).toHaveCount(6);
+    expect(await held()).toBe(true);
+  });
+
+  test('language data a web server marks as compressed in transit, and so hands over unpacked, is the build’s all the same', async ({ page }) => {
+    // The build served as it is, but with the .gz files sent as gzip in transit, as some web
+    // servers are set up to do: the browser unpacks them before anyone sees them.
+    const serve = staticFiles(BUILD);
+    const server = createServer((req, res) => {
+      const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, string | number>) => typeof res;
+      res.writeHead = ((status: number, headers?: Record<string, string | number>) => {
+        if (status === 200 && headers && req.url?.endsWith('.traineddata.gz')) headers['Content-Encoding'] = 'gzip';
+        return writeHead(status, headers);
+      }) as typeof res.writeHead;
+      void serve(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await waitForServiceWorker(page);
+      await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'en', redaction_suggestions: true });
+      await page.reload();
+      await attachPage(page, 'prescription-ru-clean.jpg');
+      await expect(page.getByTestId('redaction-cover-found')).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByTestId('redaction-suggestion')).toHaveCount(6);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 test.describe('a new version', () => {

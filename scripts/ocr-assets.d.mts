@@ -6,7 +6,7 @@ export function ocrAssets(root: string): {
   dir: string;
   version: string;
   cacheName: string;
-  files: Array<{ from: string; to: string; bytes: number }>;
+  files: Array<{ from: string; to: string; bytes: number; digests: string[] }>;
   core: Record<string, { js: string; bytes: number }>;
   shared: { bytes: number };
 };

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 export const OCR_LANGS = ['rus', 'eng'];
 export const OCR_CORE_BUILDS = ['relaxedsimd-lstm', 'simd-lstm', 'lstm'];
@@ -30,7 +31,7 @@ export function sha256(bytes) {
 /**
  * @param {string} root  the repository root
  * @returns {{ dir: string, cacheName: string, version: string,
- *   files: Array<{ from: string, to: string, bytes: number }>,
+ *   files: Array<{ from: string, to: string, bytes: number, digests: string[] }>,
  *   core: Record<string, { js: string, bytes: number }>, shared: { bytes: number } }}
  */
 export function ocrAssets(root) {
@@ -50,7 +51,15 @@ export function ocrAssets(root) {
   // never mixes files of two versions.
   const version = `${readerVersion}-${coreVersion}-${data.digest('hex').slice(0, 8)}`;
   const dir = `ocr/${version}`;
-  const file = (from, name) => ({ from, to: `${dir}/${name}`, bytes: statSync(join(root, from)).size });
+  // What each file may be as it reaches the page: its SHA-256, and for the compressed language
+  // data also that of its content, which a web server that marks .gz files as compressed in
+  // transit hands over unpacked (the engine reads the data packed or not).
+  const file = (from, name) => {
+    const bytes = readFileSync(join(root, from));
+    const digests = [sha256(bytes)];
+    if (name.endsWith('.gz')) digests.push(sha256(gunzipSync(bytes)));
+    return { from, to: `${dir}/${name}`, bytes: statSync(join(root, from)).size, digests };
+  };
 
   const files = [
     file('node_modules/tesseract.js/dist/worker.min.js', 'worker.min.js'),
