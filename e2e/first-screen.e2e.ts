@@ -177,6 +177,26 @@ test('a language chosen while the preferences file is still being read stays: on
   expect(problems).toEqual([]);
 });
 
+test('a theme another window switches to while this one starts is what the next start prints', async ({ page, context }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'light' }, { onboardingDone: true, locale: 'en', theme: 'light' });
+  const other = await context.newPage();
+  await other.goto('/');
+  await live(other);
+  // This window has read the preferences file by now; its start goes on only once the other
+  // window's choice is stored, and the copy this start leaves must not take it back.
+  const release = await reloadHeld(page);
+  await other.getByRole('tab').nth(3).click();
+  await other.locator('.profile-screen').getByRole('radio', { name: 'Dark' }).click();
+  await expect.poll(async () => JSON.parse((await readSupportFile(other, 'prefs.json')) ?? '{}').app_theme).toBe('dark');
+  release();
+  await live(page);
+  const next = await reloadHeld(page);
+  await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  next();
+  await live(page);
+});
+
 test("the app font covers the printed screen's scripts from the start, and the other scripts once the app is live", async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);

@@ -6,7 +6,6 @@ import { FirstScreen } from './first-screen';
 import { MisbuiltAppScreen } from './misbuilt-screen';
 import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage, type StartupPreferences } from '../services/storage-service';
-import { writeStartMirror } from '../services/start-mirror';
 import { registerServiceWorker } from '../platform/service-worker';
 import { cleanTemporaryFolder } from '../services/temp-cleanup';
 import { afterStart, firstScreenShown } from '../ui/after-start';
@@ -166,7 +165,6 @@ async function _takeOverPrinted(
     locale: printed.locale,
     redactionSuggestions: suggestionsAtTakeover,
   });
-  writeStartMirror(prefs);
   redactionSuggestionsNotifier.value = prefs.redactionSuggestions;
   if (!prefs.onboardingDone) {
     givenUp = true;
@@ -229,7 +227,6 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>,
     await _takeOverPrinted(container, printed, read);
   } else {
     const prefs = await read;
-    writeStartMirror(prefs);
     // A language whose texts cannot be fetched reads in Russian, the reference language.
     await loadLanguage(prefs.locale).catch(() => undefined);
     appThemeNotifier.value = prefs.theme;

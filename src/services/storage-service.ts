@@ -83,10 +83,16 @@ export class StorageService {
   /**
    * What the start needs before its first frame, from one read of the store: the onboarding flag,
    * the theme name, the language code and whether redaction suggestions are on, each as its own
-   * getter reads it.
+   * getter reads it. The copy for the next start is brought up to the file in the same turn:
+   * written any later from this read, it could carry back a choice another window of the app has
+   * made since.
    */
   static getStartupPreferences(): Promise<StartupPreferences> {
-    return prefs.turn(async (store) => startupPreferences(await store.read()));
+    return prefs.turn(async (store) => {
+      const choices = startupPreferences(await store.read());
+      writeStartMirror(choices);
+      return choices;
+    });
   }
 
   static isOnboardingDone(): Promise<boolean> {
