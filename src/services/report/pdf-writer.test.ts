@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseTrueType } from './truetype';
+import { mappedCodePoints, parseTrueType } from './truetype';
 import { writePdf } from './pdf-writer';
-import type { Block } from './report-content';
+import { CONTENT_WIDTH, flow, LONGEST_FITTING_RUN, type Block } from './report-content';
 
 const font = (path: string) => parseTrueType(new Uint8Array(readFileSync(path)));
 const FONTS = {
@@ -11,7 +11,7 @@ const FONTS = {
   bold: font('node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf'),
 };
 const BLOCKS: Block[] = [
-  { kind: 'text', text: 'Головная боль третий день.', face: 'regular', size: 11, color: '#000000', lineSpacing: 2, letterSpacing: 0 },
+  { kind: 'text', text: 'Головная боль третий день.', face: 'regular', size: 11, color: '#000000', lineSpacing: 2, letterSpacing: 0, runsOn: false, keepWithLines: 0 },
 ];
 
 const fileId = (bytes: Uint8Array) => /\/ID \[<([0-9a-f]+)> <([0-9a-f]+)>\]/.exec(Buffer.from(bytes).toString('latin1'));
@@ -40,5 +40,18 @@ describe('the report file', () => {
     }
     // Two reports written at the same moment do not share one either.
     expect(fileId(await writePdf(BLOCKS, title, FONTS))![1]).not.toBe(id![1]);
+  });
+});
+
+describe('body text that runs on from block to block', () => {
+  it('lets text run on only where its runs without a space fit on a line in the widest glyph', () => {
+    const font = FONTS.regular;
+    const view = new DataView(font.bytes.buffer, font.bytes.byteOffset);
+    const unitsPerEm = view.getUint16(font.tables.get('head')!.offset + 18);
+    const widestAdvance = view.getUint16(font.tables.get('hhea')!.offset + 10);
+    const [body] = flow('x', mappedCodePoints(font), 0);
+    expect(body.kind).toBe('text');
+    const size = body.kind === 'text' ? body.size : 0;
+    expect(LONGEST_FITTING_RUN * (widestAdvance / unitsPerEm) * size).toBeLessThanOrEqual(CONTENT_WIDTH);
   });
 });

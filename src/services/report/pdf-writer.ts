@@ -122,7 +122,12 @@ export async function writePdf(blocks: readonly Block[], title: string, fonts: R
     slice = performance.now();
   };
 
-  for (const block of blocks) {
+  for (let i = 0; i < blocks.length; i++) {
+    const block = blocks[i];
+    if (block.kind === 'text' && block.keepWithLines > 0) {
+      const pageTop = doc.bufferedPageRange().count > 1 ? frame.laterPagesTop : MARGIN.top;
+      if (boxOpensNewPage(doc.y, keptHeight(doc, blocks, i), doc.page.maxY(), pageTop)) doc.addPage();
+    }
     render(doc, block, frame.laterPagesTop);
     await breathe();
   }
@@ -153,9 +158,40 @@ function textOptions(block: TextBlock, width: number) {
 function drawText(doc: PDFDocument, block: TextBlock, x: number, width: number): void {
   if (block.text.length === 0) return;
   applyText(doc, block);
-  doc.text(printable(block.text), x, doc.y, textOptions(block, width));
+  doc.text(printable(block.text), x, doc.y, { ...textOptions(block, width), continued: block.runsOn });
+  // Text that runs on leaves the writer on its last line, where the next block goes on.
+  if (block.runsOn) return;
   // The writer also adds the line spacing after the last line; the gap that follows is exact.
   doc.y -= block.lineSpacing;
+}
+
+/**
+ * The height of text block `i` with the first lines of the text after it that it keeps on its
+ * page, and the gaps between them.
+ */
+function keptHeight(doc: PDFDocument, blocks: readonly Block[], i: number): number {
+  // The writer puts the line spacing after every line, the last included.
+  const measure = (block: TextBlock) => {
+    applyText(doc, block);
+    const line = doc.currentLineHeight(true) + block.lineSpacing;
+    return { line, lines: Math.round(doc.heightOfString(printable(block.text), textOptions(block, CONTENT_WIDTH)) / line) };
+  };
+  const first = blocks[i] as TextBlock;
+  const own = measure(first);
+  let height = own.lines * own.line - first.lineSpacing;
+  let wanted = first.keepWithLines;
+  for (let j = i + 1; j < blocks.length && wanted > 0; j++) {
+    const block = blocks[j];
+    if (block.kind === 'gap') height += block.height;
+    else if (block.kind === 'box') break;
+    else if (block.text.length > 0) {
+      const { line, lines } = measure(block);
+      const kept = Math.min(wanted, lines);
+      height += kept * line - block.lineSpacing;
+      wanted -= kept;
+    }
+  }
+  return height;
 }
 
 function render(doc: PDFDocument, block: Block, laterPagesTop: number): void {

@@ -11,6 +11,8 @@ declare module 'pdfkit' {
     align?: 'left' | 'right' | 'center' | 'justify';
     lineGap?: number;
     characterSpacing?: number;
+    /** The next text call carries on from where this one ends, on its last line. */
+    continued?: boolean;
     lineBreak?: boolean;
   }
 

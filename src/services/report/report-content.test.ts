@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocaleNotifier } from '../../state/notifiers';
-import { boxOpensNewPage, countFiles, flow, paragraphs, reportContent, reportFileName, sanitize } from './report-content';
+import { boxOpensNewPage, countFiles, flow, LONGEST_FITTING_RUN, paragraphs, reportContent, reportFileName, sanitize } from './report-content';
 import { drawable, zeroOffset } from './report-fonts';
 import { parseTrueType } from './truetype';
 import { reportRecord } from '../../test-support/report-fixtures';
@@ -45,29 +45,24 @@ describe('paragraphs', () => {
   const words = Array.from({ length: 300 }, () => 'wwwwwwwww').join(' '); // 2999 units, a space every 10
 
   it.each([
-    ['blank and white-space lines', 'one\n\n \t \n\ntwo  ', ['one', 'two']],
+    ['blank and white-space lines', 'one\n\n \t \n\ntwo  ', [['one'], ['two']]],
     ['nothing but white space', '  \n\t\n', []],
-    ['a line of exactly 1200 units', 'x'.repeat(1200), ['x'.repeat(1200)]],
+    ['a line of exactly 1200 units', 'x'.repeat(1200), [['x'.repeat(1200)]]],
   ])('handles %s', (_name, input, expected) => {
     expect(paragraphs(input)).toEqual(expected);
   });
 
   it.each([
-    ['at the last space within 1200, dropping that space', words, [1199, 1199, 599]],
+    ['after the last space within 1200, keeping that space', words, [1200, 1200, 599]],
     ['at 1200 when there is no space', '0123456789'.repeat(250), [1200, 1200, 100]],
     ['at 1200 when the only space is at the start', ' ' + 'a'.repeat(1300), [1200, 101]],
     ['before a surrogate pair that straddles 1200', 'a'.repeat(1199) + '😀' + 'b'.repeat(100), [1199, 102]],
-  ])('cuts a long line %s', (_name, input, lengths) => {
-    const out = paragraphs(input);
-    expect(out.map((p) => p.length)).toEqual(lengths);
-    expect(out.join('').replace(/ /g, '')).toBe(input.replace(/ /g, ''));
-  });
-
-  it('removes the white space on both sides of a cut', () => {
-    const line = 'a'.repeat(1100) + '     ' + 'b'.repeat(200);
-    expect(paragraphs(line)).toEqual(['a'.repeat(1100), 'b'.repeat(200)]);
-    const out = paragraphs(words);
-    expect(out.every((p) => p === p.trim())).toBe(true);
+    ['between white space, keeping all of it', 'a'.repeat(1100) + '     ' + 'b'.repeat(200), [1105, 200]],
+  ])('cuts a long line into pieces of one paragraph %s', (_name, input, lengths) => {
+    const [pieces, ...more] = paragraphs(input);
+    expect(more).toEqual([]);
+    expect(pieces.map((p) => p.length)).toEqual(lengths);
+    expect(pieces.join('')).toBe(input);
   });
 });
 
@@ -99,6 +94,27 @@ describe('flow', () => {
     expect(printed(body)).toEqual(texts);
   });
 
+  it.each([
+    ['prose: its pieces run on with no gap', 'Показатель в норме. '.repeat(100).trim(), ['1200 on', '799']],
+    [
+      'a piece that starts with a long run without a space: it starts a paragraph of its own',
+      'Показатель в норме. '.repeat(59) + 'Итого: ' + 'x'.repeat(1500),
+      ['1187', 'gap 6', '1200', 'gap 6', '300'],
+    ],
+    [
+      'a long run further on: only the piece with it stands apart',
+      'Показатель в норме. '.repeat(150) + 'https://example.org/' + 'a'.repeat(LONGEST_FITTING_RUN) + ' конец.',
+      ['1200 on', '1200', 'gap 6', '659'],
+    ],
+  ])('keeps a long paragraph of %s', (_what, long, pieces) => {
+    const blocks = flow(`${long}\nДалее.`, SET, 2);
+    expect(blocks.map((b) => (b.kind === 'gap' ? `gap ${b.height}` : `${b.text.length}${b.runsOn ? ' on' : ''}`))).toEqual([
+      ...pieces,
+      'gap 6',
+      '6',
+    ]);
+  });
+
   it('puts the note in the language of the report, in grey below the text', () => {
     appLocaleNotifier.value = 'ru';
     expect(flow('שלום', SET, 2.6)).toEqual([
@@ -110,6 +126,8 @@ describe('flow', () => {
         color: '#616161',
         lineSpacing: 2.6,
         letterSpacing: 0,
+        runsOn: false,
+        keepWithLines: 0,
       },
     ]);
   });

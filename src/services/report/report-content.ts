@@ -38,6 +38,10 @@ export interface TextBlock {
   /** Extra space between the block's lines (none after its last line). */
   lineSpacing: number;
   letterSpacing: number;
+  /** The next block carries on this paragraph, from where this one's text ends on its last line. */
+  runsOn: boolean;
+  /** How many lines of the text after it must stand on its page with it (a title's, say). */
+  keepWithLines: number;
 }
 
 export interface GapBlock {
@@ -59,7 +63,7 @@ export interface BoxBlock {
 export type Block = TextBlock | GapBlock | BoxBlock;
 
 function text(content: string, size: number, options: Partial<Omit<TextBlock, 'kind' | 'text' | 'size'>> = {}): TextBlock {
-  return { kind: 'text', text: content, size, face: 'regular', color: BLACK, lineSpacing: 0, letterSpacing: 0, ...options };
+  return { kind: 'text', text: content, size, face: 'regular', color: BLACK, lineSpacing: 0, letterSpacing: 0, runsOn: false, keepWithLines: 0, ...options };
 }
 
 function gap(height: number): GapBlock {
@@ -191,38 +195,56 @@ export function sanitize(text: string, set: ReadonlySet<number>): string {
 }
 
 /**
- * One paragraph per non-blank line; a line longer than 1200 code units is cut at its last space
- * within the limit (or at the limit when there is none), so that no block grows past it.
+ * One paragraph per non-blank line, as the pieces it is handed to the writer in: a line longer
+ * than 1200 code units is cut after its last space within the limit (at the limit when there is
+ * none), so that no block grows past it and the page takes its turns between them. A paragraph's
+ * pieces joined give its line back, less the white space at its end.
  */
-export function paragraphs(text: string): string[] {
-  const out: string[] = [];
+export function paragraphs(text: string): string[][] {
+  const out: string[][] = [];
   for (const raw of text.split('\n')) {
     let rest = trimEnd(raw);
     if (rest.length === 0) continue;
+    const pieces: string[] = [];
     while (rest.length > PARAGRAPH_LIMIT) {
-      const space = rest.lastIndexOf(' ', PARAGRAPH_LIMIT);
-      let cut = space > 0 ? space : PARAGRAPH_LIMIT;
+      // The space stays at the end of the piece: the next one carries on after it, on the same line.
+      const space = rest.lastIndexOf(' ', PARAGRAPH_LIMIT - 1);
+      let cut = space > 0 ? space + 1 : PARAGRAPH_LIMIT;
       // Never cut between the two halves of a surrogate pair: both pieces would be garbage.
       if (cut === PARAGRAPH_LIMIT && isLowSurrogate(rest.charCodeAt(cut))) cut -= 1;
-      const piece = trimEnd(rest.slice(0, cut));
-      if (piece.length > 0) out.push(piece);
-      rest = rest.slice(cut).replace(/^\s+/u, '');
+      pieces.push(rest.slice(0, cut));
+      rest = rest.slice(cut);
     }
-    if (rest.length > 0) out.push(rest);
+    pieces.push(rest);
+    out.push(pieces);
   }
   return out;
 }
 
+/** The longest run without a space that always fits on one line of body text. */
+export const LONGEST_FITTING_RUN = 32;
+
+// The writer lets text that runs on from an earlier block overflow the line with a word that is
+// wider than a whole line (where text of its own would have had it broken), and a cut with no space
+// near it leaves just such a word. A piece with a run of characters that could be that wide starts
+// a paragraph of its own instead.
+const TOO_LONG_TO_RUN_ON = new RegExp(`[^ ]{${LONGEST_FITTING_RUN + 1},}`);
+
 /**
- * Body text: one block per paragraph, 6 points apart, and after them a note when the font could
- * not draw some of it.
+ * Body text: paragraphs 6 points apart, a long one in blocks that run on into each other, and
+ * after them a note when the font could not draw some of it.
  */
 export function flow(body: string, set: ReadonlySet<number>, spacing: number): Array<TextBlock | GapBlock> {
   const out: Array<TextBlock | GapBlock> = [];
   const { printed, lost } = drawnText(body, set);
-  for (const paragraph of paragraphs(printed)) {
-    if (out.length > 0) out.push(gap(6));
-    out.push(text(paragraph, 11, { lineSpacing: spacing }));
+  for (const pieces of paragraphs(printed)) {
+    let runsOn = false;
+    pieces.forEach((piece, i) => {
+      if (out.length > 0 && !runsOn) out.push(gap(6));
+      const next = pieces[i + 1];
+      runsOn = next !== undefined && !TOO_LONG_TO_RUN_ON.test(next);
+      out.push(text(piece, 11, { lineSpacing: spacing, runsOn }));
+    });
   }
   if (lost) {
     if (out.length > 0) out.push(gap(6));
@@ -231,8 +253,9 @@ export function flow(body: string, set: ReadonlySet<number>, spacing: number): A
   return out;
 }
 
+/** A section's title, which opens the next page rather than stand there without its first two lines. */
 export function sectionTitle(title: string): TextBlock {
-  return text(title.toUpperCase(), 10, { face: 'bold', color: HEADING_GREY, letterSpacing: 0.6 });
+  return text(title.toUpperCase(), 10, { face: 'bold', color: HEADING_GREY, letterSpacing: 0.6, keepWithLines: 2 });
 }
 
 /** How many documents were attached: the comma-separated names in `fileName`, at least 1. */
@@ -312,8 +335,9 @@ export function pageFooter(index: number, count: number): string {
 }
 
 /**
- * Whether a box of `height` starting at `y` opens the next page: when it does not fit above
- * `bottom`, unless it already stands at the top of its page (then no page would hold it).
+ * Whether a box (or a title with the lines kept with it) of `height` starting at `y` opens the
+ * next page: when it does not fit above `bottom`, unless it already stands at the top of its page
+ * (then no page would hold it).
  */
 export function boxOpensNewPage(y: number, height: number, bottom: number, pageTop: number): boolean {
   return y + height > bottom && y > pageTop;

@@ -103,6 +103,36 @@ describe('ReportExportService.buildPdf', () => {
     expect(report.colours!.map((page) => page[BOX_FILL] > 1000)).toEqual(report.pages.map((_, i) => i === n - 1));
   });
 
+  it('prints a long one-paragraph answer as one paragraph, with no break where the writer is handed its pieces', async () => {
+    // The writer takes a long line in pieces of at most 1200 characters; this one's first piece
+    // ends between a value's name and the value.
+    const before = 'Показатель в норме. '.repeat(59) + 'Итого: повышено СОЭ';
+    expect(before.length).toBe(1199);
+    const after = ' 15 мм/ч, что выше нормы. ' + 'Остальные показатели в норме. '.repeat(40);
+    const report = await inspect(record({ result: (before + after).trim() }));
+    const text = report.pages.map((page) => lines(page).join('\n')).join('\n');
+    expect(text).toMatch(/СОЭ 15 мм\/ч, что выше нормы\./);
+    // Nothing of the answer is lost or doubled at the join.
+    expect(count(text.replace(/\s+/g, ''), 'Показательвнорме.')).toBe(59);
+    expect(count(text.replace(/\s+/g, ''), 'Остальныепоказателивнорме.')).toBe(40);
+  });
+
+  it('opens a page with a section title rather than leave it at the bottom without its first two lines', async () => {
+    // Descriptions of 30 to 37 lines end ever lower on the first page, then run onto the second:
+    // some end just where the analysis title fits with one line of its text, or none.
+    const result = 'Первая строка разбора.\nВторая строка разбора.\nТретья строка разбора.';
+    for (let n = 30; n < 38; n++) {
+      const symptoms = Array.from({ length: n }, (_, i) => `Жалоба ${i + 1}`).join('\n');
+      const report = await inspect(record({ symptoms, result }));
+      const page = report.pages.find((p) => lines(p).includes('РАЗБОР'))!;
+      const body = lines(page).slice(0, -1);
+      expect(body.slice(body.indexOf('РАЗБОР') + 1, body.indexOf('РАЗБОР') + 3), `${n} lines of description`).toEqual([
+        'Первая строка разбора.',
+        'Вторая строка разбора.',
+      ]);
+    }
+  });
+
   it('prints a one-page Russian report without header, files line or empty description', async () => {
     const report = await inspect(record({ symptoms: '   ', result: 'Короткий разбор.', hasFile: false, fileName: 'scan.pdf' }));
 
