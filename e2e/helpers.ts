@@ -37,21 +37,32 @@ export function readSupportFile(page: Page, name: string): Promise<string | null
 }
 
 /**
+ * Has `other` (a window on the app's origin) hold the lock of a support-directory file
+ * ("prefs.json", "history.json"), as another window of the app does while it reads or writes it,
+ * so that the app's own reads and writes of that file wait. Resolves, once the lock is held, with
+ * the call that lets it go.
+ */
+export async function holdSupportFile(other: Page, name: string): Promise<() => Promise<void>> {
+  await other.evaluate(
+    (name) =>
+      new Promise<void>((held) => {
+        void navigator.locks.request(`velmara-store:/support/VelmaraApp/${name}`, () => {
+          held();
+          return new Promise<void>((release) => ((window as unknown as Record<string, () => void>)[`release:${name}`] = release));
+        });
+      }),
+    name,
+  );
+  return () => other.evaluate((name) => (window as unknown as Record<string, () => void>)[`release:${name}`](), name);
+}
+
+/**
  * Has `other` (a second window of the app, already started) hold the preferences file's lock, so
  * that a start in another window waits to read the file. Resolves, once the lock is held, with the
  * call that lets it go.
  */
-export async function holdPrefsFile(other: Page): Promise<() => Promise<void>> {
-  await other.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request('velmara-store:/support/VelmaraApp/prefs.json', () => {
-          held();
-          return new Promise<void>((release) => ((window as unknown as { releasePrefs: () => void }).releasePrefs = release));
-        });
-      }),
-  );
-  return () => other.evaluate(() => (window as unknown as { releasePrefs: () => void }).releasePrefs());
+export function holdPrefsFile(other: Page): Promise<() => Promise<void>> {
+  return holdSupportFile(other, 'prefs.json');
 }
 
 /**

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { AnalysisResultJson } from '../src/models/analysis-result';
 import { temporaryNames } from './consultation-support';
-import { readSupportFile, writeSupportFile } from './helpers';
+import { holdSupportFile, readSupportFile, writeSupportFile } from './helpers';
 
 // The user's records are the user's: one deleted from its sheet (with a few seconds to undo it),
 // the whole history cleared from Profile after a confirmation, and the store on disk following.
@@ -224,6 +224,28 @@ test.describe('two windows of the app', () => {
     await expect(otherSheet).toHaveCount(0);
     await openTab(other, 3);
     await expect(other.getByRole('button', { name: 'Очистить историю' })).toBeDisabled();
+  });
+
+  test('a read of the history begun before a delete here does not show the deleted card again', async ({ page }) => {
+    await start(page);
+    await openTab(page, 1);
+    await expect(cardTitles(page)).toHaveCount(3);
+    // Another window holds the file and says it has changed the history: the read that follows
+    // waits, and the delete after it waits behind it.
+    const release = await holdSupportFile(page, 'history.json');
+    await page.evaluate(() => new BroadcastChannel('velmara-history').postMessage('changed'));
+    await deleteFromSheet(page, 'Кашель по утрам');
+    await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Головная боль три дня']);
+    await page.evaluate(() => {
+      const seen = () => [...document.querySelectorAll('.history-card__title')].some((t) => t.textContent === 'Кашель по утрам');
+      const w = window as unknown as { deletedShown: boolean };
+      w.deletedShown = false;
+      new MutationObserver(() => (w.deletedShown ||= seen())).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await release();
+    await expect.poll(() => storedIds(page)).toEqual(['20260305090700001', '20260307141000003']);
+    await expect(cardTitles(page)).toHaveText(['Боль в спине', 'Головная боль три дня']);
+    expect(await page.evaluate(() => (window as unknown as { deletedShown: boolean }).deletedShown)).toBe(false);
   });
 
   test('Undo after deleting a record another window had already cleared brings back nothing', async ({ page }) => {

@@ -67,9 +67,14 @@ export function HistoryScreen() {
   const [loading, setLoading] = useState(true);
   const [detail, setDetail] = useState<AnalysisResult | null>(null);
   const revision = useValue(historyRevisionNotifier);
+  // Counts the records taken off the list here ahead of the store. A read begun before the latest
+  // of them may have been answered from the store as it stood before that delete, and would bring
+  // the card back; it is dropped, as the delete is followed by a read of its own.
+  const listEdits = useRef(0);
 
   useEffect(() => {
     let shown = true;
+    const edits = listEdits.current;
     void (async () => {
       let records: AnalysisResult[];
       try {
@@ -79,7 +84,7 @@ export function HistoryScreen() {
         // that never ends.
         records = [];
       }
-      if (!shown) return;
+      if (!shown || edits !== listEdits.current) return;
       setHistory(records);
       setLoading(false);
       // A record another window deleted, or cleared with the whole history, is not shown on.
@@ -99,6 +104,7 @@ export function HistoryScreen() {
   const deleteDetail = useCallback((record: AnalysisResult) => {
     setDetail(null);
     // Gone from the list at once; the store follows, and the list is read again after it.
+    listEdits.current++;
     setHistory((list) => {
       const at = list.findIndex((r) => r.id === record.id);
       if (at >= 0) focusAfterDelete.current = at;
