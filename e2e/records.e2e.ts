@@ -85,7 +85,7 @@ test('without Undo the deletion stands once the message has gone', async ({ page
   await openTab(page, 1);
   await deleteFromSheet(page, 'Боль в спине');
   await expect(snackbar(page)).toBeVisible();
-  await expect(snackbar(page)).toHaveCount(0, { timeout: 8_000 });
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 13_000 });
   await page.reload();
   await openTab(page, 1);
   await expect(cardTitles(page)).toHaveText(['Кашель по утрам', 'Головная боль три дня']);

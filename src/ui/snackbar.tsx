@@ -59,6 +59,11 @@ export function SnackbarHost() {
   // Focus on the bar's action when the bar goes (pressed, timed out or replaced) would fall to the
   // document: it goes back to where it came from into the bar.
   const focus = useRef<{ inside: boolean; from: Element | null }>({ inside: false, from: null });
+  // The bar's time stands still while the user is at it, with focus in it or a pointer or finger
+  // on it, and starts again, whole, once they have left it: a keyboard or screen-reader user who
+  // has reached the action is not left to race the clock.
+  const [held, setHeld] = useState({ focus: false, pointer: false });
+  const holding = held.focus || held.pointer;
 
   // The bar lives in the top layer as a manual popover, re-raised for every message, so that it
   // shows above a modal dialog or sheet opened before it.
@@ -80,8 +85,17 @@ export function SnackbarHost() {
   }, [message]);
 
   useEffect(() => {
-    if (!message) return;
+    if (!message) {
+      // Nothing is left on show to hold; a pointer that was on the bar may never be told it left.
+      setHeld((h) => (h.focus || h.pointer ? { focus: false, pointer: false } : h));
+      return;
+    }
     setLeaving(false);
+    // The action that had focus went with the message this one replaced, without a word of it
+    // (a removed element loses focus silently); focus has been put back where it came from.
+    const focusIn = hostRef.current?.contains(document.activeElement) ?? false;
+    setHeld((h) => (h.focus === focusIn ? h : { ...h, focus: focusIn }));
+    if (holding) return;
     const fade = window.setTimeout(() => setLeaving(true), Math.max(0, message.durationMs - 150));
     const hide = window.setTimeout(() => {
       if (current.value?.id === message.id) current.value = null;
@@ -90,7 +104,7 @@ export function SnackbarHost() {
       window.clearTimeout(fade);
       window.clearTimeout(hide);
     };
-  }, [message]);
+  }, [message, holding]);
 
   return (
     <div
@@ -101,11 +115,16 @@ export function SnackbarHost() {
       role="status"
       onFocus={(e) => {
         if (!focus.current.inside) focus.current = { inside: true, from: e.relatedTarget };
+        setHeld((h) => (h.focus ? h : { ...h, focus: true }));
       }}
       onBlur={(e) => {
+        const stays = e.relatedTarget !== null && e.currentTarget.contains(e.relatedTarget);
+        if (!stays) setHeld((h) => (h.focus ? { ...h, focus: false } : h));
         // Focus taken elsewhere; a blur to nothing is the action going with the bar.
-        if (e.relatedTarget !== null && !e.currentTarget.contains(e.relatedTarget)) focus.current = { inside: false, from: null };
+        if (e.relatedTarget !== null && !stays) focus.current = { inside: false, from: null };
       }}
+      onPointerEnter={() => setHeld((h) => (h.pointer ? h : { ...h, pointer: true }))}
+      onPointerLeave={() => setHeld((h) => (h.pointer ? { ...h, pointer: false } : h))}
     >
       {message && (
         <div key={message.id} className={'md-snackbar' + (leaving ? ' is-leaving' : '') + (message.action ? ' has-action' : '')}>

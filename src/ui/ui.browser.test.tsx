@@ -57,6 +57,55 @@ describe('SnackbarHost', () => {
   });
 });
 
+describe('SnackbarHost timing', () => {
+  const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+  const bar = () => document.querySelector('.md-snackbar');
+
+  it.each([
+    ['keyboard focus on its action', (action: HTMLElement) => action.focus(), (outside: HTMLElement) => outside.focus()],
+    ['the pointer on it', (action: HTMLElement) => userEvent.hover(action), (outside: HTMLElement) => userEvent.hover(outside)],
+  ])('stays while it has %s, then goes its full time after', async (_label, hold, release) => {
+    await render(
+      <>
+        <button type="button" style={{ position: 'fixed', top: 0, left: 0 }}>Outside</button>
+        <SnackbarHost />
+      </>,
+    );
+    await act(async () => {
+      showSnackbar('Consultation deleted', 300, { label: 'Undo', onPress: () => undefined });
+    });
+    await act(async () => hold(document.querySelector<HTMLElement>('.md-snackbar__action')!));
+    await wait(700);
+    expect(bar()).not.toBeNull();
+    expect(bar()!.classList.contains('is-leaving')).toBe(false);
+    await act(async () => release(view.element.querySelector<HTMLElement>('button')!));
+    await wait(150);
+    expect(bar()).not.toBeNull();
+    await wait(500);
+    expect(bar()).toBeNull();
+  });
+
+  it('lets a message that replaced the one whose action had focus go in its time', async () => {
+    await render(
+      <>
+        <button type="button">Outside</button>
+        <SnackbarHost />
+      </>,
+    );
+    view.element.querySelector<HTMLElement>('button')!.focus();
+    await act(async () => {
+      showSnackbar('Consultation deleted', 5000, { label: 'Undo', onPress: () => undefined });
+    });
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.className).toContain('md-snackbar__action');
+    await act(async () => {
+      showSnackbar('Consultation deleted', 300, { label: 'Undo', onPress: () => undefined });
+    });
+    await wait(700);
+    expect(bar()).toBeNull();
+  });
+});
+
 describe('NavigationBar', () => {
   function Bar() {
     const [selected, setSelected] = useState(1);

@@ -26,8 +26,12 @@ import { TopBar } from '../../ui/top-bar';
 import { formatDateTime } from '../../utils/date-format';
 import './history-screen.css';
 
-/** How long a deleted record can be brought back from the message bar. */
-export const UNDO_DELETE_MS = 5000;
+/**
+ * How long a deleted record can be brought back from the message bar, the longest a bar with an
+ * action stays: one reached with the keyboard, past the cards and the tabs, holds while it has
+ * focus, but has to be reached first.
+ */
+export const UNDO_DELETE_MS = 10000;
 
 /** Deletes a record from the store, offering to put it back for a few seconds. */
 async function _deleteRecord(record: AnalysisResult): Promise<void> {
