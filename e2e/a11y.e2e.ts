@@ -513,6 +513,24 @@ test.describe('focus', () => {
     await expect(card).toBeFocused();
   });
 
+  test('says the slide Next has moved to, while focus stays on the button', async ({ page }) => {
+    await start(page, 'ru', 'light', { onboarded: false, history: false });
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    const next = page.locator('.gradient-button');
+    const status = page.locator('.onboarding').getByRole('status');
+    await next.focus();
+    for (const [at, title, desc] of [
+      ['2 / 3', 'Умный анализ', 'Прикрепите файл анализа'],
+      ['3 / 3', 'История и контроль', 'Сохраняйте все консультации в истории.'],
+    ]) {
+      await page.keyboard.press('Enter');
+      await expect(status).toContainText(at);
+      await expect(status).toContainText(title);
+      await expect(status).toContainText(desc);
+      await expect(next).toBeFocused();
+    }
+  });
+
   // The slides go inert as the main screen fades in over them.
   test('moves from the first-run slides to the main screen\'s title, by Skip and by the last slide\'s button', async ({ page }) => {
     for (const by of ['Skip', 'Get Started'] as const) {

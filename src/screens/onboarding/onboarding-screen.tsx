@@ -136,6 +136,21 @@ export function OnboardingScreen() {
     else void _finishOnboarding();
   };
 
+  // Next keeps focus on itself, so a screen reader would not hear of the slide it moved to: the
+  // slide now shown is said, as it stood when shown (a change of language later does not say it
+  // again). The first slide is the screen itself, read as it opens.
+  const [spoken, setSpoken] = useState('');
+  const spokenPage = useRef(currentPage);
+  const shownSlide = slides[currentPage];
+  const shownText = `${currentPage + 1} / ${slides.length}. ${shownSlide.title}. ${shownSlide.description}`;
+  const shownTextRef = useRef(shownText);
+  shownTextRef.current = shownText;
+  useEffect(() => {
+    if (currentPage === spokenPage.current) return;
+    spokenPage.current = currentPage;
+    setSpoken(shownTextRef.current);
+  }, [currentPage]);
+
   const onLastSlide = currentPage === last;
 
   return (
@@ -165,6 +180,10 @@ export function OnboardingScreen() {
           ))}
         </div>
       </div>
+
+      <p className="visually-hidden" role="status">
+        {spoken}
+      </p>
 
       <div className="onboarding__dots" aria-hidden="true">
         {slides.map((_, i) => (
