@@ -260,6 +260,31 @@ test.describe('history tab', () => {
   });
 });
 
+test('a record deleted while its report is made keeps no note of the report\'s name', async ({ page }) => {
+  await openHistory(page, RECORDS);
+  const releaseNext = await holdReportFont(page);
+  await openSheet(page, 0);
+  await saveButton(page).tap();
+  await expectBusy(page);
+  await sheet(page).getByRole('button', { name: 'Удалить' }).tap();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(2);
+  const download = page.waitForEvent('download');
+  await releaseNext();
+  expect((await download).suggestedFilename()).toBe('velmara-report-2026-03-07-1410.pdf');
+  await expect(snackbar(page)).toHaveText('Сохранено: Download/velmara-report-2026-03-07-1410.pdf');
+  const names = () =>
+    page.evaluate(async () => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      try {
+        return JSON.parse(await (await (await support.getFileHandle('report-names.json')).getFile()).text()) as Record<string, string>;
+      } catch {
+        return {};
+      }
+    });
+  expect(Object.values(await names())).not.toContain(RECORDS[2].id);
+});
+
 test('a finished consultation is first in the history, and its report downloads from the sheet', async ({ page }) => {
   await openHistory(page, RECORDS);
   await page.getByRole('tab').nth(0).tap();

@@ -234,6 +234,14 @@ export class StorageService {
     });
   }
 
+  /** Whether a record with this id is stored. */
+  static holdsResult(id: string): Promise<boolean> {
+    return history.turn(async (store) => {
+      const items = (await store.read()).items;
+      return Array.isArray(items) && items.some((entry) => idOf(entry) === id);
+    });
+  }
+
   /** The stored records, newest first. An entry that cannot be read is left out rather than hiding the rest. */
   static getHistory(): Promise<AnalysisResult[]> {
     return history.turn(async (store) => {

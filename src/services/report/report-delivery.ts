@@ -3,7 +3,8 @@
 import { S } from '../../l10n/strings';
 import { downloadFile } from '../../platform/download';
 import { ShareUnavailableError, shareFile } from '../../platform/share';
-import { reportNameFor } from './report-names';
+import { StorageService } from '../storage-service';
+import { forgetReportNames, reportNameFor } from './report-names';
 
 const PDF_TYPE = 'application/pdf';
 
@@ -27,5 +28,10 @@ export async function shareReport(bytes: Uint8Array, recordId: string, name: str
  * another record's report has it) and returns the path it is found at.
  */
 export async function saveReport(bytes: Uint8Array, recordId: string, name: string): Promise<string> {
-  return downloadFile(bytes, await reportNameFor(recordId, name), PDF_TYPE);
+  const path = await downloadFile(bytes, await reportNameFor(recordId, name), PDF_TYPE);
+  // A record deleted while its report was made took its names with it before this one was
+  // noted: the note goes too, as the delete would have taken it. The history is read after any
+  // delete under way has finished, so one that forgot its names before this note is seen here.
+  if (!(await StorageService.holdsResult(recordId))) await forgetReportNames(recordId).catch(() => undefined);
+  return path;
 }
