@@ -60,10 +60,18 @@ describe('SnackbarHost', () => {
 describe('SnackbarHost timing', () => {
   const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
   const bar = () => document.querySelector('.md-snackbar');
+  const action = () => document.querySelector<HTMLElement>('.md-snackbar__action')!;
+  /** The pointer moving from `from` (null: from outside the page) onto `to`. */
+  const pointerMoves = (from: HTMLElement | null, to: HTMLElement) => {
+    from?.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, pointerType: 'mouse', relatedTarget: to }));
+    to.dispatchEvent(new PointerEvent('pointerover', { bubbles: true, pointerType: 'mouse', relatedTarget: from }));
+  };
 
   it.each([
     ['keyboard focus on its action', (action: HTMLElement) => action.focus(), (outside: HTMLElement) => outside.focus()],
-    ['the pointer on it', (action: HTMLElement) => userEvent.hover(action), (outside: HTMLElement) => userEvent.hover(outside)],
+    // The pointer's moves as the browser reports them: a driven mouse is shared by the test files
+    // that run at once, and another file's frame may lie over this one.
+    ['the pointer on it', (action: HTMLElement) => pointerMoves(null, action), (outside: HTMLElement) => pointerMoves(action(), outside)],
   ])('stays while it has %s, then goes its full time after', async (_label, hold, release) => {
     await render(
       <>
