@@ -484,7 +484,10 @@ export class DocumentPrepService {
    */
   static async flatten(page: PreparedPage, strokes: readonly CoveringStroke[], options: PrepOptions = {}): Promise<PreparedPage> {
     const fits = (out: PreparedPage) => out.bytes.length > 0 && out.width === page.width && out.height === page.height;
-    const source = page.source;
+    // A page with nothing painted on it has nothing to leak beside the paint: its prepared bytes
+    // will do, and drawing it again from the file would only cost memory (a 20-page PDF's Done
+    // went from some 270 MB above idle to 600).
+    const source = strokes.length > 0 ? page.source : null;
     if (source) {
       const assets = source.pdfPage !== null ? pdfAssetUrls(_appBase()) : null;
       try {
