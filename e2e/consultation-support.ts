@@ -21,6 +21,9 @@ export async function openConsultation(page: Page, prefs: Record<string, unknown
   }, { onboarding_done: true, app_locale: 'ru', redaction_suggestions: false, ...prefs });
   await page.reload();
   await expect(page.locator('.ct-primary')).toBeVisible();
+  // The tab may be the printed one, on screen before the app has taken it over: the tests act on
+  // the live app.
+  await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
 }
 
 /** A store file of the app's support directory as JSON, or null when it is not there. */

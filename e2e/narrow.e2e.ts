@@ -283,6 +283,8 @@ test.describe('320 px and 200 % text', () => {
         await writeSupportFile(page, 'history.json', { items: [RECORD] });
         await page.reload();
         if (part.onboarded !== false) await expect(page.getByRole('tab').first()).toBeVisible();
+        // The printed screen may show before the app has taken it over: act on the live app.
+        await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
         await part.open(page);
         await expect(page.locator(part.within)).toBeVisible({ timeout: 30_000 });
         await expect.poll(() => textsPastTheirEdges(page, part.within)).toEqual([]);
