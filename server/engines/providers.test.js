@@ -106,6 +106,26 @@ afterEach(() => {
  * @property {(body: any) => { system: string, model: string, text: string, files: Array<{ type: string, data: string }> }} read
  */
 
+/**
+ * A Messages API answer as the provider sends it.
+ * @param {string} id
+ * @param {object[]} content
+ * @param {string} stopReason
+ * @param {number} outputTokens
+ */
+function message(id, content, stopReason, outputTokens) {
+  return {
+    id,
+    type: 'message',
+    role: 'assistant',
+    model: MODEL,
+    content,
+    stop_reason: stopReason,
+    stop_sequence: null,
+    usage: { input_tokens: 10, output_tokens: outputTokens },
+  };
+}
+
 /** @type {Wire[]} */
 const WIRES = [
   {
@@ -114,36 +134,9 @@ const WIRES = [
     path: '/v1/messages',
     // The SDK sends the key in either header, depending on its version.
     key: (headers) => /** @type {string | undefined} */ (headers['x-api-key']) ?? headers.authorization?.replace(/^Bearer /, ''),
-    answer: (text) => ({
-      id: 'msg_1',
-      type: 'message',
-      role: 'assistant',
-      model: MODEL,
-      content: [{ type: 'text', text }],
-      stop_reason: 'end_turn',
-      stop_sequence: null,
-      usage: { input_tokens: 10, output_tokens: 20 },
-    }),
-    refusal: {
-      id: 'msg_2',
-      type: 'message',
-      role: 'assistant',
-      model: MODEL,
-      content: [],
-      stop_reason: 'refusal',
-      stop_sequence: null,
-      usage: { input_tokens: 10, output_tokens: 0 },
-    },
-    cut: (text) => ({
-      id: 'msg_3',
-      type: 'message',
-      role: 'assistant',
-      model: MODEL,
-      content: [{ type: 'text', text }],
-      stop_reason: 'max_tokens',
-      stop_sequence: null,
-      usage: { input_tokens: 10, output_tokens: 4096 },
-    }),
+    answer: (text) => message('msg_1', [{ type: 'text', text }], 'end_turn', 20),
+    refusal: message('msg_2', [], 'refusal', 0),
+    cut: (text) => message('msg_3', [{ type: 'text', text }], 'max_tokens', 4096),
     error: (message, type) => ({ type: 'error', error: { type, message } }),
     read: (body) => {
       const [turn] = body.messages;

@@ -17,6 +17,9 @@ function page(...texts: string[]): Line[] {
 
 const found = (...texts: string[]) => findPersonalData(page(...texts)).map((f) => [f.kind, f.text]);
 
+/** What is found on a page of `lines`, each with the line it stands on (from 0). */
+const foundByLine = (lines: string[]) => findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60]);
+
 describe('findPersonalData', () => {
   it.each([
     // Names after a label, with initials, by the patronymic rule.
@@ -126,7 +129,7 @@ describe('findPersonalData', () => {
     [['Пациент: Смирнова Анна', 'Дата рождения: 12.03.1985'], [['name', 'Смирнова Анна', 0], ['birth_date', '12.03.1985', 1]]],
     [['Полис ОМС 7751 2345 6789 0123', '5 ед.'], [['oms', '7751 2345 6789 0123', 0]]],
   ])('%j: the whole value', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -157,7 +160,7 @@ describe('findPersonalData', () => {
     [['Haemoglobin 13.5 g/dL, Vitamin D. Normal.'], []],
     [['Витамин D. Норма 30-100'], []],
   ])('%j: forms and letters', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -182,7 +185,7 @@ describe('findPersonalData', () => {
     [['Test Name: Haemoglobin A1c', 'Drug name: Amoxicillin 500 mg', 'Test Name Result Units Reference Range'], []],
     [['GP Name: Sarah Brown'], [['name', 'Sarah Brown', 0]]],
   ])('%j: English lab reports and letters', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -201,7 +204,7 @@ describe('findPersonalData', () => {
     // Initials after a label with its colon are those of the surname after them, not of the label.
     [['Врач: И.И. Иванов', 'Исполнитель: Е.В. Морозова', 'Consultant: A. Patel'], [['name', 'И.И. Иванов', 0], ['name', 'Е.В. Морозова', 1], ['name', 'A. Patel', 2]]],
   ])('%j: Russian forms and prescriptions', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -214,7 +217,7 @@ describe('findPersonalData', () => {
     [['Год рожд.: 1985'], [['birth_date', '1985', 0]]],
     [['Номер истории болезни: 1234/2024'], [['id_number', '1234/2024', 0]]],
   ])('%j: more labels', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -236,7 +239,7 @@ describe('findPersonalData', () => {
     [['Mr John Smith', 'Clinical details: chest pain', 'Oxford OX3 7LE'], [['name', 'John Smith', 0], ['address', 'OX3 7LE', 2]]],
     [['Address: 221B Baker Street, London NW1 6XE'], [['address', '221B Baker Street, London NW1 6XE', 0]]],
   ])('%j: British addresses', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -249,7 +252,7 @@ describe('findPersonalData', () => {
     [['Адрес: г. Казань, ул. Баумана, д. 12, кв. 4', 'Гемоглобин 135 г/л'], [['address', 'г. Казань, ул. Баумана, д. 12, кв. 4', 0]]],
     [['Адрес: г. Казань, ул. Баумана,', 'Дата рождения: 12.03.1985'], [['address', 'г. Казань, ул. Баумана,', 0], ['birth_date', '12.03.1985', 1]]],
   ])('%j: the whole address', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -265,7 +268,7 @@ describe('findPersonalData', () => {
     [['Пациент:', 'IVANOV', 'I.I.'], [['name', 'IVANOV', 1], ['name', 'I.I.', 2]]],
     [['Адрес:', 'г. Москва, ул. Ленина, д. 5', 'Гемоглобин 135 г/л'], [['address', 'г. Москва, ул. Ленина, д. 5', 1]]],
   ])('%j: a value on two lines', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -292,7 +295,7 @@ describe('findPersonalData', () => {
     [['Address:', 'Flat 3, 14 Church Road'], [['address', 'Flat 3, 14 Church Road', 1]]],
     [['Адрес:', '420111, Казань, Баумана 12'], [['address', '420111, Казань, Баумана 12', 1]]],
   ])('%j: the line under a label that ends its own', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -304,7 +307,7 @@ describe('findPersonalData', () => {
     [['История болезни № 1234', 'MRN: 4821'], [['id_number', '1234', 0], ['id_number', '4821', 1]]],
     [['Городская больница № 1234', 'Кабинет № 12'], []],
   ])('%j: names and numbers beside what is not personal', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   it.each([
@@ -321,7 +324,7 @@ describe('findPersonalData', () => {
     [['Адрес: г. Казань,', 'Жалобы на боль в груди'], [['address', 'г. Казань,', 0]]],
     [['Адрес: г. Казань,', 'Баумана 12, кв. 4'], [['address', 'г. Казань,', 0], ['address', 'Баумана 12, кв. 4', 1]]],
   ])('%j: results and headings are not personal', (lines, expected) => {
-    expect(findPersonalData(page(...lines)).map((f) => [f.kind, f.text, (f.box.y0 - 100) / 60])).toEqual(expected);
+    expect(foundByLine(lines)).toEqual(expected);
   });
 
   /** A table's row: each cell's words from its own left edge, 20 px per character. */
