@@ -265,8 +265,9 @@ describe('PDFs', () => {
       expect((await DocumentPrepService.prepare(pdf(a4(1)))).pages).toHaveLength(1);
       expectCleanJpeg((await DocumentPrepService.encodeStripped(new ImageData(300, 200))).bytes);
       expect(ended).toHaveLength(1);
+      // The last PDF's call may still be ending after its pages have come (as above).
       DocumentPrepService.releaseWorker();
-      expect(ended).toHaveLength(2);
+      await vi.waitFor(() => expect(ended).toHaveLength(2));
     } finally {
       restore();
     }
