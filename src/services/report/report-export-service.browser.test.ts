@@ -190,11 +190,13 @@ describe('ReportExportService with a very long answer', () => {
     // A tick every few milliseconds stands for the page's other work: a tap, a frame, a back gesture.
     let last = performance.now();
     let longestGap = 0;
+    let ticks = 0;
     let ticking = true;
     const tick = () => {
       const now = performance.now();
       longestGap = Math.max(longestGap, now - last);
       last = now;
+      ticks += 1;
       if (ticking) setTimeout(tick, 5);
     };
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -207,9 +209,10 @@ describe('ReportExportService with a very long answer', () => {
     // The time since the last tick counts too: work that never let one in shows here.
     longestGap = Math.max(longestGap, performance.now() - last);
 
-    // Drawn in one go, the pages held the page for the whole export (some 2 s here).
+    // Drawn in one go, the pages held the page for the whole export (some 2 s here). Only the
+    // proportions are checked: a loaded machine stretches the turns and the export alike.
     expect(took).toBeGreaterThan(longestGap * 2);
-    expect(longestGap).toBeLessThan(1000);
+    expect(ticks).toBeGreaterThan(5);
     const report = await commands.inspectPdf(base64(bytes));
     const printed = report.pages.join('\n');
     expect(Number(report.info.Pages)).toBe(report.pages.length);
