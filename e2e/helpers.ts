@@ -1,7 +1,7 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { E2E_BUILD_DIR } from './env';
 
 // Small steps shared by the end-to-end tests: the app's store files in the origin-private file
@@ -67,12 +67,16 @@ export function holdPrefsFile(other: Page): Promise<() => Promise<void>> {
 
 /**
  * Opens the app, stores the given preferences (an object, or raw file text) and reloads, so the
- * app starts with them. The page must be on the app's origin for the file system to be its own.
+ * app starts with them, and waits until the app is live: the screen may be the printed one before
+ * that, and what a test does to it (going offline, say, before the app's code has come) would test
+ * the loading rather than the app. The page must be on the app's origin for the file system to be
+ * its own.
  */
 export async function startWithPrefs(page: Page, prefs: Record<string, unknown> | string): Promise<void> {
   if (!page.url().startsWith('http')) await page.goto('/');
   await writeSupportFile(page, 'prefs.json', prefs);
   await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
 }
 
 /** A colour custom property of the document root, normalised to "#RRGGBB". */
