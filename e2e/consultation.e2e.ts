@@ -137,32 +137,59 @@ test.describe('consultation tab: one analysis', () => {
     await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
   });
 
-  test('an analysis running when the tab is replaced is stopped; nothing is saved and the text stays', async ({ page }) => {
-    await openConsultation(page);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let passed: Promise<unknown> = Promise.resolve();
-    await page.route('**/analyze', async (route) => {
-      await held;
-      // The page has given the request up by now; passing it on fails.
-      passed = route.continue().catch((e: Error) => e);
+  // English is loaded when first used: on a slow connection its texts can come only once the user
+  // has asked for English and gone on to tap Analyze, and the tab is renewed under the waiting dialog.
+  for (const ending of ['answered', 'Cancel', 'system back'] as const) {
+    test(`an analysis under way when the language changes goes on in the renewed tab (${ending})`, async ({ page }) => {
+      await openConsultation(page, { app_locale: 'ru' });
+      let releaseTexts!: () => void;
+      const texts = new Promise<void>((resolve) => (releaseTexts = resolve));
+      await page.route(/\/strings-en-[^/]*\.js$/, async (route) => {
+        await texts;
+        await route.continue();
+      });
+      let releaseAnswer!: () => void;
+      const answer = new Promise<void>((resolve) => (releaseAnswer = resolve));
+      await page.route('**/analyze', async (route) => {
+        await answer;
+        await route.continue().catch(() => undefined);
+      });
+      await page.reload();
+      await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+
+      await symptomField(page).fill('кашель');
+      await page.getByRole('button', { name: 'RU' }).click();
+      await primaryButton(page).click();
+      await expect(waitingDialog(page)).toBeVisible();
+      releaseTexts();
+      await expect(page.locator('.language-toggle__code')).toHaveText('EN');
+      // The renewed tab waits on, in its own words.
+      await expect(waitingDialog(page).locator('.ct-waiting__text')).toHaveText(/^Analyzing data \(symptoms\)/);
+
+      if (ending !== 'answered') {
+        const givenUp = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/analyze'));
+        if (ending === 'Cancel') await waitingDialog(page).getByRole('button', { name: 'Cancel' }).click();
+        else await page.goBack();
+        await expect(waitingDialog(page)).toBeHidden();
+        await givenUp;
+        releaseAnswer();
+        await page.waitForTimeout(300);
+        await expect(resultText(page)).toHaveText('Waiting for analysis.');
+        await expect(symptomField(page)).toHaveValue('кашель');
+        expect(await readStore(page, 'history')).toBeNull();
+        return;
+      }
+      releaseAnswer();
+      await expect(waitingDialog(page)).toBeHidden();
+      // The answer is in the language the symptoms were written in; the tab around it in English.
+      await expect(resultText(page)).toContainText('Демонстрационный ответ');
+      await expect(disclaimer(page)).toHaveText('This is informational only. For serious symptoms, please see a doctor.');
+      await expect(symptomField(page)).toHaveValue('');
+      const history = await readStore(page, 'history');
+      expect(history.items).toHaveLength(1);
+      expect(history.items[0]).toMatchObject({ symptoms: 'кашель', result: await resultText(page).innerText() });
     });
-    await symptomField(page).fill('кашель');
-    await primaryButton(page).click();
-    await expect(waitingDialog(page)).toBeVisible();
-
-    // The waiting dialog keeps the user from the toggle; a script may still switch the language.
-    await page.getByRole('button', { name: 'RU' }).dispatchEvent('click');
-    await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
-    await expect(waitingDialog(page)).toBeHidden();
-    release();
-    await passed;
-
-    await page.waitForTimeout(300);
-    await expect(resultText(page)).toHaveText('Waiting for analysis.');
-    await expect(symptomField(page)).toHaveValue('кашель');
-    expect(await readStore(page, 'history')).toBeNull();
-  });
+  }
 });
 
 // The on-screen keyboard takes the bottom of the window and the page is laid out in what is left

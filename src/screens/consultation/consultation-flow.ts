@@ -78,6 +78,79 @@ interface Draft {
   /** An answer on show that the history could not keep (the screen holds its only copy), else null. */
   readonly resultText: string | null;
   readonly lastRecord: AnalysisResult | null;
+  /** The analysis under way, which the new tab shows and ends as this one would have. */
+  readonly analysis: AnalysisRun | null;
+}
+
+/** What an analysis came to. */
+type RunOutcome =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'answered'; readonly text: string; readonly record: AnalysisResult; readonly saved: boolean };
+
+/**
+ * One analysis: the request and the history copy of its answer. It belongs to no tab: a change of
+ * language hands it from the tab it began in to the one built in its place, and that tab shows
+ * the wait and the answer.
+ */
+class AnalysisRun {
+  readonly controller = new AbortController();
+  readonly startedAt = Date.now();
+  /** 1, then 2 while the client tries again. */
+  attempt = 1;
+  /** Told when `attempt` changes, by the tab showing the run. */
+  onAttempt: (() => void) | null = null;
+  readonly outcome: Promise<RunOutcome>;
+
+  constructor(
+    readonly text: string,
+    readonly attachments: readonly Attachment[],
+  ) {
+    this.outcome = this.#run();
+  }
+
+  waiting(): Waiting {
+    return {
+      fileCount: this.attachments.length,
+      hasSymptoms: this.text !== '',
+      attempt: this.attempt,
+      elapsedSeconds: Math.floor((Date.now() - this.startedAt) / 1000),
+    };
+  }
+
+  async #run(): Promise<RunOutcome> {
+    const signal = this.controller.signal;
+    const paths = this.attachments.flatMap((a) => a.pages);
+    let result: AnalyzeResult;
+    try {
+      result = await ApiService.analyze(paths, this.text === '' ? null : this.text, {
+        signal,
+        onAttempt: (attempt) => {
+          if (attempt === this.attempt) return;
+          this.attempt = attempt;
+          this.onAttempt?.();
+        },
+      });
+    } catch (e) {
+      // A cancel has already put the tab back as it was; nothing was received.
+      if (signal.aborted || _isAbort(e)) return { kind: 'stopped' };
+      // The stored server address could not be read: nothing was sent, the inputs stay.
+      return { kind: 'failed', message: fill(S.t('err_analysis_failed_details'), { details: _describe(e) }) };
+    }
+    if (signal.aborted) return { kind: 'stopped' };
+    if (!result.success) return { kind: 'failed', message: result.text };
+
+    const record = AnalysisResult.create({ symptoms: this.text, result: storedAnswer(result.text), filePaths: paths });
+    let saved = true;
+    try {
+      await StorageService.saveResult(record);
+    } catch {
+      saved = false;
+    }
+    // The record is in the history whether or not a tab still shows the run, so the history hears of it.
+    if (saved) _historyGained();
+    return { kind: 'answered', text: result.text, record, saved };
+  }
 }
 
 /**
@@ -106,8 +179,8 @@ const INITIAL: ConsultationState = {
 };
 
 // A change of language renews the tab (its identity carries the language), but what the user
-// typed and attached is theirs, not the tab's: the leaving flow leaves its draft here and the
-// next flow to start takes it.
+// typed and attached, and the answer they are waiting for, are theirs, not the tab's: the leaving
+// flow leaves its draft here and the next flow to start takes it.
 let carried: Draft | null = null;
 let nextNoticeId = 1;
 let nextAttachmentId = 1;
@@ -118,6 +191,11 @@ function _isAbort(e: unknown): boolean {
 
 function _describe(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** Tells the history and profile tabs that the history has one more consultation. */
+function _historyGained(): void {
+  consultationCompletedNotifier.value = consultationCompletedNotifier.value + 1;
 }
 
 /**
@@ -155,7 +233,10 @@ export class ConsultationFlow {
   // One controller per job; `#lifetime` ends the ones still running when the tab goes away.
   #lifetime = new AbortController();
   readonly #jobEnds = new Map<AbortController, () => void>();
-  #analysis: AbortController | null = null;
+  // The analysis this tab shows, and the timer that counts its wait.
+  #analysis: AnalysisRun | null = null;
+  #tick: ReturnType<typeof setInterval> | undefined;
+  #followedCarried = false;
   #attach: AbortController | null = null;
   #cameraDeniedClosed: (() => void) | null = null;
   // Removed pages whose deletion has not finished: no new page may take their names meanwhile.
@@ -169,7 +250,12 @@ export class ConsultationFlow {
   constructor(redact: Redactor) {
     this.#redact = redact;
     this.#draft = carried;
-    this.#state = carried === null ? INITIAL : { ...INITIAL, ...carried };
+    if (carried === null) {
+      this.#state = INITIAL;
+    } else {
+      const { analysis, ...draft } = carried;
+      this.#state = { ...INITIAL, ...draft, ...(analysis !== null ? { analyzing: true, waiting: analysis.waiting() } : {}) };
+    }
     this.#answerUnsaved = this.#state.resultText !== null;
   }
 
@@ -192,6 +278,11 @@ export class ConsultationFlow {
     clearTimeout(this.#endTimer);
     if (carried === this.#draft) carried = null;
     this.#unsubscribeLocale ??= appLocaleNotifier.subscribe(() => this.#handOver());
+    const run = this.#draft?.analysis ?? null;
+    if (run !== null && !this.#followedCarried) {
+      this.#followedCarried = true;
+      void this.#follow(run);
+    }
     return () => {
       this.#endTimer = setTimeout(() => this.#end(), 0);
     };
@@ -202,8 +293,8 @@ export class ConsultationFlow {
     if (this.#handedOver || this.#lifetime.signal.aborted) return;
     this.#handedOver = true;
     const s = this.#state;
-    // A run still going belongs to this tab and ends with it; its inputs stay with the user. An
-    // answer the history has is found there; one it could not keep goes on with the draft.
+    // An analysis under way goes on in the new tab, which shows its answer. An answer the history
+    // has is found there; one it could not keep goes on with the draft.
     const unsaved = this.#answerUnsaved && s.resultText !== null && s.lastRecord !== null;
     carried = {
       symptoms: s.symptoms,
@@ -211,6 +302,7 @@ export class ConsultationFlow {
       redactionConfirmed: s.redactionConfirmed,
       resultText: unsaved ? s.resultText : null,
       lastRecord: unsaved ? s.lastRecord : null,
+      analysis: this.#unfollow(),
     };
     this.#lifetime.abort();
   }
@@ -218,6 +310,7 @@ export class ConsultationFlow {
   #end(): void {
     this.#unsubscribeLocale?.();
     this.#unsubscribeLocale = null;
+    this.#unfollow()?.controller.abort();
     this.#lifetime.abort();
     this.#listeners.clear();
     if (!this.#handedOver) this.#discard(this.#state.attachments);
@@ -285,96 +378,75 @@ export class ConsultationFlow {
   }
 
   async analyze(): Promise<void> {
+    if (this.#state.analyzing || !this.#mayAnalyze()) return;
+    const text = this.#state.symptoms.trim();
+    const run = new AnalysisRun(text, this.#state.attachments);
+    this.#answerUnsaved = false;
+    this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, waiting: run.waiting() });
+    await this.#follow(run);
+  }
+
+  /** Whether what is typed and attached can be sent; says why not when it cannot. */
+  #mayAnalyze(): boolean {
     const s = this.#state;
-    if (s.analyzing) return;
     if (s.attaching) {
       this.#notify(S.t('analyze_wait_preparing'), 'preparing');
-      return;
+      return false;
     }
     if (s.attachments.length > 0 && !s.redactionConfirmed) {
       this.#notify(S.t('redact_confirm_required'), 'confirm');
-      return;
+      return false;
     }
-    const text = s.symptoms.trim();
-    if (text === '' && s.attachments.length === 0) {
+    if (s.symptoms.trim() === '' && s.attachments.length === 0) {
       this.#notify(S.t('symptoms_empty_warning'), 'empty');
+      return false;
+    }
+    return true;
+  }
+
+  /** Shows `run` until it ends, then what it came to, unless the tab has let it go by then. */
+  async #follow(run: AnalysisRun): Promise<void> {
+    this.#analysis = run;
+    run.onAttempt = () => this.#update({ waiting: run.waiting() });
+    this.#tick = setInterval(() => this.#update({ waiting: run.waiting() }), 1000);
+    const outcome = await run.outcome;
+    if (this.#analysis !== run) return;
+    this.#unfollow();
+    if (outcome.kind === 'stopped') return;
+    if (outcome.kind === 'failed') {
+      this.#update({ analyzing: false, waiting: null, errorMessage: outcome.message });
       return;
     }
-    const attachments = s.attachments;
-    const paths = attachments.flatMap((a) => a.pages);
-    const job = this.#job();
-    this.#analysis = job;
-    this.#answerUnsaved = false;
-    const waiting: Waiting = { fileCount: attachments.length, hasSymptoms: text !== '', attempt: 1, elapsedSeconds: 0 };
-    this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, waiting });
-
-    const startedAt = Date.now();
-    const tick = setInterval(() => {
-      const current = this.#state.waiting;
-      if (current !== null) this.#update({ waiting: { ...current, elapsedSeconds: Math.floor((Date.now() - startedAt) / 1000) } });
-    }, 1000);
-    let result: AnalyzeResult;
-    try {
-      result = await ApiService.analyze(paths, text === '' ? null : text, {
-        signal: job.signal,
-        onAttempt: (attempt) => {
-          const current = this.#state.waiting;
-          if (current !== null && attempt !== current.attempt) this.#update({ waiting: { ...current, attempt } });
-        },
-      });
-    } catch (e) {
-      // A cancel has already put the tab back as it was; nothing was received.
-      if (job.signal.aborted || _isAbort(e)) return;
-      // The stored server address could not be read: nothing was sent, the inputs stay.
-      this.#update({
-        analyzing: false,
-        waiting: null,
-        errorMessage: fill(S.t('err_analysis_failed_details'), { details: _describe(e) }),
-      });
-      return;
-    } finally {
-      clearInterval(tick);
-      if (this.#analysis === job) this.#analysis = null;
-      this.#jobDone(job);
-    }
-    if (job.signal.aborted) return;
-
-    if (!result.success) {
-      this.#update({ analyzing: false, waiting: null, errorMessage: result.text });
-      return;
-    }
-
-    const record = AnalysisResult.create({ symptoms: text, result: storedAnswer(result.text), filePaths: paths });
-    let saved = true;
-    try {
-      await StorageService.saveResult(record);
-    } catch {
-      saved = false;
-    }
-    // The record is in the history whether or not this tab still stands, so the history hears of it.
-    if (saved) consultationCompletedNotifier.value = consultationCompletedNotifier.value + 1;
-    if (this.#lifetime.signal.aborted) return;
-    this.#answerUnsaved = !saved;
+    this.#answerUnsaved = !outcome.saved;
     this.#update({
       analyzing: false,
       waiting: null,
-      resultText: result.text,
-      lastRecord: record,
+      resultText: outcome.text,
+      lastRecord: outcome.record,
       symptoms: '',
       attachments: [],
       // The answer stays on screen and can still be exported; only the history copy is missing.
-      notice: saved ? null : { id: nextNoticeId++, text: S.t('history_save_failed'), cause: 'other' },
+      notice: outcome.saved ? null : { id: nextNoticeId++, text: S.t('history_save_failed'), cause: 'other' },
     });
     // The sent pages are attached no more; the history keeps only their names.
-    this.#discard(attachments);
+    this.#discard(run.attachments);
+  }
+
+  /** Stops showing the analysis under way; returns it, still running, or null when there is none. */
+  #unfollow(): AnalysisRun | null {
+    const run = this.#analysis;
+    if (run === null) return null;
+    this.#analysis = null;
+    clearInterval(this.#tick);
+    run.onAttempt = null;
+    return run;
   }
 
   /** Stops the running analysis; the text and the attachments stay as they were. */
   cancelAnalysis(): void {
-    const job = this.#analysis;
-    if (job === null) return;
-    this.#analysis = null;
-    job.abort();
+    const run = this.#unfollow();
+    if (run === null) return;
+    run.controller.abort();
     this.#update({ analyzing: false, waiting: null });
   }
 

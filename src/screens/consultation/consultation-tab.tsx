@@ -43,7 +43,8 @@ const _redact: Redactor = (document, keep) =>
 /**
  * The first tab: symptoms, redacted attachments and the analysis run with its answer. Its state
  * and jobs live in a `ConsultationFlow` that lasts as long as the tab; the main screen replaces
- * the tab when the language changes, and the flow hands the typed text and the attachments on.
+ * the tab when the language changes, and the flow hands the typed text, the attachments and an
+ * analysis under way on.
  */
 export function ConsultationTab() {
   const [flow] = useState(() => new ConsultationFlow(_redact));
