@@ -367,6 +367,62 @@ test.describe('the history copy', () => {
     await expect(page.locator('.ct-disclaimer')).toBeVisible();
   });
 
+  test('a new analysis does not take an answer the history could not keep off the screen unasked', async ({ page, baseURL }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    // The phone out of room: the origin's quota below what it stores, so no write fits.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const blockHistory = (blocked: boolean) =>
+      cdp.send('Storage.overrideQuotaForOrigin', blocked ? { origin, quotaSize: 1 } : { origin });
+    // Each answer names the symptoms it was asked about.
+    await page.route('**/analyze', (route) => {
+      const symptoms = /name="symptoms"\r\n\r\n([^\r]*)/.exec(route.request().postData() ?? '')?.[1];
+      return answer(`About ${symptoms}: rest and fluids.`)(route);
+    });
+    await blockHistory(true);
+    await symptomField(page).fill('headache');
+    await primaryButton(page).click();
+    await expect(snackbar(page)).toHaveText(/could not be saved to the history/);
+    const first = await resultText(page).innerText();
+    const requests = countAnalyzeRequests(page);
+
+    // Still no room: the user is asked, and keeping it keeps it, exportable, with nothing sent.
+    await symptomField(page).fill('cough');
+    await primaryButton(page).click();
+    const ask = page.locator('.md-dialog').filter({ hasText: 'Answer not saved' });
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Keep it' }).click();
+    await expect(ask).toBeHidden();
+    await expect(resultText(page)).toHaveText(first, { useInnerText: true });
+    await expect(page.locator('.export-bar')).toBeVisible();
+    await expect(symptomField(page)).toHaveValue('cough');
+    expect(requests.count).toBe(0);
+
+    // Room again: the answer on screen goes to the history before the next one, which follows it.
+    await blockHistory(false);
+    await primaryButton(page).click();
+    await expect(resultText(page)).toContainText('cough');
+    await expect(ask).toBeHidden();
+    expect(requests.count).toBe(1);
+    const items = (await readStore(page, 'history')).items;
+    expect(items.map((item: { symptoms: string }) => item.symptoms)).toEqual(['headache', 'cough']);
+    expect(items[0].result).toBe(first);
+
+    // Out of room once more, the user may let the unsaved answer go.
+    await blockHistory(true);
+    await symptomField(page).fill('fever');
+    await primaryButton(page).click();
+    await expect(resultText(page)).toContainText('fever');
+    const third = await resultText(page).innerText();
+    await symptomField(page).fill('rash');
+    await primaryButton(page).click();
+    await expect(resultText(page)).toHaveText(third, { useInnerText: true });
+    await ask.getByRole('button', { name: 'New analysis' }).click();
+    await expect(resultText(page)).toContainText('rash');
+    expect(requests.count).toBe(3);
+    await blockHistory(false);
+  });
+
   test('an export running when the language changes stays busy in the renewed tab and downloads once', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await page.evaluate(async () => {

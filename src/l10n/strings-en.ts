@@ -90,6 +90,10 @@ addTexts({
     redact_error_open: 'Could not open the image. Please try another file.',
     attach_storage_refused: 'The browser does not let the app keep files on this phone (private browsing can do this), so a document cannot be attached. Open the app in a normal browser window.',
     history_save_failed: 'The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.',
+    unsaved_answer_title: 'Answer not saved',
+    unsaved_answer_body: 'It is not in the history: saving it there again failed. A new analysis takes it off the screen, and it is lost. If you need it, save it as a PDF first.',
+    unsaved_answer_keep: 'Keep it',
+    unsaved_answer_drop: 'New analysis',
     err_pdf_too_many_pages: 'The file has {n} {word} — more than the app takes at once ({max}). Split the document or attach the part you need as a separate file.',
     // Document preparation
     err_image_open_failed: 'Could not open the image. Please try another file.',

@@ -43,7 +43,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'err_answer_unreadable',
   ],
   'Consultation tab': [
-    'history_save_failed',
+    'history_save_failed', 'unsaved_answer_title', 'unsaved_answer_body', 'unsaved_answer_keep', 'unsaved_answer_drop',
     'app_title', 'main_headline', 'main_hint', 'main_upload_hint', 'main_file_limit_notice',
     'attach_file', 'attach_photo', 'symptoms_empty_warning', 'analyzing_part_symptoms',
     'analyzing_part_file_one', 'analyzing_part_files_many', 'files_one', 'files_few', 'files_many',

@@ -162,6 +162,11 @@ describe('history', () => {
     expect(await historyIds()).toEqual(expected.reverse());
   });
 
+  it('stores a record saved again once, where it first went', async () => {
+    for (const n of [1, 2, 1]) await StorageService.saveResult(record(n));
+    expect(await storedIds()).toEqual(['id1', 'id2']);
+  });
+
   it('brings an oversized history back to 20 entries on the next save', async () => {
     const items = Array.from({ length: 25 }, (_, i) => record(i + 1).toJson());
     await writeFile(HISTORY, JSON.stringify({ items }));

@@ -149,7 +149,10 @@ export class StorageService {
     return StorageService._set('server_url', AppConfig.defaultServerUrl);
   }
 
-  /** Appends the record to the history, keeping the newest 20. Rejects when it was not stored. */
+  /**
+   * Appends the record to the history, keeping the newest 20; a record stored already (a save tried
+   * again) stays as it is, once. Rejects when it was not stored.
+   */
   static saveResult(record: AnalysisResult): Promise<void> {
     void requestPersistentStorage();
     return history.turn(async (store) => {
@@ -157,6 +160,7 @@ export class StorageService {
       // Entries are kept as stored even when one is unreadable: it may be readable by a later
       // version, and dropping it is not ours to decide. Only a non-list "items" starts afresh.
       const list: unknown[] = Array.isArray(items) ? [...items] : [];
+      if (list.some((entry) => idOf(entry) === record.id)) return;
       list.push(record.toJson());
       if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
       await store.write({ items: list });

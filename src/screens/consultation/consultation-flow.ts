@@ -66,6 +66,11 @@ export interface ConsultationState {
   readonly attaching: boolean;
   readonly redactionConfirmed: boolean;
   readonly cameraDenied: boolean;
+  /**
+   * A new analysis was asked for while the answer on show, which the history could not keep, is
+   * the only copy: the user is asked whether to let it go.
+   */
+  readonly askingToDropAnswer: boolean;
   /** The short message on show for this tab, if any. */
   readonly notice: Notice | null;
 }
@@ -175,6 +180,7 @@ const INITIAL: ConsultationState = {
   attaching: false,
   redactionConfirmed: false,
   cameraDenied: false,
+  askingToDropAnswer: false,
   notice: null,
 };
 
@@ -237,6 +243,8 @@ export class ConsultationFlow {
   #analysis: AnalysisRun | null = null;
   #tick: ReturnType<typeof setInterval> | undefined;
   #followedCarried = false;
+  // The unsaved answer on show is being written to the history once more, before a new analysis.
+  #keepingAnswer = false;
   #attach: AbortController | null = null;
   #cameraDeniedClosed: (() => void) | null = null;
   // Removed pages whose deletion has not finished: no new page may take their names meanwhile.
@@ -377,12 +385,38 @@ export class ConsultationFlow {
     this.#update({ redactionConfirmed: confirmed, ...(confirmed ? this.#settled('confirm') : {}) });
   }
 
-  async analyze(): Promise<void> {
-    if (this.#state.analyzing || !this.#mayAnalyze()) return;
+  /**
+   * Starts an analysis of what is typed and attached. An answer on show that the history could not
+   * keep is written to it first; when that fails too, the user is asked before it goes, unless
+   * `dropUnsaved` says they have let it go.
+   */
+  async analyze(dropUnsaved = false): Promise<void> {
+    if (this.#state.analyzing || this.#keepingAnswer || !this.#mayAnalyze()) return;
+    const unsaved = this.#state.lastRecord;
+    if (this.#answerUnsaved && unsaved !== null && !dropUnsaved) {
+      this.#keepingAnswer = true;
+      let kept = true;
+      try {
+        // As the newest, as it was to be stored; a copy that got there meanwhile is not doubled.
+        await StorageService.saveResult(unsaved);
+      } catch {
+        kept = false;
+      } finally {
+        this.#keepingAnswer = false;
+      }
+      if (kept) _historyGained();
+      if (this.#lifetime.signal.aborted || this.#state.lastRecord !== unsaved) return;
+      if (!kept) {
+        this.#update({ askingToDropAnswer: true });
+        return;
+      }
+      this.#answerUnsaved = false;
+      if (this.#state.analyzing || !this.#mayAnalyze()) return;
+    }
     const text = this.#state.symptoms.trim();
     const run = new AnalysisRun(text, this.#state.attachments);
     this.#answerUnsaved = false;
-    this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, waiting: run.waiting() });
+    this.#update({ analyzing: true, resultText: null, errorMessage: null, notice: null, askingToDropAnswer: false, waiting: run.waiting() });
     await this.#follow(run);
   }
 
@@ -402,6 +436,17 @@ export class ConsultationFlow {
       return false;
     }
     return true;
+  }
+
+  /** The user keeps the unsaved answer on show rather than start a new analysis. */
+  keepUnsavedAnswer(): void {
+    this.#update({ askingToDropAnswer: false });
+  }
+
+  /** The user lets the unsaved answer on show go, for a new analysis. */
+  dropUnsavedAnswer(): Promise<void> {
+    this.#update({ askingToDropAnswer: false });
+    return this.analyze(true);
   }
 
   /** Shows `run` until it ends, then what it came to, unless the tab has let it go by then. */

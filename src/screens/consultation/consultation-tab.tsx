@@ -222,6 +222,20 @@ export function ConsultationTab() {
       </AppDialog>
 
       <AppDialog
+        open={s.askingToDropAnswer}
+        title={S.t('unsaved_answer_title')}
+        onDismiss={() => flow.keepUnsavedAnswer()}
+        actions={
+          <>
+            <TextButton onClick={() => flow.keepUnsavedAnswer()}>{S.t('unsaved_answer_keep')}</TextButton>
+            <TextButton onClick={() => void flow.dropUnsavedAnswer()}>{S.t('unsaved_answer_drop')}</TextButton>
+          </>
+        }
+      >
+        {S.t('unsaved_answer_body')}
+      </AppDialog>
+
+      <AppDialog
         open={s.cameraDenied}
         title={S.t('camera_denied_title')}
         onDismiss={() => flow.closeCameraDenied()}
