@@ -507,11 +507,12 @@ export function createApp(options) {
   const handler = createHandler(options);
   const headersTimeLimitMs = options.headersTimeLimitMs ?? HEADERS_TIME_LIMIT_MS;
   const limits = options.settings.limits;
+  // How often Node looks for connections past its two limits below; its default is 30 seconds.
+  const checkingIntervalMs = Math.min(1_000, headersTimeLimitMs);
   const server = createServer({
     headersTimeout: headersTimeLimitMs,
     requestTimeout: Math.max(REQUEST_TIME_LIMIT_MS, (options.timeLimitMs ?? 0) + 5_000, headersTimeLimitMs),
-    // How often Node looks for connections past those two limits; its default is 30 seconds.
-    connectionsCheckingInterval: Math.min(1_000, headersTimeLimitMs),
+    connectionsCheckingInterval: checkingIntervalMs,
   });
   server.maxConnections = limits.maxConnections;
   server.timeout = IDLE_TIME_LIMIT_MS;
@@ -566,13 +567,59 @@ export function createApp(options) {
     });
   });
 
-  server.on('request', (/** @type {IncomingMessage} */ req, /** @type {ServerResponse} */ res) => {
-    fresh.delete(req.socket);
+  /**
+   * Between two requests a connection is held by Node's keep-alive timer, which runs until the
+   * next request's headers are in and would close one that has begun them without a word. Such a
+   * connection is left to the headers deadline instead, which answers 408 as on a first request.
+   * Kept here, for a connection with no request under way: how much it had read when its last
+   * answer went out.
+   * @type {WeakMap<import('node:net').Socket, number>}
+   */
+  const readWhenIdle = new WeakMap();
+  /**
+   * Requests under way on each connection.
+   * @type {WeakMap<import('node:net').Socket, number>}
+   */
+  const underWay = new WeakMap();
+  // Node's own handling of a connection's timeout is to destroy it; with a listener here, that is
+  // this listener's to do.
+  /** Connections left to the headers deadline, whose next time out closes them. */
+  const begunNext = new WeakSet(/** @type {import('node:net').Socket[]} */ ([]));
+  server.on('timeout', (/** @type {import('node:net').Socket} */ socket) => {
+    const idleAt = readWhenIdle.get(socket);
+    if (idleAt !== undefined && socket.bytesRead > idleAt) {
+      // Bytes that began no request (line breaks) are not held for ever: the next time out,
+      // after Node has had its time to answer 408, closes the connection in the same words.
+      readWhenIdle.delete(socket);
+      begunNext.add(socket);
+      socket.setTimeout(headersTimeLimitMs + checkingIntervalMs);
+      return;
+    }
+    if (begunNext.has(socket) && socket.writable) socket.write(HEADERS_TOO_LATE);
+    socket.destroy();
+  });
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
+  const take = (req, res) => {
+    const socket = req.socket;
+    fresh.delete(socket);
+    readWhenIdle.delete(socket);
+    begunNext.delete(socket);
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (underWay.get(socket) ?? 1) - 1;
+      underWay.set(socket, left);
+      if (left === 0) readWhenIdle.set(socket, socket.bytesRead);
+    });
     responses.add(res);
     res.once('close', () => responses.delete(res));
     if (draining) res.setHeader('Connection', 'close');
     handler(req, res);
-  });
+  };
+  server.on('request', take);
 
   // A tunnel is nothing this server offers. Without a listener here Node would close the
   // connection without a word; the client hears so instead, and the connection is closed.

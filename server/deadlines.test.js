@@ -163,6 +163,33 @@ describe('connections', () => {
     expect(text).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
   });
 
+  const TOO_LATE = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+  it.each([
+    { what: 'stops inside its headers hears 408 with Connection: close at the headers time limit', begun: 'GET /healthz HTTP/1.1\r\n', rest: null, statuses: [200, 408] },
+    { what: 'sends its headers slowly but in time is answered', begun: 'GET /healthz HTTP/1.1\r\n', rest: 'Host: x\r\nConnection: close\r\n\r\n', statuses: [200, 200] },
+    { what: 'is nothing but a line break hears 408 all the same', begun: '\r\n', rest: null, statuses: [200, 408] },
+  ])('kept alive, whose next request $what, as a first request is', async ({ begun, rest, statuses }) => {
+    const { app, port } = await serve({ headersTimeLimitMs: 2_000 });
+    // Node's wait for the next request, a little over this, is shorter than the headers time
+    // limit, as its default is.
+    app.keepAliveTimeout = 100;
+    const t0 = performance.now();
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.once('data', () => {
+      socket.write(begun);
+      // The rest comes after Node's keep-alive wait has run out.
+      if (rest !== null) setTimeout(() => socket.write(rest), 1_500);
+    });
+    socket.on('data', (data) => (text += data.toString('latin1')));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect([...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]))).toEqual(statuses);
+    if (statuses.includes(408)) expect(text.endsWith(TOO_LATE)).toBe(true);
+    expect(performance.now() - t0).toBeLessThan(6_000);
+  }, 10_000);
+
   it('that never sends a byte is closed after the headers time limit', async () => {
     const { port } = await serve({ headersTimeLimitMs: 300 });
     const t0 = performance.now();
