@@ -65,6 +65,13 @@ const AT_ONCE = 'too many analyses under way from this address; try again in a m
 
 const TIME_UP = Symbol('time up');
 
+/**
+ * Analysis requests whose client sent `Expect: 100-continue` and holds its body back until told
+ * to send it; the process's server marks them (see `createApp`).
+ * @type {WeakSet<IncomingMessage>}
+ */
+const awaitingContinue = new WeakSet();
+
 /** @param {bigint} started */
 function msSince(started) {
   return Number(process.hrtime.bigint() - started) / 1e6;
@@ -251,6 +258,10 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
       sendJson(res, status, body, close && !unread ? { ...headers, Connection: 'close' } : headers);
       if (unread) closeUnread(req, res);
     };
+    // A client waiting for `100 Continue` has sent no body yet: it is told to send it only once
+    // the request has passed every check that needs no body, and a refusal before that is
+    // answered at once, with nothing to read, and the connection closed.
+    const awaiting = awaitingContinue.has(req);
     /**
      * A refusal, answered once the body has ended (or passed the request cap), then closed.
      * @param {number} status
@@ -258,7 +269,7 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
      * @param {Record<string, string>} [headers]
      */
     const refuse = async (status, detail, headers = {}) => {
-      await drainBody(req, bodyBytes);
+      if (!awaiting) await drainBody(req, bodyBytes);
       reply(status, { detail }, headers, { close: true });
     };
 
@@ -346,7 +357,7 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
 
     let form;
     try {
-      form = await readAnalysisForm(req, bodyBytes, { signal: deadline.signal });
+      form = await readAnalysisForm(req, bodyBytes, { signal: deadline.signal, sendContinue: awaiting ? () => res.writeContinue() : undefined });
     } catch (e) {
       const error = e instanceof HttpError ? e : new HttpError(500, 'the request could not be read', { cause: e });
       if (error.status >= 500) trace.error = errorName(error.cause ?? error);
@@ -620,6 +631,14 @@ export function createApp(options) {
     handler(req, res);
   };
   server.on('request', take);
+  // Node would send `100 Continue` to every client that asks for it, which then uploads its whole
+  // body before it hears that the key is wrong or the request too large. An analysis request is
+  // told to go on only once it has passed the checks that need no body (see `analyze`).
+  server.on('checkContinue', (/** @type {IncomingMessage} */ req, /** @type {ServerResponse} */ res) => {
+    if (routeOf(req.url) === 'analyze') awaitingContinue.add(req);
+    else res.writeContinue();
+    take(req, res);
+  });
 
   // A tunnel is nothing this server offers. Without a listener here Node would close the
   // connection without a word; the client hears so instead, and the connection is closed.

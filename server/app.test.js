@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,7 +11,7 @@ import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { MAX_FILE_BYTES, MAX_REQUEST_BYTES, MAX_SYMPTOMS_BYTES } from './multipart.js';
 import { settingsFromEnv } from './settings.js';
-import { sendRaw } from './test-support.js';
+import { parseAnswer, sendRaw } from './test-support.js';
 
 const KEY = 'test-key-0123456789_abcdefghijklmnopqrstuvwxyz-AB';
 const ALLOWED = 'https://app.example';
@@ -418,6 +419,84 @@ describe('static files', () => {
   it('takes only GET and HEAD', async () => {
     expect((await raw('DELETE', '/')).status).toBe(405);
     expect(await raw('HEAD', '/')).toMatchObject({ status: 200, body: '' });
+  });
+});
+
+describe('a client that waits for 100 Continue before its body', () => {
+  /**
+   * Sends the head of a request with `Expect: 100-continue` and its body only once the server
+   * says `100 Continue`, as such clients do; gives what came back and how long the server took
+   * to close the connection (`waitMs` when it did not).
+   * @param {string[]} lines  the request line and the headers
+   * @param {Buffer} body
+   * @param {number} [waitMs]
+   */
+  function expecting(lines, body, waitMs = 3_000) {
+    const port = Number(new URL(base).port);
+    return new Promise((resolve) => {
+      const t0 = performance.now();
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      let sent = false;
+      const timer = setTimeout(() => socket.destroy(), waitMs);
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write(`${[...lines, 'Expect: 100-continue', `Content-Length: ${body.length}`].join('\r\n')}\r\n\r\n`));
+      socket.on('data', (data) => {
+        text += data.toString('utf8');
+        if (!sent && text.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) {
+          sent = true;
+          socket.write(body);
+        }
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ text, final: parseAnswer(text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '')), sent, closedMs: performance.now() - t0 });
+      });
+    });
+  }
+  const boundary = 'velmara-boundary';
+  const form = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="symptoms"\r\n\r\nheadache\r\n--${boundary}--\r\n`);
+  const head = (/** @type {string[]} */ ...headers) => ['POST /analyze HTTP/1.1', 'Host: 127.0.0.1', ...headers];
+  const multipart = `Content-Type: multipart/form-data; boundary=${boundary}`;
+
+  it.each([
+    { what: 'no key', lines: head(multipart), status: 401 },
+    { what: 'a wrong key', lines: head('X-API-Key: not-the-key', multipart), status: 401 },
+    { what: 'a body that is not multipart', lines: head(`X-API-Key: ${KEY}`, 'Content-Type: text/plain'), status: 415 },
+    { what: 'a multipart type without a boundary', lines: head(`X-API-Key: ${KEY}`, 'Content-Type: multipart/form-data'), status: 415 },
+    { what: 'a method other than POST', lines: ['PUT /analyze HTTP/1.1', 'Host: 127.0.0.1', `X-API-Key: ${KEY}`, multipart], status: 405 },
+  ])('with $what is refused at once, never told to send its body, and its connection closed', async ({ lines, status }) => {
+    lastEngineRequest = null;
+    const result = /** @type {any} */ (await expecting(lines, form));
+    expect(result.text).not.toContain('100 Continue');
+    expect(result.sent).toBe(false);
+    expect(result.final.status).toBe(status);
+    expect(result.final.headers.connection).toBe('close');
+    expect(result.closedMs).toBeLessThan(1_000);
+    expect(lastEngineRequest).toBeNull();
+  });
+
+  it('declaring more than the largest valid request is refused before it sends any', async () => {
+    const port = Number(new URL(base).port);
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('error', () => {});
+    socket.on('data', (data) => (text += data.toString('utf8')));
+    socket.on('connect', () =>
+      socket.write(`${head(`X-API-Key: ${KEY}`, multipart, 'Expect: 100-continue', `Content-Length: ${MAX_REQUEST_BYTES + 1}`).join('\r\n')}\r\n\r\n`),
+    );
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(text).not.toContain('100 Continue');
+    expect(parseAnswer(text).status).toBe(413);
+  });
+
+  it.each([
+    { what: 'the analysis request', lines: head(`X-API-Key: ${KEY}`, multipart), status: 200 },
+    { what: 'a health check', lines: ['GET /healthz HTTP/1.1', 'Host: 127.0.0.1'], status: 200 },
+  ])('is told to go on with $what, and answered once it has sent its body', async ({ lines, status }) => {
+    const result = /** @type {any} */ (await expecting([...lines, 'Connection: close'], form));
+    expect(result.sent).toBe(true);
+    expect(result.final.status).toBe(status);
   });
 });
 

@@ -44,6 +44,7 @@ export class HttpError extends Error {
 export const MALFORMED = 'the multipart body is malformed';
 const TOO_LARGE = 'the request is too large';
 const ONE_FIELD = 'the only text field is "symptoms", sent at most once';
+const NOT_MULTIPART = 'the body must be multipart/form-data';
 
 /**
  * Reads and drops a body that will be refused, counting its bytes, until it ends, the client goes,
@@ -103,12 +104,17 @@ function isText(value) {
  * bytes read, for the request log. When `signal` aborts (the request's deadline), reading stops
  * and the promise rejects at once; the caller has answered by then.
  *
+ * A client that sent `Expect: 100-continue` holds its body back until it is told to send it:
+ * `sendContinue` tells it, and is called only once the headers are found fit to read a form from.
+ * A request refused on its headers alone (too large, not multipart) is then refused at once, with
+ * nothing of its body read.
+ *
  * @param {RequestStream} req
  * @param {{ count: number }} bodyBytes
- * @param {{ signal?: AbortSignal }} [options]
+ * @param {{ signal?: AbortSignal, sendContinue?: () => void }} [options]
  * @returns {Promise<AnalysisForm>}
  */
-export function readAnalysisForm(req, bodyBytes, { signal } = {}) {
+export function readAnalysisForm(req, bodyBytes, { signal, sendContinue } = {}) {
   return new Promise((resolve, reject) => {
     let settled = false;
     /** @type {HttpError | null} */
@@ -199,8 +205,9 @@ export function readAnalysisForm(req, bodyBytes, { signal } = {}) {
     // Not multipart at all: refused once the body has ended, or at once past the cap; it is never
     // read whole.
     function notMultipart() {
+      if (sendContinue !== undefined) return fail(new HttpError(415, NOT_MULTIPART, { closeConnection: true }));
       drainBody(req, bodyBytes).then(
-        guard((how) => fail(new HttpError(415, 'the body must be multipart/form-data', { closeConnection: how !== 'ended' }))),
+        guard((how) => fail(new HttpError(415, NOT_MULTIPART, { closeConnection: how !== 'ended' }))),
       );
     }
 
@@ -357,6 +364,7 @@ export function readAnalysisForm(req, bodyBytes, { signal } = {}) {
       }),
     );
 
+    sendContinue?.();
     if (requestEnded) parser.end();
     else req.pipe(parser);
   });
