@@ -458,16 +458,26 @@ export function createHandler({ settings, engine, log = (line) => console.log(li
     req.on('error', () => {});
     res.on('error', () => {});
     // Headers given to writeHead are not kept on the response, so the size sent comes from the
-    // socket; requests on one connection run one after another, so the difference is this one's.
+    // socket; answers on one connection go out one after another, so the difference is this one's.
     const socket = req.socket;
     // Some platforms hand over a request without a real socket; its size sent is then logged as 0.
-    const writtenBefore = socket?.bytesWritten ?? 0;
+    // An answer queued behind another starts to go out once it has the connection, and one closed
+    // before that sent nothing.
+    const queued = typeof socket?.once === 'function' && !res.socket;
+    /** @type {number | null} */
+    let writtenBefore = queued ? null : (socket?.bytesWritten ?? 0);
+    if (queued) res.once('socket', () => (writtenBefore = socket.bytesWritten));
+    // Taken before Node hands the connection to the next answer waiting on it, which it may write
+    // at once.
+    /** @type {number | null} */
+    let writtenAfter = null;
+    if (socket && typeof res.prependOnceListener === 'function') res.prependOnceListener('finish', () => (writtenAfter = socket.bytesWritten));
     const route = routeOf(req.url);
     res.once('close', () => {
       // A load balancer asks every few seconds; those lines would bury the ones that matter.
       if (route === 'health' && res.statusCode === 200) return;
       const ms = msSince(started);
-      const sent = (socket?.bytesWritten ?? 0) - writtenBefore;
+      const sent = writtenBefore === null ? 0 : (writtenAfter ?? socket?.bytesWritten ?? 0) - writtenBefore;
       const status = res.writableFinished ? res.statusCode : 'aborted';
       const error = trace.error === null ? '' : ` error=${trace.error}`;
       try {

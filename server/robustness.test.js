@@ -252,6 +252,19 @@ describe('requests sent far ahead of their answers on one connection', () => {
     expect(answer.text.match(/HTTP\/1\.1 200 /g)?.length).toBe(32);
   });
 
+  it('are each logged with the size of their own answer', async () => {
+    // A file's answer is written as the file is read, a preflight's at once and kept until its turn.
+    const ahead = ['GET / HTTP/1.1', 'OPTIONS /analyze HTTP/1.1', 'GET /healthz/none HTTP/1.1', 'OPTIONS /analyze HTTP/1.1'];
+    const requests = [...ahead, ...ahead].map((line) => `${line}\r\nHost: 127.0.0.1\r\n\r\n`).join('');
+    const logged = server.stdout.length;
+    const answer = await sendRaw(server.port, Buffer.from(`${requests}GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1'), { halfClose: false });
+    const answers = answer.text.split(/(?=HTTP\/1\.1 \d{3} )/);
+    expect(answers).toHaveLength(9);
+    await expect.poll(() => server.stdout.length - logged).toBe(9);
+    const sizes = server.stdout.slice(logged).map((line) => Number(/ out=(\d+)B /.exec(line)?.[1]));
+    expect(sizes).toEqual(answers.map((text) => Buffer.byteLength(text)));
+  });
+
   it('closes a connection that sends hundreds in one write, and the server goes on', async () => {
     const answer = await sendRaw(server.port, pipelined('/', 400), { halfClose: false });
     expect(answer.text.match(/HTTP\/1\.1 200 /g)?.length ?? 0).toBeLessThanOrEqual(MAX_WAITING_ANSWERS + 1);
