@@ -125,6 +125,10 @@ function closeUnread(req, res) {
   const socket = req.socket;
   res.once('finish', () => {
     if (!socket || socket.destroyed) return;
+    // An answer that Node itself closes the connection after (one to a client that was not told
+    // to go on with its body, or that asked for the close) has Node destroy the connection as
+    // soon as its end is out; the rest of the body is dropped first here as well.
+    socket.removeListener('finish', socket.destroy);
     req.resume();
     socket.end();
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);

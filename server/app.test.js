@@ -500,6 +500,28 @@ describe('a client that waits for 100 Continue before its body', () => {
   });
 });
 
+describe('a client refused while it sends, that reads only once all its body is sent', () => {
+  it.each([
+    { what: 'waiting for 100 Continue in name only', headers: ['X-API-Key: not-the-key', 'Expect: 100-continue'], declared: null, status: 401 },
+    { what: 'asking for the close, past the largest valid request', headers: [`X-API-Key: ${KEY}`, 'Connection: close'], declared: MAX_REQUEST_BYTES + 1, status: 413 },
+  ])('hears the refusal: $what', async ({ headers, declared, status }) => {
+    const port = Number(new URL(base).port);
+    const body = Buffer.alloc(4 * 1024 * 1024, 'a');
+    const head = ['POST /analyze HTTP/1.1', 'Host: 127.0.0.1', 'Content-Type: multipart/form-data; boundary=b', ...headers, `Content-Length: ${declared ?? body.length}`];
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('error', () => {});
+    socket.pause();
+    socket.on('data', (data) => (text += data.toString('utf8')));
+    socket.on('connect', () => {
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      socket.write(body, () => socket.resume());
+    });
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(parseAnswer(text).status).toBe(status);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     { origin: ALLOWED, status: 204, allow: ALLOWED },
