@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../state/value-notifier';
+import { rasteriseStrokes } from '../../imaging/coverage-mask';
 import { CanvasGesture, DOUBLE_TAP_TIMEOUT, TOUCH_SLOP } from './canvas-gesture';
 import { canvasPoint, imagePoint } from './geometry';
 import { paintingHost, type PageView } from './painting-host';
@@ -244,6 +245,30 @@ describe('canvas gesture', () => {
     g.down(250, 300);
     g.move([350, 300]);
     expect(isZoomed(current(), view.value!.bounds)).toBe(true);
+  });
+
+  // The page lies from y = 158.5 to 441.5 on the canvas, edge to edge across it; a touch beside it
+  // lands on its nearest edge. A fast finger reports one position on the page and the next far
+  // past its edge: the paint must run to the edge where the finger crossed it, whatever the
+  // number of positions reported, not cut across the page towards the next one's edge point.
+  type At = [number, number];
+  it.each<[string, At, At, At[], At[]]>([
+    // [what, where the finger comes down, where it is next, page pixels under it, page pixels it never came near]
+    ['leaves over the top edge', [100, 200], [300, 100], [[1006, 4], [1650, 4]], [[1300, 60], [1450, 40]]],
+    ['comes on from below the bottom edge', [300, 480], [100, 400], [[1120, 1552], [1650, 1552]], [[1400, 1500], [1300, 1490]]],
+    ['leaves over the right edge, off the canvas', [360, 250], [560, 350], [[2199, 615], [2199, 1050]], [[2099, 800], [2140, 900]]],
+    ['crosses the page from the top margin to the bottom one', [100, 60], [300, 540], [[776, 4], [1424, 1552]], [[760, 300], [1440, 1256]]],
+  ])('covers where a finger %s in one move, and nothing it never came near', (_, from, to, under, away) => {
+    const { model, finger } = setUp();
+    const f = finger(1);
+    f.down(...from);
+    f.move(to);
+    f.up(...to);
+    expect(model.strokes).toHaveLength(1);
+    const mask = rasteriseStrokes(PAGE.width, PAGE.height, model.strokes);
+    const covered = ([x, y]: At) => mask.covered[y * PAGE.width + x] === 1;
+    expect(under.filter((p) => !covered(p))).toEqual([]);
+    expect(away.filter(covered)).toEqual([]);
   });
 
   it('lets a drag interrupted by a page change draw nothing more', () => {

@@ -6,7 +6,7 @@ import type { ValueNotifier } from '../../state/value-notifier';
 import type { GestureHost } from './canvas-gesture';
 import type { CanvasPoint, Size } from './geometry';
 import type { Stroke, StrokeModel } from './stroke-model';
-import { doubleTapView, toImage, type ViewBounds, type ViewTransform } from './view-transform';
+import { doubleTapView, toImage, toImagePath, type ViewBounds, type ViewTransform } from './view-transform';
 
 /** The view of the page on show and what it may be; null before the first layout. */
 export interface PageView {
@@ -49,13 +49,23 @@ export function paintingHost(source: PaintingSource): GestureHost {
   // The stroke the finger is drawing on screen. Something else may end it in the model first
   // (Done ends a stroke under way); the screen still learns of its end when the finger does.
   let drawing: Stroke | null = null;
+  // Where that finger was last reported on the canvas: each move goes on from there as a line.
+  let last: CanvasPoint | null = null;
+  const follow = (points: readonly CanvasPoint[]) => {
+    for (const p of points) {
+      const current = view.value;
+      if (current && last) for (const q of toImagePath(current.view, last, p, source.image())) model.panUpdate(q);
+      last = p;
+    }
+  };
   return {
     strokeStart(points) {
       if (source.locked()) return false;
       const stroke = model.panStart(mapped(points[0]));
       if (!stroke) return false;
       drawing = stroke;
-      for (const p of points.slice(1)) model.panUpdate(mapped(p));
+      last = points[0];
+      follow(points.slice(1));
       source.screen()?.extend(stroke, 0);
       return true;
     },
@@ -63,18 +73,20 @@ export function paintingHost(source: PaintingSource): GestureHost {
       const stroke = model.currentStroke;
       if (!stroke) return;
       const from = stroke.points.length;
-      for (const p of points) model.panUpdate(mapped(p));
+      follow(points);
       if (stroke.points.length > from) source.screen()?.extend(stroke, from);
     },
     strokeEnd() {
       const stroke = drawing;
       drawing = null;
+      last = null;
       model.panEnd();
       if (stroke) source.screen()?.commit(stroke);
     },
     strokeWithdraw() {
       const stroke = drawing;
       drawing = null;
+      last = null;
       if (!stroke) return;
       // A stroke already finished stays: it goes from the screen only when it goes from the page.
       if (model.currentStroke === stroke && model.withdrawStroke()) source.screen()?.withdraw(stroke);

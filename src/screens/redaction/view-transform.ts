@@ -92,6 +92,34 @@ export function toImage(view: ViewTransform, p: CanvasPoint, image: Size | null)
   return imagePoint(clamp((p.x - view.tx) / view.scale, 0, image.width), clamp((p.y - view.ty) / view.scale, 0, image.height));
 }
 
+/**
+ * The image points a finger passes through moving straight from `from` to `to`, `to`'s own last.
+ * A move that crosses the line of an edge of the page (from the page to the margin beside it, or
+ * from one margin to another) bends there, since the margin lands on the edge: that bend is a
+ * point of the path too. Without it the line would run from the last point on the page straight
+ * to the edge point of the first one off it, across the page, away from where the finger crossed
+ * the edge, and what is painted would depend on how many positions the phone reported.
+ */
+export function toImagePath(view: ViewTransform, from: CanvasPoint, to: CanvasPoint, image: Size | null): ImagePoint[] {
+  const end = toImage(view, to, image);
+  if (!end || !image) return [];
+  const ax = (from.x - view.tx) / view.scale;
+  const ay = (from.y - view.ty) / view.scale;
+  const dx = (to.x - view.tx) / view.scale - ax;
+  const dy = (to.y - view.ty) / view.scale - ay;
+  const bends: number[] = [];
+  const cross = (a: number, d: number, edge: number) => {
+    const t = (edge - a) / d;
+    if (t > 0 && t < 1) bends.push(t);
+  };
+  for (const edge of [0, image.width]) cross(ax, dx, edge);
+  for (const edge of [0, image.height]) cross(ay, dy, edge);
+  bends.sort((p, q) => p - q);
+  const path = bends.map((t) => imagePoint(clamp(ax + t * dx, 0, image.width), clamp(ay + t * dy, 0, image.height)));
+  path.push(end);
+  return path;
+}
+
 /** Where an image point shows on the canvas. */
 export function toCanvas(view: ViewTransform, p: ImagePoint): CanvasPoint {
   return canvasPoint(view.tx + p.x * view.scale, view.ty + p.y * view.scale);
