@@ -225,6 +225,72 @@ test.describe('redaction screen in the hand', () => {
     expect(above.every((c) => Math.min(...c) > 230)).toBe(true);
   });
 
+  // A name near the top of a page is zoomed into with fingers either side of it: one on the page,
+  // the other on the hint just above the drawing area. The pinch zooms as one on the page would,
+  // and the finger on the page paints nothing, whichever of the two lands first.
+  test('a pinch with one finger beside the drawing area zooms and paints nothing', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'names.jpg');
+    const fingers = await Fingers.on(page);
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    const hint = (await page.locator('.redaction-hint').boundingBox())!;
+    const undo = page.getByRole('button', { name: 'Undo stroke' });
+    // The page shows at its fit, the stage's colour above it; zoomed in, the page fills the canvas.
+    const topRow = () => page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid="redaction-canvas"]')!;
+      return [...c.getContext('2d')!.getImageData(c.width >> 1, 4, 1, 1).data.slice(0, 3)];
+    });
+    const stage = await topRow();
+    expect(Math.max(...stage)).toBeLessThan(60);
+    const onPage = { x: canvas.x + canvas.width / 2, y: canvas.y + 60 };
+    const besideIt = { x: onPage.x, y: hint.y + hint.height - 12 };
+    const spread = async (k: number, from: [Point, Point]) => {
+      // the finger on the page moves down, the one beside it up
+      await fingers.move(...from.map((p) => ({ x: p.x, y: p.y + (p.y > canvas.y ? 16 : -6) * k })));
+    };
+    const zoomedWithoutPaint = async () => {
+      await expect.poll(topRow).not.toEqual(stage);
+      expect(Math.min(...(await topRow()))).toBeGreaterThan(200);
+      expect(await inkOnCanvas(page)).toBe(0);
+      await expect(undo).toBeDisabled();
+    };
+    // two fingers on the page pinch it back to the fit
+    const backToFit = async () => {
+      const m = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+      await fingers.down({ x: m.x - 150, y: m.y }, { x: m.x + 150, y: m.y });
+      for (let k = 1; k <= 7; k++) await fingers.move({ x: m.x - 150 + 20 * k, y: m.y }, { x: m.x + 150 - 20 * k, y: m.y });
+      await fingers.lift();
+      await expect.poll(topRow).toEqual(stage);
+    };
+
+    // The finger on the page first: it has begun a stroke when the other lands beside.
+    const moved = { x: onPage.x, y: onPage.y + 20 };
+    await fingers.down(onPage);
+    await fingers.move(moved);
+    await fingers.down(moved, besideIt);
+    for (let k = 1; k <= 8; k++) await spread(k, [moved, besideIt]);
+    await fingers.lift();
+    await zoomedWithoutPaint();
+    await backToFit();
+
+    // The two land together, the one beside first.
+    await fingers.down(besideIt, onPage);
+    for (let k = 1; k <= 8; k++) await spread(k, [besideIt, onPage]);
+    await fingers.lift();
+    await zoomedWithoutPaint();
+    await backToFit();
+
+    // A thumb that rests beside the drawing area leaves a finger on the page to paint.
+    await fingers.down(besideIt);
+    await page.waitForTimeout(400);
+    await fingers.down(besideIt, onPage);
+    for (let k = 1; k <= 8; k++) await fingers.move(besideIt, { x: onPage.x + 15 * k, y: onPage.y + 40 });
+    await fingers.lift();
+    await expect(undo).toBeEnabled();
+    expect(await topRow()).toEqual(stage);
+    await fingers.detach();
+  });
+
   test('a 20-page PDF opens at page 1 and can be painted while the rest is prepared; saving counts the pages', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await attach(page, 'twenty.pdf');

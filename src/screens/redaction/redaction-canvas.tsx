@@ -7,8 +7,16 @@ import { paintingHost, type PageView } from './painting-host';
 import type { StrokeModel } from './stroke-model';
 import { clampView, fitView, relaidView, revealViewAround, viewBounds, zoomAbout, type ImageRegion, type Reveal } from './view-transform';
 
+/** How long before a finger on the canvas one beside it may land and still be taken as a pinch with it. */
+const PINCH_LANDING = 250;
+
 /** How far in from the canvas's edges a region brought into view is placed, room allowing. */
 const REVEAL_MARGIN = 8;
+
+/** Whether a touch landed on something that acts on it by itself: a button, the slider, a link. */
+function onControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, input, select, textarea, a[href], [role="button"], [role="slider"], dialog') !== null;
+}
 
 interface RedactionCanvasProps {
   model: StrokeModel;
@@ -174,16 +182,49 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus, re
       return true;
     };
 
+    const capture = (id: number) => {
+      try {
+        canvas.setPointerCapture(id);
+      } catch {
+        // A pointer that is already gone cannot be captured; its up event still ends the gesture.
+      }
+    };
+    // Fingers down beside the drawing area, on the hint or a bar but not on a control: the other
+    // finger of a pinch may land there. One that comes down while a finger is on the canvas joins
+    // its gesture, as a second finger on the canvas would; one that came down just before the
+    // finger on the canvas (the two fingers of a pinch land together) joins it as its first; a
+    // thumb resting there from before is left out. A finger that joins reports to the canvas from
+    // then on.
+    const beside = new Map<number, { landed: number; last: PointerEvent }>();
+    const besideDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch' || e.target === canvas || onControl(e.target)) return;
+      if (!gesture.touched) {
+        beside.set(e.pointerId, { landed: e.timeStamp, last: e });
+        return;
+      }
+      capture(e.pointerId);
+      gesture.pointerDown(e.pointerId, at(e), e.timeStamp, 'touch');
+    };
+    const besideMove = (e: PointerEvent) => {
+      const finger = beside.get(e.pointerId);
+      if (finger) finger.last = e;
+    };
+    const besideEnd = (e: PointerEvent) => beside.delete(e.pointerId);
+
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       e.preventDefault();
       const r = canvas.getBoundingClientRect();
       origin = { left: r.left, top: r.top };
-      try {
-        canvas.setPointerCapture(e.pointerId);
-      } catch {
-        // A pointer that is already gone cannot be captured; its up event still ends the gesture.
+      if (e.pointerType === 'touch') {
+        for (const [id, { landed, last }] of beside) {
+          if (e.timeStamp - landed > PINCH_LANDING) continue;
+          beside.delete(id);
+          capture(id);
+          gesture.pointerDown(id, at(last), last.timeStamp, 'touch');
+        }
       }
+      capture(e.pointerId);
       gesture.pointerDown(e.pointerId, at(e), e.timeStamp, (e.pointerType || 'mouse') as PointerKind);
     };
     const move = (e: PointerEvent) => {
@@ -208,6 +249,10 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus, re
       wheelRest = setTimeout(() => host.settle(), 150);
     };
 
+    window.addEventListener('pointerdown', besideDown, true);
+    window.addEventListener('pointermove', besideMove, true);
+    window.addEventListener('pointerup', besideEnd, true);
+    window.addEventListener('pointercancel', besideEnd, true);
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);
@@ -216,6 +261,10 @@ export function RedactionCanvas({ model, image, picture, locked, view, focus, re
     return () => {
       clearTimeout(wheelRest);
       gestureRef.current = null;
+      window.removeEventListener('pointerdown', besideDown, true);
+      window.removeEventListener('pointermove', besideMove, true);
+      window.removeEventListener('pointerup', besideEnd, true);
+      window.removeEventListener('pointercancel', besideEnd, true);
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
