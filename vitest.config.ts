@@ -4,6 +4,20 @@ import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
 import { inspectPdf } from './scripts/pdf-inspect.mjs';
 
+/**
+ * The browser suite's driver of Debian's Chromium. The browser is looked up when that suite starts,
+ * not when this file is read: the suite in Node (the server's tests among it) runs on a machine
+ * without Chromium, and the browser suite alone stops on its absence.
+ */
+function chromium(): ReturnType<typeof playwright> {
+  const provider = playwright({ launchOptions: { args: CHROMIUM_ARGS } });
+  return {
+    ...provider,
+    providerFactory: (project) =>
+      playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }).providerFactory(project),
+  };
+}
+
 // Two suites: pure logic in Node, and code that needs real browser APIs in Debian's Chromium.
 export default mergeConfig(
   viteConfig,
@@ -38,9 +52,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-              }),
+              provider: chromium(),
               instances: [{ browser: 'chromium' }],
               commands: {
                 inspectPdf: (_ctx, base64: string, options?: { colours?: string[] }) => inspectPdf(base64, options),
