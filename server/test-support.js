@@ -145,8 +145,9 @@ export function analyzeHead(contentLength, { boundary = 'velmara-test-boundary',
  */
 
 /**
- * Sends exact bytes on a fresh connection, then (unless `keepOpen`) half-closes its sending side,
- * and collects everything the server writes until it closes the connection or `waitMs` passes.
+ * Sends exact bytes on a fresh connection, then (unless `halfClose` is false) half-closes its
+ * sending side, and collects everything the server writes until it closes the connection or
+ * `waitMs` passes.
  * @param {number} port
  * @param {Uint8Array} bytes
  * @param {{ waitMs?: number, halfClose?: boolean, localAddress?: string }} [options]
