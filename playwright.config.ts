@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
-import { E2E_PORT } from './e2e/env';
+import { E2E_PORT, e2eServerEnv } from './e2e/env';
 import { operatorDetailsFor } from './src/config/operator-settings.ts';
 
 // The tests read the string table in Node, where the build's define does not reach: they see the
@@ -37,13 +37,6 @@ export default defineConfig({
     port: E2E_PORT,
     reuseExistingServer: false,
     timeout: 30_000,
-    env: {
-      VELMARA_API_KEY: process.env.E2E_API_KEY ?? 'e2e-test-key-0123456789abcdef0123456789abcdef01',
-      PORT: String(E2E_PORT),
-      HOST: '127.0.0.1',
-      VELMARA_DIST: `.e2e-build/${E2E_PORT}/app`,
-      // Every test's browser asks from loopback; the rate limit has its own tests in server/.
-      VELMARA_RATE_BURST: '0',
-    },
+    env: e2eServerEnv(),
   },
 });

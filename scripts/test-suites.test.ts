@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { e2eServerEnv } from '../e2e/env';
+import { settingsFromEnv } from '../server/settings.js';
 
 const root = resolve(import.meta.dirname, '..');
 // A PATH with nothing on it: no Chromium to be found, as on a machine that has none.
@@ -42,5 +44,28 @@ describe('the test suites on a machine without Chromium', () => {
     process.env.PATH = emptyPath;
     delete process.env.CHROMIUM_PATH;
     expect(() => provider!.providerFactory(undefined as never)).toThrow('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  });
+});
+
+describe("the end-to-end run's server", () => {
+  it('has the settings of the run, whatever server settings the shell holds', () => {
+    // What a shell may still hold after trying a real model, Redis and tight limits with npm start.
+    const shell = {
+      PATH: '/usr/bin',
+      VELMARA_API_KEY: 'a-key-of-another-build',
+      VELMARA_ENGINE: 'openai',
+      VELMARA_MODEL: 'some-model',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+      VELMARA_DIST: 'dist',
+      VELMARA_REDIS_URL: 'redis://127.0.0.1:9',
+      VELMARA_TRUSTED_PROXIES: '2',
+      VELMARA_MAX_ANALYSES: '1',
+      VELMARA_MAX_CONNECTIONS_PER_CLIENT: '1',
+      VELMARA_ALLOWED_ORIGINS: 'https://elsewhere.example',
+    };
+    // The test runner starts the server with its own environment, overlaid by the configured one.
+    const settings = settingsFromEnv({ ...shell, ...e2eServerEnv(shell) });
+    expect(settings.engine).toBe('demo');
+    expect(settings).toEqual(settingsFromEnv({ PATH: '/usr/bin', ...e2eServerEnv({}) }));
   });
 });
