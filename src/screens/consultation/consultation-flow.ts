@@ -15,6 +15,8 @@ import { StorageService } from '../../services/storage-service';
 import { appLocaleNotifier } from '../../state/notifiers';
 import { consultationCompletedNotifier } from '../../state/consultation-counter';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
+import { adoptKeptPages, keptInputs } from './kept-inputs';
+import type { KeptDraft } from '../../services/draft-store';
 
 /** The longest answer kept in the history; a longer one is stored cut, with a note at its end. */
 export const MAX_STORED_ANSWER_CHARS = 1_000_000;
@@ -188,6 +190,12 @@ const INITIAL: ConsultationState = {
 // typed and attached, and the answer they are waiting for, are theirs, not the tab's: the leaving
 // flow leaves its draft here and the next flow to start takes it.
 let carried: Draft | null = null;
+// What an earlier run of the app left in the tab (see kept-inputs): read once per window, at the
+// first tab's start, and put into the tab standing when it has been read.
+let keptRead: Promise<KeptDraft | null> | undefined;
+let keptTaken = false;
+// The flow of the tab on show.
+let liveFlow: ConsultationFlow | null = null;
 let nextNoticeId = 1;
 let nextAttachmentId = 1;
 
@@ -254,6 +262,8 @@ export class ConsultationFlow {
   #answerUnsaved: boolean;
   #endTimer: ReturnType<typeof setTimeout> | undefined;
   #unsubscribeLocale: (() => void) | null = null;
+  // Settles when the attach job under way, if any, has ended.
+  #attachEnded: Promise<void> = Promise.resolve();
 
   constructor(redact: Redactor) {
     this.#redact = redact;
@@ -291,6 +301,9 @@ export class ConsultationFlow {
       this.#followedCarried = true;
       void this.#follow(run);
     }
+    liveFlow = this;
+    keptRead ??= keptInputs.load();
+    void keptRead.then((kept) => this.#restoreKept(kept));
     return () => {
       this.#endTimer = setTimeout(() => this.#end(), 0);
     };
@@ -316,6 +329,7 @@ export class ConsultationFlow {
   }
 
   #end(): void {
+    if (liveFlow === this) liveFlow = null;
     this.#unsubscribeLocale?.();
     this.#unsubscribeLocale = null;
     this.#unfollow()?.controller.abort();
@@ -326,8 +340,71 @@ export class ConsultationFlow {
 
   #update(patch: Partial<ConsultationState>): void {
     if (this.#lifetime.signal.aborted) return;
-    this.#state = { ...this.#state, ...patch };
+    const before = this.#state;
+    const s = (this.#state = { ...before, ...patch });
+    if (s.symptoms !== before.symptoms || s.attachments !== before.attachments || s.redactionConfirmed !== before.redactionConfirmed) {
+      keptInputs.keep({ symptoms: s.symptoms, confirmed: s.redactionConfirmed, attachments: s.attachments });
+    }
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * Puts what an earlier run left back into the tab, in one change: the text when nothing has been
+   * typed since, the documents (each page a copy of this window's own, as a pick makes it) before
+   * any attached since, and the tick when they are all there as they were. A tab that goes before
+   * it is done leaves this to the one that replaces it.
+   */
+  async #restoreKept(kept: KeptDraft | null): Promise<void> {
+    if (kept === null || keptTaken || this.#lifetime.signal.aborted) return;
+    keptTaken = true;
+    // One attach job at a time: each takes the page names the ones before it left free.
+    while (!this.#lifetime.signal.aborted && (this.#attach !== null || this.#state.attaching)) await this.#attachEnded;
+    if (this.#lifetime.signal.aborted) return this.#passKeptOn(kept);
+    const text = () => (kept.symptoms !== '' && this.#state.symptoms === '' ? { symptoms: kept.symptoms, ...this.#settled('empty') } : {});
+    if (kept.documents.length === 0 || this.#state.analyzing) {
+      this.#update(text());
+      return;
+    }
+    let done = false;
+    await this.#attachRun(
+      async (signal) => {
+        const restored: Attachment[] = [];
+        const taken = () => [...this.#state.attachments, ...restored].flatMap((a) => a.pages);
+        for (const document of kept.documents) {
+          if (signal.aborted || pagesRefusal(document.pages.length, taken().length) !== null) break;
+          let pages: string[];
+          try {
+            pages = await DocumentPrepService.saveRedacted(document.pages, [...taken(), ...this.#deleting]);
+          } catch {
+            continue;
+          }
+          const header = readImageHeader(document.pages[0]);
+          const thumbnail = await thumbnailFor(document.pages[0], header.width, header.height).catch(() => null);
+          const attachment: Attachment = { id: nextAttachmentId++, name: document.name, pages, thumbnail };
+          adoptKeptPages(attachment, document.keptAs);
+          restored.push(attachment);
+        }
+        if (signal.aborted) {
+          this.#discard(restored);
+          return;
+        }
+        const whole = restored.length === kept.documents.length && this.#state.attachments.length === 0;
+        this.#update({
+          ...text(),
+          attachments: [...restored, ...this.#state.attachments],
+          redactionConfirmed: kept.confirmed && whole,
+          ...(restored.length > 0 ? this.#settled('empty') : {}),
+        });
+        done = true;
+      },
+      { restoring: true },
+    );
+    if (!done && this.#lifetime.signal.aborted) this.#passKeptOn(kept);
+  }
+
+  #passKeptOn(kept: KeptDraft): void {
+    keptTaken = false;
+    if (liveFlow !== null && liveFlow !== this) void liveFlow.#restoreKept(kept);
   }
 
   #notify(text: string, cause: NoticeCause = 'other'): void {
@@ -608,16 +685,18 @@ export class ConsultationFlow {
   }
 
   /** Runs one pick (a choice of files or a photo) as the tab's attach job. */
-  async #attachRun(run: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  async #attachRun(run: (signal: AbortSignal) => Promise<void>, { restoring = false } = {}): Promise<void> {
     // A run holds from the tap on, its picker's wait included: a quick second tap would open a
     // second picker as soon as the first closes, and its end would end the first pick's state.
     if (this.#attach !== null || this.#state.attaching || this.#state.analyzing) return;
-    if (!canAttachMore(_pageCount(this.#state.attachments))) {
+    if (!restoring && !canAttachMore(_pageCount(this.#state.attachments))) {
       this.#notify(fileLimitNotice());
       return;
     }
     const job = this.#job();
     this.#attach = job;
+    let ended!: () => void;
+    this.#attachEnded = new Promise<void>((resolve) => (ended = resolve));
     this.#update({ attaching: true });
     try {
       await run(job.signal);
@@ -625,6 +704,7 @@ export class ConsultationFlow {
       if (this.#attach === job) this.#attach = null;
       this.#jobDone(job);
       this.#update({ attaching: false, preparing: false, ...this.#settled('preparing') });
+      ended();
     }
   }
 

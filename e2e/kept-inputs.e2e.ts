@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, resultText, symptomField } from './consultation-support';
+import { readSupportFile, writePdf } from './helpers';
+
+// Android discards a tab in the background (the camera app over it, a look at a messenger) and
+// loads it afresh on return: what the user typed and attached must be there again as it was.
+
+let dir: string;
+const fixture = (name: string) => join(dir, name);
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmara-kept-'));
+  const pdf = (name: string, pages: number) =>
+    writePdf(fixture(name), pages, (doc, i) => doc.fontSize(14).text(`${name}: Ivanov Ivan, page ${i}`, 50, 50));
+  await Promise.all([pdf('three.pdf', 3), pdf('one.pdf', 1)]);
+});
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function attach(page: Page, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await (await chooser).setFiles(fixture(name));
+  const screen = page.locator('.md-page:not([inert]) .redaction-screen');
+  await expect(screen.getByTestId('redaction-canvas')).toBeVisible({ timeout: 90_000 });
+  const shown = await screen.elementHandle();
+  await screen.locator('.redaction-done__button').click();
+  await page.getByRole('button', { name: 'No such data, continue' }).click();
+  await expect.poll(() => shown!.evaluate((el) => !el.isConnected || el.closest('[inert]') !== null), { timeout: 90_000 }).toBe(true);
+  await expect(fileRows(page).last()).toHaveText(name);
+}
+
+/** The bytes of the pages the open windows have attached, in page order, as base64. */
+function attachedPageBytes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    // A window's folder is named after a lock it holds; a closed window's may not be cleaned up yet.
+    const open = new Set(((await navigator.locks.query()).held ?? []).map((lock) => lock.name));
+    const files: Array<[number, string]> = [];
+    for await (const [folder, handle] of tmp as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'directory' || !open.has(folder)) continue;
+      for await (const [name, file] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        const n = /^document_(\d+)\.jpg$/.exec(name);
+        if (n === null) continue;
+        const bytes = new Uint8Array(await (await (file as FileSystemFileHandle).getFile()).arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        files.push([Number(n[1]), btoa(binary)]);
+      }
+    }
+    return files.sort((a, b) => a[0] - b[0]).map(([, b]) => b);
+  });
+}
+
+/** Waits until the kept copy of the inputs holds `symptoms` and `pages` pages. */
+async function kept(page: Page, symptoms: string, pages: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const text = await readSupportFile(page, 'draft.json');
+      if (text === null || text === '{}') return null;
+      const draft = JSON.parse(text);
+      return { symptoms: draft.symptoms, pages: draft.documents.reduce((n: number, a: { pages: string[] }) => n + a.pages.length, 0) };
+    })
+    .toEqual({ symptoms, pages });
+}
+
+const TYPED = 'headache since morning\n\n  worse when I bend   \nt 37.8';
+
+test.describe('the consultation inputs outlive the page', () => {
+  for (const how of ['reload', 'new page'] as const) {
+    test(`text, pages in order and the tick come back after a ${how}, exactly as sent before`, async ({ page: first, context }) => {
+      await openConsultation(first, { app_locale: 'en' });
+      await symptomField(first).fill(TYPED);
+      await attach(first, 'three.pdf');
+      await attach(first, 'one.pdf');
+      await confirmBox(first).check();
+      const pages = await attachedPageBytes(first);
+      expect(pages).toHaveLength(4);
+      await kept(first, TYPED, 4);
+
+      let page = first;
+      if (how === 'reload') {
+        await page.reload();
+      } else {
+        await first.close();
+        page = await context.newPage();
+        await page.goto('/');
+      }
+      await expect(symptomField(page)).toHaveValue(TYPED);
+      await expect(fileRows(page)).toHaveText(['three.pdf', 'one.pdf']);
+      await expect(pageCounts(page)).toHaveText(['3 pages', '1 page']);
+      await expect(confirmBox(page)).toBeChecked();
+
+      // What goes out is what was flattened before the page went, page by page and in order.
+      let body: Buffer | null = null;
+      await page.route('**/analyze', async (route) => {
+        body = route.request().postDataBuffer();
+        await route.continue();
+      });
+      await primaryButton(page).click();
+      await expect(resultText(page)).toContainText('Demo answer');
+      expect(body).not.toBeNull();
+      let from = 0;
+      for (const b64 of pages) {
+        const at = body!.indexOf(Buffer.from(b64, 'base64'), from);
+        expect(at).toBeGreaterThan(from - 1);
+        from = at + 1;
+      }
+      // A form's text goes with its line breaks as CR LF.
+      expect(body!.toString('utf8')).toContain(TYPED.replaceAll('\n', '\r\n'));
+
+      // The sent inputs left the screen, and they stay gone on the next start.
+      await expect.poll(() => readSupportFile(page, 'draft.json')).toBe('{}');
+      await page.reload();
+      await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+      await expect(symptomField(page)).toHaveValue('');
+      await expect(fileRows(page)).toHaveCount(0);
+    });
+  }
+
+  test('a removed document stays removed and its tick off; the other comes back', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'one.pdf');
+    await attach(page, 'three.pdf');
+    await confirmBox(page).check();
+    await page.getByRole('button', { name: 'Remove: one.pdf' }).click();
+    await kept(page, '', 3);
+    await page.reload();
+    await expect(fileRows(page)).toHaveText(['three.pdf']);
+    await expect(confirmBox(page)).not.toBeChecked();
+    // The kept copies of the removed pages went with it.
+    const stored = await page.evaluate(async () => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      const pages = await (await support.getDirectoryHandle('VelmaraApp')).getDirectoryHandle('draft-pages');
+      const names: string[] = [];
+      for await (const [name] of pages as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
+      return names;
+    });
+    expect(stored).toHaveLength(3);
+  });
+
+  test('of two windows the last change wins, and neither loses a page to the other', async ({ page: first, context }) => {
+    await openConsultation(first, { app_locale: 'en' });
+    await symptomField(first).fill('first window');
+    await attach(first, 'three.pdf');
+    await kept(first, 'first window', 3);
+    const pages = await attachedPageBytes(first);
+
+    // A second window starts with the same inputs, then makes them its own.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(symptomField(second)).toHaveValue('first window');
+    await expect(fileRows(second)).toHaveText(['three.pdf']);
+    await second.getByRole('button', { name: 'Remove: three.pdf' }).click();
+    await symptomField(second).fill('second window');
+    await kept(second, 'second window', 0);
+
+    // The first window's next change wins, with its pages kept again from its own copies.
+    await symptomField(first).fill('first window again');
+    await kept(first, 'first window again', 3);
+    await second.close();
+    await first.close();
+    const third = await context.newPage();
+    await third.goto('/');
+    await expect(symptomField(third)).toHaveValue('first window again');
+    await expect(fileRows(third)).toHaveText(['three.pdf']);
+    expect(await attachedPageBytes(third)).toEqual(pages);
+  });
+});
