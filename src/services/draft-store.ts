@@ -69,7 +69,7 @@ function _parse(map: StoreMap): _Stored | null {
   return map as unknown as _Stored;
 }
 
-/** The kept inputs of the app, in a directory of their own: "draft.json" and the "draft-pages" folder. */
+/** The kept inputs: "draft.json" and the "draft-pages" folder of the directory given. */
 export class DraftStore {
   readonly #pagesDirectory: string;
   readonly #store: JsonStore;

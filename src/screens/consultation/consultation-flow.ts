@@ -349,22 +349,32 @@ export class ConsultationFlow {
   }
 
   /**
-   * Puts what an earlier run left back into the tab, in one change: the text when nothing has been
-   * typed since, the documents (each page a copy of this window's own, as a pick makes it) before
-   * any attached since, and the tick when they are all there as they were. A tab that goes before
-   * it is done leaves this to the one that replaces it.
+   * Puts what an earlier run left back into the tab, in one change unless a pick is under way: the
+   * text when nothing has been typed since, the documents (each page a copy of this window's own,
+   * as a pick makes it) before any attached since, and the tick when they are all there as they
+   * were. A tab that goes before it is done leaves the rest to the one that replaces it.
    */
   async #restoreKept(kept: KeptDraft | null): Promise<void> {
     if (kept === null || keptTaken || this.#lifetime.signal.aborted) return;
     keptTaken = true;
-    // One attach job at a time: each takes the page names the ones before it left free.
-    while (!this.#lifetime.signal.aborted && (this.#attach !== null || this.#state.attaching)) await this.#attachEnded;
-    if (this.#lifetime.signal.aborted) return this.#passKeptOn(kept);
-    const text = () => (kept.symptoms !== '' && this.#state.symptoms === '' ? { symptoms: kept.symptoms, ...this.#settled('empty') } : {});
+    // The text is put back once, when the field is still empty then: text typed since is newer.
+    let textDone = false;
+    const text = (): Partial<ConsultationState> => {
+      if (textDone) return {};
+      textDone = true;
+      return kept.symptoms !== '' && this.#state.symptoms === '' ? { symptoms: kept.symptoms, ...this.#settled('empty') } : {};
+    };
+    const passOn = () => this.#passKeptOn(textDone ? { ...kept, symptoms: '' } : kept);
     if (kept.documents.length === 0 || this.#state.analyzing) {
       this.#update(text());
       return;
     }
+    // One attach job at a time: each takes the page names the ones before it left free. A pick
+    // under way (a tap made as the app started) may take a while: the text does not wait for it.
+    if (this.#attach !== null || this.#state.attaching) this.#update(text());
+    while (!this.#lifetime.signal.aborted && (this.#attach !== null || this.#state.attaching)) await this.#attachEnded;
+    if (this.#lifetime.signal.aborted) return passOn();
+    if (this.#state.analyzing) return;
     let done = false;
     await this.#attachRun(
       async (signal) => {
@@ -399,7 +409,7 @@ export class ConsultationFlow {
       },
       { restoring: true },
     );
-    if (!done && this.#lifetime.signal.aborted) this.#passKeptOn(kept);
+    if (!done && this.#lifetime.signal.aborted) passOn();
   }
 
   #passKeptOn(kept: KeptDraft): void {
