@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, resultText, symptomField } from './consultation-support';
-import { readSupportFile, writePdf } from './helpers';
+import { readSupportFile, writePdf, writeSupportFile } from './helpers';
 
 // Android discards a tab in the background (the camera app over it, a look at a messenger) and
 // loads it afresh on return: what the user typed and attached must be there again as it was.
@@ -55,16 +55,17 @@ function attachedPageBytes(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the kept copy of the inputs holds `symptoms` and `pages` pages. */
-async function kept(page: Page, symptoms: string, pages: number): Promise<void> {
+/** Waits until the kept copy of the inputs holds `symptoms`, `pages` pages and the tick as `confirmed`. */
+async function kept(page: Page, symptoms: string, pages: number, confirmed = false): Promise<void> {
   await expect
     .poll(async () => {
       const text = await readSupportFile(page, 'draft.json');
       if (text === null || text === '{}') return null;
       const draft = JSON.parse(text);
-      return { symptoms: draft.symptoms, pages: draft.documents.reduce((n: number, a: { pages: string[] }) => n + a.pages.length, 0) };
+      const count = draft.documents.reduce((n: number, a: { pages: string[] }) => n + a.pages.length, 0);
+      return { symptoms: draft.symptoms, pages: count, confirmed: draft.confirmed };
     })
-    .toEqual({ symptoms, pages });
+    .toEqual({ symptoms, pages, confirmed });
 }
 
 const TYPED = 'headache since morning\n\n  worse when I bend   \nt 37.8';
@@ -79,7 +80,7 @@ test.describe('the consultation inputs outlive the page', () => {
       await confirmBox(first).check();
       const pages = await attachedPageBytes(first);
       expect(pages).toHaveLength(4);
-      await kept(first, TYPED, 4);
+      await kept(first, TYPED, 4, true);
 
       let page = first;
       if (how === 'reload') {
@@ -121,13 +122,25 @@ test.describe('the consultation inputs outlive the page', () => {
     });
   }
 
-  test('a removed document stays removed and its tick off; the other comes back', async ({ page }) => {
+  test('a removed document stays removed and its tick off; the other comes back, a cleared history notwithstanding', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
+    await writeSupportFile(page, 'history.json', {
+      items: [{ id: '20260305090700001', symptoms: 'cough', result: 'a cold', createdAt: '2026-03-05T09:07:00.000', hasFile: false, fileName: null }],
+    });
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
     await attach(page, 'one.pdf');
     await attach(page, 'three.pdf');
     await confirmBox(page).check();
     await page.getByRole('button', { name: 'Remove: one.pdf' }).click();
     await kept(page, '', 3);
+
+    // Clearing the history takes the saved consultations, not what the tab holds.
+    await page.getByRole('tab').nth(3).tap();
+    await page.getByRole('button', { name: 'Clear history' }).tap();
+    await page.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Clear', exact: true }).tap();
+    await expect(page.locator('.md-snackbar')).toContainText('History cleared');
+
     await page.reload();
     await expect(fileRows(page)).toHaveText(['three.pdf']);
     await expect(confirmBox(page)).not.toBeChecked();
