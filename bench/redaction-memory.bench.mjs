@@ -4,7 +4,9 @@
 // from /proc: the renderer (the page and its workers) and all processes together (GPU and the
 // browser's own included). Figures are the peak above the app's idle figure before the attach.
 // Suggestions are on, as they are by default; the 20-page PDF is run with them off too, to show
-// what the page reader adds.
+// what the page reader adds. Done costs most when every page has strokes, since each painted page
+// is then made again from its file: the 20-page PDF is run with a stroke on every page as well,
+// and so is one 4000 × 3000 photo.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,7 +15,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { staticFiles } from '../server/static.js';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium-path.mjs';
-import { makeLabReportPdf, phoneContext, processTree } from './support.mjs';
+import { machineLine, makeLabReportPdf, phoneContext, processTree } from './support.mjs';
 
 const GOAL_MB = 300;
 const dir = mkdtempSync(join(tmpdir(), 'velmara-bench-redaction-memory-'));
@@ -51,7 +53,7 @@ function sample(root) {
   return { renderer: renderer / 1024, all: all / 1024 };
 }
 
-async function run(url, file, pages, suggestions) {
+async function run(url, file, pages, suggestions, painted) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   try {
     const context = await phoneContext(browser);
@@ -78,11 +80,14 @@ async function run(url, file, pages, suggestions) {
     const base = { renderer: Math.min(...idle.map((s) => s.renderer)), all: Math.min(...idle.map((s) => s.all)) };
 
     let peak = { ...base };
+    // The renderer's peak from the click on Done on.
+    let donePeak = null;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const s = sample(root);
         peak = { renderer: Math.max(peak.renderer, s.renderer), all: Math.max(peak.all, s.all) };
+        if (donePeak !== null) donePeak = Math.max(donePeak, s.renderer);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -90,18 +95,35 @@ async function run(url, file, pages, suggestions) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'File', exact: true }).click();
     await (await chooser).setFiles(file);
-    await page.getByTestId('redaction-canvas').waitFor({ timeout: 120_000 });
+    const canvas = page.getByTestId('redaction-canvas');
+    await canvas.waitFor({ timeout: 120_000 });
+    // A stroke across the page on show, once its picture is drawn; its tile then bears the mark.
+    const paint = async (i) => {
+      await page.locator('.redaction-stage__loading').waitFor({ state: 'detached', timeout: 120_000 });
+      const box = await canvas.boundingBox();
+      const y = box.y + box.height * 0.4;
+      await page.mouse.move(box.x + box.width * 0.2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+      await page.mouse.up();
+      if (pages > 1) await page.waitForFunction((n) => document.querySelectorAll('.redaction-tile__mark').length === n, i + 1, { timeout: 10_000 });
+    };
+    if (painted) await paint(0);
     if (pages > 1) {
       // The user walks through every page, as the hint asks.
       for (let i = 1; i < pages; i++) {
         await page.getByRole('button', { name: 'Next page' }).click();
-        await page.getByTestId('redaction-canvas').waitFor({ timeout: 120_000 });
+        await canvas.waitFor({ timeout: 120_000 });
+        if (painted) await paint(i);
       }
       await page.waitForFunction((n) => document.querySelectorAll('.redaction-tile__image').length === n, pages, { timeout: 120_000 });
     }
+    // Done's own time, from the click to the screen closing.
+    const tDone = performance.now();
+    donePeak = sample(root).renderer;
     await page.locator('.redaction-done__button').click();
-    // Nothing is painted: the user sends as it is, past the check of what the reader found, if it
-    // read a page by then, and the warning that nothing was painted.
+    // The user sends as it is, past the check of what the reader found and is not under paint, if
+    // it read a page by then, and, with nothing painted, the warning that nothing was.
     const screen = page.locator('.redaction-screen');
     while ((await screen.count()) > 0) {
       for (const name of ['Send as is', 'No such data, continue']) {
@@ -112,9 +134,10 @@ async function run(url, file, pages, suggestions) {
       if (performance.now() - t0 > 120_000) throw new Error('the redaction screen did not close');
     }
     const seconds = (performance.now() - t0) / 1000;
+    const doneSeconds = (performance.now() - tDone) / 1000;
     sampling = false;
     await sampler;
-    return { base, peak, seconds };
+    return { base, peak, donePeak, seconds, doneSeconds };
   } finally {
     await browser.close();
   }
@@ -130,6 +153,8 @@ try {
   const heading = (n) => `Laboratory report, page ${n}. Patient: Ivanov Ivan Ivanovich, 01.02.1980`;
   await makeLabReportPdf(join(dir, 'one.pdf'), 1, heading);
   await makeLabReportPdf(join(dir, 'twenty.pdf'), 20, heading);
+  const photo = spawnSync('convert', ['-size', '4000x3000', '-seed', '7', 'plasma:fractal', '-blur', '0x1', '-quality', '92', join(dir, 'photo.jpg')], { stdio: 'inherit' });
+  if (photo.status !== 0) throw new Error('ImageMagick did not make the photo');
 
   const serve = staticFiles(out);
   const server = createServer((req, res) => void serve(req, res));
@@ -137,26 +162,36 @@ try {
   const url = `http://127.0.0.1:${server.address().port}/`;
   try {
     const rows = [];
-    for (const [label, name, pages, suggestions] of [
-      ['1-page PDF', 'one.pdf', 1, true],
-      ['20-page PDF', 'twenty.pdf', 20, true],
-      ['20, no sugg.', 'twenty.pdf', 20, false],
+    // `--painted` runs only the documents with strokes on every page.
+    const onlyPainted = process.argv.includes('--painted');
+    for (const [label, name, pages, suggestions, painted] of [
+      ['1-page PDF', 'one.pdf', 1, true, false],
+      ['20-page PDF', 'twenty.pdf', 20, true, false],
+      ['20, no sugg.', 'twenty.pdf', 20, false, false],
+      ['20, painted', 'twenty.pdf', 20, true, true],
+      ['20, p., no s.', 'twenty.pdf', 20, false, true],
+      ['photo, paint.', 'photo.jpg', 1, true, true],
     ]) {
-      const r = await run(url, join(dir, name), pages, suggestions);
+      if (onlyPainted && !painted) continue;
+      const r = await run(url, join(dir, name), pages, suggestions, painted);
       rows.push({ label, ...r });
     }
     const mb = (v) => v.toFixed(0).padStart(8);
-    console.log(`attach → every page shown → Done; resident size sampled every 50 ms; goal: 20 pages under ${GOAL_MB} MB above idle`);
-    console.log('| document     | renderer idle MB | renderer peak above idle MB | all processes peak above idle MB | seconds |');
-    console.log('|--------------|------------------|-----------------------------|----------------------------------|---------|');
+    console.log(`attach → every page shown (and painted) → Done; resident size sampled every 50 ms; goal: 20 pages under ${GOAL_MB} MB above idle`);
+    console.log('| document      | renderer idle MB | renderer peak above idle MB | peak from Done on, above idle MB | all processes peak above idle MB | seconds | Done s |');
+    console.log('|---------------|------------------|-----------------------------|----------------------------------|----------------------------------|---------|--------|');
     for (const r of rows) {
       console.log(
-        `| ${r.label.padEnd(12)} | ${mb(r.base.renderer)}         | ${mb(r.peak.renderer - r.base.renderer)}                    | ${mb(r.peak.all - r.base.all)}                         | ${r.seconds.toFixed(1).padStart(7)} |`,
+        `| ${r.label.padEnd(13)} | ${mb(r.base.renderer)}         | ${mb(r.peak.renderer - r.base.renderer)}                    | ${mb(r.donePeak - r.base.renderer)}                         | ${mb(r.peak.all - r.base.all)}                         | ${r.seconds.toFixed(1).padStart(7)} | ${r.doneSeconds.toFixed(1).padStart(6)} |`,
       );
     }
-    const twenty = rows.find((r) => r.label === '20-page PDF');
-    const over = twenty.peak.renderer - twenty.base.renderer;
-    console.log(`20-page PDF, renderer: ${over.toFixed(0)} MB above idle: goal (under ${GOAL_MB} MB) ${over < GOAL_MB ? 'met' : 'not met'}`);
+    for (const label of ['20-page PDF', '20, painted']) {
+      const twenty = rows.find((r) => r.label === label);
+      if (!twenty) continue;
+      const over = twenty.peak.renderer - twenty.base.renderer;
+      console.log(`${label}, renderer: ${over.toFixed(0)} MB above idle: goal (under ${GOAL_MB} MB) ${over < GOAL_MB ? 'met' : 'not met'}`);
+    }
+    console.log(machineLine());
   } finally {
     server.close();
   }
