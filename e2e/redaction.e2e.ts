@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
@@ -29,6 +29,11 @@ test.beforeAll(async () => {
     doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
     for (let k = 0; k < 30; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
     doc.image(fixture('noise.jpg'), 50, 100, { width: 495 });
+  });
+  // Pages of text only, quick to make: each is drawn at 1556 × 2200 pixels.
+  await writePdf(fixture('text.pdf'), 20, (doc, i) => {
+    doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
+    for (let k = 0; k < 40; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
   });
 });
 
@@ -148,6 +153,22 @@ function pixels(path: string, r: Box): number[][] {
 }
 
 const isRed = (c: number[]) => c[0] > 150 && c[1] < 110 && c[2] < 110;
+
+/** Reads the resident memory of the page's browser's renderers (the page and all its workers), in megabytes. */
+async function rendererMemory(page: Page): Promise<() => number> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  return () =>
+    renderers.reduce((sum, pid) => {
+      try {
+        return sum + Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      } catch {
+        return sum;
+      }
+    }, 0);
+}
 
 test.describe('redaction screen in the hand', () => {
   test.setTimeout(180_000);
@@ -316,6 +337,38 @@ test.describe('redaction screen in the hand', () => {
     await expect(progress).toHaveAttribute('aria-valuetext', /^Saving page \d+ of 20…$/);
     await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 90_000 });
     await expect(pageCounts(page)).toHaveText([/^20 /]);
+  });
+
+  // Done makes every painted page again from the file, one after another: what that takes must
+  // be given back page by page, or a long document runs a phone out of memory at the last step.
+  test('Done on a 20-page PDF with every page painted holds about the memory of one page at a time', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'text.pdf');
+    await expect(page.locator('.redaction-tile__image')).toHaveCount(20, { timeout: 90_000 });
+    const fingers = await Fingers.on(page);
+    for (let i = 1; i <= 20; i++) {
+      if (i > 1) await page.getByRole('button', { name: 'Next page' }).click();
+      await expect(page.locator('.redaction-stage__loading')).toHaveCount(0);
+      const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+      await fingers.drag({ x: canvas.x + 60, y: canvas.y + canvas.height / 3 }, { x: canvas.x + canvas.width - 60, y: canvas.y + canvas.height / 3 });
+      await expect(page.getByTestId(`redaction-tile-${i}`).locator('.redaction-tile__mark')).toBeVisible();
+    }
+    await fingers.detach();
+
+    const resident = await rendererMemory(page);
+    const before = resident();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, resident())), 25);
+    try {
+      await page.getByRole('button', { name: 'Done, send 20 pages' }).click();
+      await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 90_000 });
+    } finally {
+      clearInterval(sampler);
+    }
+    await expect(pageCounts(page)).toHaveText([/^20 /]);
+    // Making a page again leaves some 20 MB of pixel buffers behind; kept page after page instead
+    // of freed as each page is done, the twenty came to some 450 MB more.
+    expect(peak - before).toBeLessThan(200);
   });
 
   for (const [locale, title, keep, discard] of [
