@@ -348,7 +348,10 @@ document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
 /**
  * The inline start script, after the printed screens: it puts the one the head's script chose
  * into the page. Plain ES5-level code that cannot throw: when the head chose none, or its
- * screen is missing, the launch screen stays. It also asks for the start's code (see
+ * screen is missing, the launch screen stays. Until the app marks that screen live, each tap on
+ * it is recorded for the start to replay and, unless it is on a field, kept from the app's
+ * handlers (once React holds the screen they are attached before the typed text is handed on).
+ * It also asks for the start's code (see
  * preloadStart), once the first frame with content (the printed screen or the launch screen) is
  * on the display: fetched alongside that frame, the code competes on a slow connection with the
  * style sheets and fonts the frame needs (and a page load measured on a fast one takes its arrival
@@ -372,7 +375,7 @@ if(!t||!root)return null;
 root.appendChild(t.content.cloneNode(true));
 d.dataset.prerendered=v;
 var taps=window.__velmaraEarlyTaps=[];
-document.addEventListener('click',function(e){if(!d.hasAttribute('data-interactive')&&e.isTrusted)taps.push(e.target);},true);
+document.addEventListener('click',function(e){if(d.hasAttribute('data-interactive')||!e.isTrusted)return;var t=e.target;taps.push(t);if(!(t&&t.closest&&t.closest('textarea, input, select, label')))e.stopPropagation();},true);
 var s=document.getElementById('boot-splash');if(s)s.remove();
 return p[0];
 }

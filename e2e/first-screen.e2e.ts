@@ -154,6 +154,58 @@ test('a tap on the printed screen before the takeover is not lost: the tab opens
   expect(problems).toEqual([]);
 });
 
+test('a tap on Analyze that comes right after the takeover has been committed sends the text typed before it', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', redaction_suggestions: false }, { onboardingDone: true, locale: 'en', theme: 'light' });
+  const problems = collectProblems(page);
+  // The first commit of the takeover holds the page's main thread, as a long commit on a slow
+  // phone does, while a tap comes in: the tap waits, and is handled as soon as the commit is done,
+  // before the effects that follow it run. React tells a developer tool of each commit, and this
+  // one asks the test for the moment.
+  await page.addInitScript(() => {
+    let first = true;
+    (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot: () => {
+        if (!first) return;
+        first = false;
+        const request = new XMLHttpRequest();
+        request.open('GET', '/committed', false);
+        request.send();
+      },
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  let at!: { x: number; y: number; button: 'left'; clickCount: number };
+  let tapped!: Promise<unknown>;
+  await page.route('**/committed', async (route) => {
+    tapped = Promise.all([
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+    ]);
+    // Time for the tap to reach the page, where it waits for the commit.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.fulfill({ status: 204 });
+  });
+  const sent: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/analyze') && sent.push(r.postData() ?? '')));
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('headache since morning');
+  const box = (await page.locator('.ct-primary').boundingBox())!;
+  at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left', clickCount: 1 };
+  release();
+  await live(page);
+  await tapped;
+  await expect(page.locator('.ct-result__text')).toContainText('Symptom text: 22 characters');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toContain('headache since morning');
+  expect(problems.filter((p) => !/Synchronous XMLHttpRequest/.test(p))).toEqual([]);
+});
+
 test('a language chosen while the preferences file is still being read stays: on screen, in the file and in the copy', async ({ page, context }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);

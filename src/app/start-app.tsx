@@ -2,7 +2,7 @@ import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appLocaleNotifier, appThemeNotifier, redactionSuggestionsNotifier } from '../state/notifiers';
 import { applyLocale, applyTheme, loadOnboarding } from './velmara-app';
-import { FirstScreen } from './first-screen';
+import { FirstScreen, markLive } from './first-screen';
 import { MisbuiltAppScreen } from './misbuilt-screen';
 import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage, type StartupPreferences } from '../services/storage-service';
@@ -84,9 +84,11 @@ function _replayTypedText(container: HTMLElement): void {
 }
 
 /**
- * Repeats the taps made on the printed page before React took it over, in order, on the elements
- * that were tapped: such a tap found no handler. Fields are left out: the browser focused them
- * already, and their text is handed on separately.
+ * Repeats the taps made on the printed page before it went live, in order, on the elements that
+ * were tapped: the start script of index.html kept them from the app's handlers, which had either
+ * not been attached yet or would have acted before the typed text was handed on. Fields are left
+ * out: the browser focused them already, their taps went through, and their text is handed on
+ * separately.
  */
 function _replayEarlyTaps(): void {
   const taps = window.__velmaraEarlyTaps?.splice(0) ?? [];
@@ -144,6 +146,8 @@ async function _takeOverPrinted(
   const onLive = () =>
     queueMicrotask(() => {
       _replayTypedText(container);
+      // Taps from here on reach the app's handlers: the text they may act on is the app's now.
+      markLive();
       _replayEarlyTaps();
     });
   performance.mark('velmara:takeover');
