@@ -350,7 +350,10 @@ document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
  * into the page. Plain ES5-level code that cannot throw: when the head chose none, or its
  * screen is missing, the launch screen stays. Until the app marks that screen live, each tap on
  * it is recorded for the start to replay and, unless it is on a field, kept from the app's
- * handlers (once React holds the screen they are attached before the typed text is handed on).
+ * handlers, and so is each change of a field's text, which the start hands on from the field as
+ * it then stands: once React holds the screen its handlers are attached before the typed text is
+ * handed on, and the text field, told of a change before the app can render it, would put back
+ * its own empty text, cutting short the word a phone keyboard is composing.
  * It also asks for the start's code (see
  * preloadStart), once the first frame with content (the printed screen or the launch screen) is
  * on the display: fetched alongside that frame, the code competes on a slow connection with the
@@ -376,6 +379,7 @@ root.appendChild(t.content.cloneNode(true));
 d.dataset.prerendered=v;
 var taps=window.__velmaraEarlyTaps=[];
 document.addEventListener('click',function(e){if(d.hasAttribute('data-interactive')||!e.isTrusted)return;var t=e.target;taps.push(t);if(!(t&&t.closest&&t.closest('textarea, input, select, label')))e.stopPropagation();},true);
+document.addEventListener('input',function(e){if(!d.hasAttribute('data-interactive')&&e.isTrusted)e.stopPropagation();},true);
 var s=document.getElementById('boot-splash');if(s)s.remove();
 return p[0];
 }

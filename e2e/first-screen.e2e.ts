@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { holdPrefsFile, readSupportFile, rootColor, writeSupportFile } from './helpers';
 
 // A returning user's main screen is printed into the page by the build and shown before the
@@ -154,13 +154,13 @@ test('a tap on the printed screen before the takeover is not lost: the tab opens
   expect(problems).toEqual([]);
 });
 
-test('a tap on Analyze that comes right after the takeover has been committed sends the text typed before it', async ({ page }) => {
-  await store(page, { onboarding_done: true, app_locale: 'en', redaction_suggestions: false }, { onboardingDone: true, locale: 'en', theme: 'light' });
-  const problems = collectProblems(page);
-  // The first commit of the takeover holds the page's main thread, as a long commit on a slow
-  // phone does, while a tap comes in: the tap waits, and is handled as soon as the commit is done,
-  // before the effects that follow it run. React tells a developer tool of each commit, and this
-  // one asks the test for the moment.
+/**
+ * Has the takeover's first commit hold the page's main thread, as a long commit on a slow phone
+ * does, while `act` sends input: the input waits, and is handled as soon as the commit is done,
+ * before the effects that follow it have run. React tells a developer tool of each commit; this
+ * one asks the test for the moment. Settles, once the page is live, with what `act` returned.
+ */
+async function actDuringFirstCommit(page: Page, act: (cdp: CDPSession) => Promise<unknown>): Promise<() => Promise<unknown>> {
   await page.addInitScript(() => {
     let first = true;
     (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -179,17 +179,33 @@ test('a tap on Analyze that comes right after the takeover has been committed se
     };
   });
   const cdp = await page.context().newCDPSession(page);
-  let at!: { x: number; y: number; button: 'left'; clickCount: number };
-  let tapped!: Promise<unknown>;
+  let acted: Promise<unknown> | undefined;
   await page.route('**/committed', async (route) => {
-    tapped = Promise.all([
-      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
-      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
-    ]);
-    // Time for the tap to reach the page, where it waits for the commit.
+    acted = act(cdp);
+    // Time for the input to reach the page, where it waits for the commit.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await route.fulfill({ status: 204 });
   });
+  return async () => {
+    await live(page);
+    expect(acted, 'the takeover was committed').toBeDefined();
+    return acted;
+  };
+}
+
+/** The page's problems but the warning of the synchronous request `actDuringFirstCommit` makes. */
+const problemsBesideTheHold = (problems: string[]) => problems.filter((p) => !/Synchronous XMLHttpRequest/.test(p));
+
+test('a tap on Analyze that comes right after the takeover has been committed sends the text typed before it', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', redaction_suggestions: false }, { onboardingDone: true, locale: 'en', theme: 'light' });
+  const problems = collectProblems(page);
+  let at!: { x: number; y: number; button: 'left'; clickCount: number };
+  const acted = await actDuringFirstCommit(page, (cdp) =>
+    Promise.all([
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+    ]),
+  );
   const sent: string[] = [];
   page.on('request', (r) => void (r.url().endsWith('/analyze') && sent.push(r.postData() ?? '')));
   const release = await reloadHeld(page);
@@ -198,12 +214,30 @@ test('a tap on Analyze that comes right after the takeover has been committed se
   const box = (await page.locator('.ct-primary').boundingBox())!;
   at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left', clickCount: 1 };
   release();
-  await live(page);
-  await tapped;
+  await acted();
   await expect(page.locator('.ct-result__text')).toContainText('Symptom text: 22 characters');
   expect(sent).toHaveLength(1);
   expect(sent[0]).toContain('headache since morning');
-  expect(problems.filter((p) => !/Synchronous XMLHttpRequest/.test(p))).toEqual([]);
+  expect(problemsBesideTheHold(problems)).toEqual([]);
+});
+
+test('a word the keyboard goes on composing right after the takeover has been committed is neither cut short nor doubled', async ({ page }) => {
+  await storeReturningRussian(page);
+  const problems = collectProblems(page);
+  const acted = await actDuringFirstCommit(page, (cdp) => cdp.send('Input.imeSetComposition', { text: 'голо', selectionStart: 4, selectionEnd: 4 }));
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('болит ');
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'гол', selectionStart: 3, selectionEnd: 3 });
+  release();
+  await acted();
+  await expect(page.locator('.profile-screen')).toHaveCount(1);
+  await ime.send('Input.imeSetComposition', { text: 'голова', selectionStart: 6, selectionEnd: 6 });
+  await ime.send('Input.insertText', { text: 'голова' });
+  await expect(field(page)).toHaveValue('болит голова');
+  await expectCarriedToEnglish(page, 'болит голова');
+  expect(problemsBesideTheHold(problems)).toEqual([]);
 });
 
 test('a language chosen while the preferences file is still being read stays: on screen, in the file and in the copy', async ({ page, context }) => {

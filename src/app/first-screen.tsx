@@ -3,8 +3,8 @@ import { VelmaraApp } from './velmara-app';
 
 /**
  * Set on the document root once the first screen is live: rendered, or hydrated with what the user
- * did on the printed screen handed on. Until then the start script of index.html keeps taps on the
- * printed screen from the app and records them for the start to replay.
+ * did on the printed screen handed on. Until then the start script of index.html keeps taps and
+ * typing on the printed screen from the app: the start replays the taps and hands on the text.
  */
 export const INTERACTIVE_ATTRIBUTE = 'data-interactive';
 

@@ -55,8 +55,8 @@ interface ValueTracker {
 }
 
 /**
- * Hands what was typed into the printed page's fields before React took them over on to React, as
- * the input it was. React keeps a hydrated field's text but not in its state: the next render of
+ * Hands what was typed into the printed page's fields before the screen went live on to React, as
+ * the input it was (the start script of index.html kept the input events from React until then). React keeps a hydrated field's text but not in its state: the next render of
  * the field would put back the empty value it rendered. React is told it last saw the value it
  * rendered, so the input event that follows reads as a change, as a keystroke would. The field's
  * own text is not touched: a phone keyboard is likely composing a word in it, and any write of
