@@ -378,6 +378,25 @@ test('a copy behind the preferences file gives way to the file: the screen is re
   expect(problems).toEqual([]);
 });
 
+test('text typed on a printed screen the preferences file is ahead of goes on to the language and theme of the file', async ({ page }) => {
+  // Another window chose Russian and dark while this one was loading, after this one had read
+  // the copy: this start reads the file before React takes the screen over.
+  await store(page, { onboarding_done: true, app_locale: 'ru', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'light' });
+  const problems = collectProblems(page);
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('headache since morning');
+  release();
+  await live(page);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(field(page)).toHaveValue('headache since morning');
+  await expect(page.locator('.ct-headline')).toHaveText('Опишите симптомы в поле для ввода');
+  // What the app holds, not only what the field shows.
+  await expectCarriedToEnglish(page, 'headache since morning');
+  expect(problems).toEqual([]);
+});
+
 test('a copy the preferences file does not bear out (the file is damaged) gives way to the slides, in Russian and teal', async ({ page }) => {
   // The printed screen is taken over before the file has been read; the file then decides.
   await store(page, '{"onboarding_done": true, "app_locale": "en"', { onboardingDone: true, locale: 'en', theme: 'dark' });

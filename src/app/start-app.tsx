@@ -143,12 +143,15 @@ async function _takeOverPrinted(
   await loadLanguage(printed.locale).catch(() => undefined);
   appThemeNotifier.value = printed.theme;
   appLocaleNotifier.value = printed.locale;
+  let wentLive!: () => void;
+  const live = new Promise<void>((resolve) => (wentLive = resolve));
   const onLive = () =>
     queueMicrotask(() => {
       _replayTypedText(container);
       // Taps from here on reach the app's handlers: the text they may act on is the app's now.
       markLive();
       _replayEarlyTaps();
+      wentLive();
     });
   performance.mark('velmara:takeover');
   let givenUp = false;
@@ -164,7 +167,13 @@ async function _takeOverPrinted(
   // language pill, even one made before the takeover and replayed) is newer than what the file
   // held when it was read, and stays.
   const suggestionsAtTakeover = redactionSuggestionsNotifier.value;
-  const prefs = _keepChoicesMadeMeanwhile(await stored, {
+  const read = await stored;
+  // A file read before the screen is live waits for it: a theme or language switched to sooner
+  // would be rendered into the hydration, which then would not match the printed screen and
+  // would be rendered afresh, typed text and all, or would renew the consultation tab before the
+  // text typed on it had been handed on.
+  if (read.onboardingDone) await live;
+  const prefs = _keepChoicesMadeMeanwhile(read, {
     theme: printed.theme,
     locale: printed.locale,
     redactionSuggestions: suggestionsAtTakeover,
