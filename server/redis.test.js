@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_KEY, analyzeHead, appRequestBody, makeDist, sleep, startServerProcess } from './test-support.js';
 
 const REDIS_SERVER = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => existsSync(p)) ??
@@ -318,8 +318,11 @@ describe.skipIf(REDIS_SERVER === null)('a copy whose Redis is in trouble', () =>
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await analyze(fooled.base, '203.0.113.50')).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
-      // The server's output comes through a pipe, a little after the answers.
-      await vi.waitFor(() => expect(linesLike(fooled, /Redis answers with something that is no count; each copy counts the rate limit on its own/)).toBe(1));
+      // The server's output comes through a pipe, a little after the answers (on a loaded machine,
+      // more than a second after); a failure shows what was logged instead.
+      const notACount = /Redis answers with something that is no count; each copy counts the rate limit on its own/;
+      await logged(fooled, notACount);
+      expect(linesLike(fooled, notACount)).toBe(1);
       expect([...fooled.stdout, ...fooled.stderr].join('\n')).not.toMatch(/s3cret/);
     } finally {
       await fooled.stop();
