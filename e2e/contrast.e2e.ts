@@ -57,6 +57,7 @@ const SCREENS: Array<{ name: string; open: (page: Page, theme: string) => Promis
       await expect(page.locator('.onboarding')).toBeVisible();
     },
   },
+  { name: 'consultation', open: async (page, theme) => start(page, theme) },
   {
     name: 'consultation with a page attached',
     open: async (page, theme) => {
@@ -303,11 +304,11 @@ test.describe('contrast over the real background', () => {
 
 /**
  * The screens named, in each theme, with the browser's text at `zoom` times its size on a phone
- * `width` × `height` CSS px wide at 100 %.
+ * `width` × `height` CSS px wide at 100 %, of `density` device pixels to the CSS pixel.
  */
-function contrastAtZoom(title: string, zoom: number, width: number, height: number, names: readonly string[]): void {
+function contrastAtZoom(title: string, zoom: number, width: number, height: number, names: readonly string[], density = 2.625): void {
   test.describe(title, () => {
-    test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: 2.625 * zoom });
+    test.use({ reducedMotion: 'reduce', viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: density * zoom });
 
     for (const screen of SCREENS.filter((s) => names.includes(s.name))) {
       for (const theme of THEMES) {
@@ -328,3 +329,10 @@ contrastAtZoom('contrast over the real background at 130 % text', 1.3, 412, 915,
 // At 200 % text on a 320 px phone the bodies between the bars are short, so the backdrop's deepest
 // bands lie right under text that sits higher up on a taller screen.
 contrastAtZoom('contrast over the real background at 200 % text on a 320 px phone', 2, 320, 740, ['onboarding slides', 'consultation with an answer', 'history, empty', 'profile']);
+
+// The texts that lie on the waves themselves sit where the backdrop's lower bands come up behind
+// them: the slides' text upright on a 360 px phone, and on a phone on its side (a short screen)
+// the upload hint and the empty history's text, whose bodies are then about as tall as they are.
+const ON_THE_WAVES = ['onboarding slides', 'consultation', 'history, empty'];
+contrastAtZoom('contrast over the real background on a 360 px phone', 1, 360, 800, ON_THE_WAVES, 3);
+contrastAtZoom('contrast over the real background on a phone on its side', 1, 800, 360, ON_THE_WAVES, 3);
