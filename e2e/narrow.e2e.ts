@@ -345,3 +345,67 @@ for (const zoom of [1.3, 2]) {
     }
   });
 }
+
+/**
+ * The device pixels each theme name inks on the profile's picker: those its glyphs change, found
+ * by a second screenshot with the names' glyphs made transparent, within the name's box and a
+ * few pixels around it for what a glyph draws past its advance.
+ */
+async function themeNameInk(page: Page): Promise<number[]> {
+  const boxes = await page.locator('.theme-swatch__label').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const d = devicePixelRatio;
+      return { x: Math.floor((r.left - 3) * d), y: Math.floor((r.top - 3) * d), w: Math.ceil((r.width + 6) * d), h: Math.ceil((r.height + 6) * d) };
+    }),
+  );
+  const shown = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  const style = await page.addStyleTag({ content: '.theme-swatch__label { -webkit-text-fill-color: transparent !important; }' });
+  const bare = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  await style.evaluate((el) => (el as Element).remove());
+  return page.evaluate(
+    async ({ shown, bare, boxes }) => {
+      const decode = async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [a, b] = await Promise.all([decode(shown), decode(bare)]);
+      return boxes.map(({ x, y, w, h }) => {
+        let ink = 0;
+        for (let j = Math.max(0, y); j < Math.min(a.height, y + h); j++) {
+          for (let i = Math.max(0, x); i < Math.min(a.width, x + w); i++) {
+            const k = (j * a.width + i) * 4;
+            if (Math.max(Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2])) >= 16) ink++;
+          }
+        }
+        return ink;
+      });
+    },
+    { shown: shown.toString('base64'), bare: bare.toString('base64'), boxes },
+  );
+}
+
+// A name fitted to its swatch reaches the swatch's sides, down by its rounded lower corners: the
+// names must show every pixel they draw, as they do with nothing around them clipping.
+for (const textZoom of [1.3, 2]) {
+  test.describe(`320 px and ${textZoom * 100} % text, the theme names`, () => {
+    test.use({ viewport: { width: Math.round(320 / textZoom), height: Math.round(740 / textZoom) }, deviceScaleFactor: 2.625 * textZoom });
+
+    test('are drawn whole on their swatches', async ({ page }) => {
+      await page.goto('/');
+      await writeSupportFile(page, 'prefs.json', { onboarding_done: true, app_locale: 'ru' });
+      await page.reload();
+      await page.getByRole('tab').nth(3).click();
+      await page.locator('.theme-picker__row').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      const shown = await themeNameInk(page);
+      await page.addStyleTag({ content: '.theme-picker, .theme-picker * { overflow: visible !important; clip-path: none !important; }' });
+      const whole = await themeNameInk(page);
+      expect(whole.every((ink) => ink > 100)).toBe(true);
+      expect(shown.map((ink, i) => `${ink} of ${whole[i]}`)).toEqual(whole.map((ink) => `${ink} of ${ink}`));
+    });
+  });
+}

@@ -187,6 +187,7 @@ function _ThemeSwatch({ option, isSelected, labelSize, onTap, focusable }: Theme
       onPointerDown={startRipple}
       onClick={onTap}
     >
+      <span className="ripple-clip" aria-hidden="true" />
       <span
         className="theme-swatch__card"
         style={{

@@ -2,7 +2,9 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import { prefersReducedMotion } from '../platform/motion';
 
 // Touch feedback: a circle that grows from the touch point and fades, clipped by the element's
-// own shape. Elements that use it need the "ripple-host" class (position + overflow).
+// own shape. Elements that use it need the "ripple-host" class (position + overflow). One whose
+// content must not be clipped by that shape clips the wave alone, in a "ripple-clip" layer of its
+// own that the wave is drawn into.
 
 
 export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
@@ -17,7 +19,7 @@ export function startRipple(event: ReactPointerEvent<HTMLElement>): void {
   wave.style.left = `${x - radius}px`;
   wave.style.top = `${y - radius}px`;
   wave.style.width = wave.style.height = `${radius * 2}px`;
-  host.appendChild(wave);
+  (host.querySelector(':scope > .ripple-clip') ?? host).appendChild(wave);
   const release = (finish: () => void) => {
     const onEnd = () => {
       host.removeEventListener('pointerup', onEnd);
