@@ -46,6 +46,12 @@ test.beforeAll(async () => {
   jpeg('green.jpg', 640, 480, 'lime');
   jpeg('red.png', 640, 480, 'red');
   jpeg('camera.jpg', 3000, 1500, 'white', '-fill', 'black', '-draw', 'rectangle 0,0 99,99');
+  // A scanner's CMYK page (stored as YCCK): red over blue.
+  jpeg('scan-cmyk.jpg', 600, 400, 'blue', '-fill', 'red', '-draw', 'rectangle 0,0 599,199', '-colorspace', 'CMYK');
+  // A red photo whose EXIF carries a green thumbnail of some other picture.
+  jpeg('with-thumbnail.jpg', 640, 480, 'red');
+  jpeg('other-thumbnail.jpg', 160, 120, 'lime');
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-ThumbnailImage<=' + fixture('other-thumbnail.jpg'), fixture('with-thumbnail.jpg')]);
   writeFileSync(fixture('broken.pdf'), 'this is not a PDF at all');
   writeFileSync(fixture('notes.jpg'), 'a note, not a picture');
   // A photo whose frame header says 12000 × 12000: some 580 MB of pixels from a 10 KB file.
@@ -342,6 +348,48 @@ test.describe('consultation tab: attachments', () => {
       hasFile: true,
       fileName: 'document_1.jpg, document_2.jpg, document_3.jpg, document_4.jpg',
     });
+  });
+
+  test('a Display P3 phone photo, a CMYK scan and a photo carrying another picture\'s thumbnail go out in their own colours', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    // A newer phone's photo: its colours in Display P3, with that profile in the file; red over lime.
+    const p3 = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(600, 400);
+      const ctx = canvas.getContext('2d', { colorSpace: 'display-p3' })!;
+      ctx.fillStyle = 'rgb(255 0 0)';
+      ctx.fillRect(0, 0, 600, 200);
+      ctx.fillStyle = 'rgb(0 255 0)';
+      ctx.fillRect(0, 200, 600, 200);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+      return Array.from(bytes);
+    });
+    writeFileSync(fixture('p3-photo.jpg'), Buffer.from(p3));
+    expect(exifTags(fixture('p3-photo.jpg'))['ICC_Profile:ProfileDescription']).toMatch(/^Display P3/);
+
+    await chooseFiles(page, 'File', ['p3-photo.jpg', 'scan-cmyk.jpg', 'with-thumbnail.jpg']);
+    for (let i = 0; i < 3; i++) await redact(page);
+    await expect(fileRows(page)).toHaveText(['p3-photo.jpg', 'scan-cmyk.jpg', 'with-thumbnail.jpg']);
+    await symptomField(page).fill('headache');
+    await page.getByText('I have covered the surname').click();
+    const sent = await send(page, 'colours');
+
+    // How far a colour is from the one wanted, in its channel furthest off.
+    const off = (c: number[], want: readonly number[]) => Math.max(...c.map((v, i) => Math.abs(v - want[i])));
+    const [photo, scan, thumbed] = sent.files;
+    for (const [f, top, bottom] of [
+      [photo, [255, 0, 0], [0, 255, 0]],
+      [scan, [255, 0, 0], [0, 0, 255]],
+      [thumbed, [255, 0, 0], [255, 0, 0]],
+    ] as const) {
+      expect(jpegSegments(f.path)).toEqual(['E0', 'DB', 'C0', 'C4', 'DA']);
+      for (const x of [0.1, 0.9]) {
+        for (const [y, want] of [[0.25, top], [0.75, bottom]] as const) {
+          const c = colourAt(f.path, x, y);
+          expect(off(c, want), `${f.filename} at ${x}, ${y}: ${c.join(', ')}`).toBeLessThanOrEqual(24);
+        }
+      }
+    }
+    expect(size(thumbed.path)).toEqual({ width: 640, height: 480 });
   });
 
   test('every change of the list unticks the confirmation, and no attached page is overwritten', async ({ page }) => {

@@ -52,6 +52,15 @@ const sources: Array<[string, () => Promise<ImageBitmap | OffscreenCanvas>]> = [
       return createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
     },
   ]),
+  [
+    // A newer phone's photo: its colours in Display P3, with that profile in the file.
+    'a photo with a Display P3 colour profile',
+    async () => {
+      const wide = new OffscreenCanvas(W, H);
+      wide.getContext('2d', { colorSpace: 'display-p3' })!.drawImage(patterned(), 0, 0);
+      return createImageBitmap(await wide.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+    },
+  ],
 ];
 
 describe('rows of a picture read into a reused buffer', () => {

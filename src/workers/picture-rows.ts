@@ -128,6 +128,18 @@ function uprightAsStored(frame: VideoFrame, source: ImageBitmap | OffscreenCanva
   );
 }
 
+/**
+ * Whether the frame's pixels are sRGB, as the page is coded. A picture with a colour profile of
+ * its own (a newer phone's photo in Display P3, a scan tagged Adobe RGB or with a grey profile)
+ * keeps its pixels in that space: its frame copies them out unconverted, and the page's colours
+ * came out dull or shifted (a P3 photo's sRGB red as 234, 51, 35). A canvas converts them to
+ * sRGB as it draws them.
+ */
+function inSrgb(frame: VideoFrame): boolean {
+  const { primaries, transfer, matrix } = frame.colorSpace;
+  return primaries === 'bt709' && transfer === 'iec61966-2-1' && (matrix === null || matrix === 'rgb');
+}
+
 function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): PictureRows {
   const { width } = source;
   let frame: VideoFrame | null = null;
@@ -139,8 +151,9 @@ function rowsOf(source: ImageBitmap | OffscreenCanvas, maxRows: number): Picture
     }
   }
   // A photo turned upright by its EXIF orientation keeps its pixels as they were stored: its frame
-  // only says how to turn them, and copies them out unturned. A canvas draws it upright.
-  if (frame && !uprightAsStored(frame, source)) {
+  // only says how to turn them, and copies them out unturned. A canvas draws it upright (and in
+  // sRGB, see `inSrgb`).
+  if (frame && !(uprightAsStored(frame, source) && inSrgb(frame))) {
     frame.close();
     frame = null;
   }
