@@ -117,6 +117,42 @@ test('clearing the history from Profile asks first, then empties the store and t
   await expect(cardTitles(page)).toHaveCount(0);
 });
 
+test('the answer on the consultation tab goes with its record, deleted or cleared, and stays while another record goes', async ({ page }) => {
+  const answer = page.locator('.ct-result__text');
+  const exportBar = page.locator('.ct-result .export-bar');
+  const consult = async () => {
+    await openTab(page, 0);
+    await page.locator('.ct-field__input').fill('Сыпь на руках третий день');
+    await page.locator('.ct-primary').tap();
+    await expect(answer).toContainText('Демонстрационный ответ', { timeout: 30_000 });
+    await expect(exportBar).toBeVisible();
+  };
+  const gone = async (how: string) => {
+    await openTab(page, 0);
+    await expect(answer, how).toHaveText('Ждите заключение.');
+    await expect(exportBar, how).toHaveCount(0);
+  };
+  await start(page);
+
+  await consult();
+  await openTab(page, 1);
+  await deleteFromSheet(page, 'Кашель по утрам');
+  await openTab(page, 0);
+  await expect(answer).toContainText('Демонстрационный ответ');
+  await expect(exportBar).toBeVisible();
+
+  await openTab(page, 1);
+  await deleteFromSheet(page, 'Сыпь на руках третий день');
+  await gone('deleted from its sheet');
+
+  await consult();
+  await openTab(page, 3);
+  await page.getByRole('button', { name: 'Очистить историю' }).tap();
+  await page.locator('dialog.md-dialog[open]').getByRole('button', { name: 'Очистить', exact: true }).tap();
+  await expect(snackbar(page)).toContainText('История очищена');
+  await gone('the history cleared');
+});
+
 test('a history that reads as empty but still holds consultations can be cleared', async ({ page }) => {
   const damaged = `{"items":[${JSON.stringify(RECORDS[0])},{"id":"2","symp`;
   const cases: Array<[string, Record<string, string>]> = [

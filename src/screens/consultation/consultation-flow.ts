@@ -13,6 +13,7 @@ import { ApiService } from '../../services/api-service';
 import { DocumentPrepException, DocumentPrepService, type PreparingDocument } from '../../services/document-prep-service';
 import { StorageService } from '../../services/storage-service';
 import { appLocaleNotifier } from '../../state/notifiers';
+import { historyRevisionNotifier } from '../../state/history-revision';
 import { consultationCompletedNotifier } from '../../state/consultation-counter';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
 import { adoptKeptPages, keptInputs } from './kept-inputs';
@@ -264,6 +265,7 @@ export class ConsultationFlow {
   #unsubscribeLocale: (() => void) | null = null;
   // Settles when the attach job under way, if any, has ended.
   #attachEnded: Promise<void> = Promise.resolve();
+  #unsubscribeHistory: (() => void) | null = null;
 
   constructor(redact: Redactor) {
     this.#redact = redact;
@@ -296,6 +298,7 @@ export class ConsultationFlow {
     clearTimeout(this.#endTimer);
     if (carried === this.#draft) carried = null;
     this.#unsubscribeLocale ??= appLocaleNotifier.subscribe(() => this.#handOver());
+    this.#unsubscribeHistory ??= historyRevisionNotifier.subscribe(() => void this.#dropDeletedAnswer());
     const run = this.#draft?.analysis ?? null;
     if (run !== null && !this.#followedCarried) {
       this.#followedCarried = true;
@@ -332,6 +335,8 @@ export class ConsultationFlow {
     if (liveFlow === this) liveFlow = null;
     this.#unsubscribeLocale?.();
     this.#unsubscribeLocale = null;
+    this.#unsubscribeHistory?.();
+    this.#unsubscribeHistory = null;
     this.#unfollow()?.controller.abort();
     this.#lifetime.abort();
     this.#listeners.clear();
@@ -562,6 +567,20 @@ export class ConsultationFlow {
     });
     // The sent pages are attached no more; the history keeps only their names.
     this.#discard(run.attachments);
+  }
+
+  /**
+   * Takes the answer on show off the screen once its record has left the history: the user
+   * deleted it there, or cleared the history, here or in another window. It would otherwise stay
+   * on the tab the app opens with, and be exported again, after the user had it taken away. An
+   * answer the history could not keep is not the history's to take.
+   */
+  async #dropDeletedAnswer(): Promise<void> {
+    const record = this.#state.lastRecord;
+    if (record === null || this.#answerUnsaved) return;
+    const stored = await StorageService.holdsResult(record.id).catch(() => true);
+    if (stored || this.#answerUnsaved || this.#state.lastRecord !== record) return;
+    this.#update({ resultText: null, lastRecord: null });
   }
 
   /** Stops showing the analysis under way; returns it, still running, or null when there is none. */
