@@ -567,6 +567,23 @@ test.describe('consultation tab: attachments', () => {
     ]);
   });
 
+  test('direction controls in file names turn neither a name nor the message around it', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    // Laid out as it stands, the first reads "scanexe.jpg"; the second an override left open that
+    // reverses the message after it.
+    await (await chooser).setFiles([
+      { name: 'scan\u202Egpj.exe', mimeType: 'image/jpeg', buffer: readFileSync(fixture('blue.jpg')) },
+      { name: 'lab \u2067results\u2069 \u202Etxt.pdf', mimeType: 'application/pdf', buffer: readFileSync(fixture('broken.pdf')) },
+    ]);
+    await redact(page);
+    await expect(fileRows(page)).toHaveText(['scangpj.exe']);
+    await expect(snackbar(page)).toHaveText(
+      '“lab results txt.pdf” was not attached. Could not open the PDF. If the file is password-protected, take a photo of the document and attach the picture instead.',
+    );
+  });
+
   test('19 attached: of three chosen pictures the first is taken and the limit stops the rest', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await chooseFiles(page, 'File', ['nineteen.pdf']);

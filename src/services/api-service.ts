@@ -2,6 +2,7 @@ import { fill, S } from '../l10n/strings';
 import { AnalyzeResult } from '../models/analyze-result';
 import { baseName, isNotFound, readFile } from '../platform/files';
 import { send } from '../platform/http';
+import { withoutDirectionControls } from '../utils/direction-controls';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { AppConfig } from '../config/app-config';
 import { MAX_PAGES } from '../config/limits';
@@ -160,14 +161,6 @@ function _formData(files: readonly _PreparedFile[], symptoms: string): FormData 
 }
 
 /**
- * The explicit direction controls: embeddings, overrides, isolates and their ends. A server's text
- * is shown and printed as plain text in its logical order; left in, one of these turns the rest
- * of its line around on screen, so that "Hb 123 g/l" reads "l/g 321 bH". Right-to-left letters
- * need none of them to be laid out as they should.
- */
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/**
  * An answer with nothing in it to read: white space, control characters, characters drawn as
  * nothing (zero-width spaces and joiners, byte order marks, variation selectors, direction marks,
  * soft hyphens), and the Markdown marks that cleaning leaves where it does not take the mark-up
@@ -207,7 +200,7 @@ function _conclusionResult(body: ArrayBuffer): AnalyzeResult {
   const trimmed = (conclusion ?? '').replace(LINE_ENDS, '\n').trim();
   if (trimmed === '') return _failure('err_empty_response');
   // An answer of nothing but Markdown marks is as empty as no answer once the marks are gone.
-  const cleaned = stripMarkdownNoise(trimmed).replace(DIRECTION_CONTROLS, '').trim();
+  const cleaned = withoutDirectionControls(stripMarkdownNoise(trimmed)).trim();
   if (NOTHING_TO_READ.test(cleaned)) return _failure('err_empty_response');
   return AnalyzeResult.ok(cleaned);
 }
@@ -248,7 +241,7 @@ function _errorResult(status: number, body: ArrayBuffer | null, retryAfter: stri
     const value = body === null ? null : _decodeJson(body);
     if (_isJsonObject(value) && value.detail !== undefined && value.detail !== null) {
       const text = typeof value.detail === 'string' ? value.detail : JSON.stringify(value.detail);
-      detail = _shortDetail(text.replace(DIRECTION_CONTROLS, ''));
+      detail = _shortDetail(withoutDirectionControls(text));
     }
   } catch {
     // An error page that is not our JSON still has its status code to show.

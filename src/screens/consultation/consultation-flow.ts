@@ -15,6 +15,7 @@ import { StorageService } from '../../services/storage-service';
 import { appLocaleNotifier } from '../../state/notifiers';
 import { historyRevisionNotifier } from '../../state/history-revision';
 import { consultationCompletedNotifier } from '../../state/consultation-counter';
+import { withoutDirectionControls } from '../../utils/direction-controls';
 import { canAttachMore, fileLimitNotice, pagesRefusal } from './attachment-limits';
 import { adoptKeptPages, keptInputs } from './kept-inputs';
 import type { KeptDraft } from '../../services/draft-store';
@@ -226,6 +227,15 @@ async function _boundedPhoto(photo: File): Promise<File> {
   } catch {
     return photo;
   }
+}
+
+/**
+ * A picked file's name as the tab shows it: a name can carry direction controls, which would
+ * turn it around so that it passes for another ("scan\u202Efdp.exe" for "scanexe.pdf"), and in a
+ * message turn the app's own words after it around too.
+ */
+function _shownName(file: File): string {
+  return withoutDirectionControls(file.name);
 }
 
 function _pageCount(attachments: readonly Attachment[]): number {
@@ -690,7 +700,7 @@ export class ConsultationFlow {
       }
     }
     const thumbnail = await thumbnailFor(redacted[0], first.width, first.height).catch(() => null);
-    const attachment: Attachment = { id: nextAttachmentId++, name: file.name, pages: saved, thumbnail };
+    const attachment: Attachment = { id: nextAttachmentId++, name: _shownName(file), pages: saved, thumbnail };
     if (signal.aborted) {
       this.#discard([attachment]);
       return false;
@@ -765,7 +775,7 @@ export class ConsultationFlow {
         }
         const refuse =
           picked.length > 1
-            ? (text: string) => void refused.push(fill(S.t('attach_not_attached'), { details: text, name: file.name }))
+            ? (text: string) => void refused.push(fill(S.t('attach_not_attached'), { details: text, name: _shownName(file) }))
             : (text: string) => this.#notify(text);
         const attached = await this.#prepareAndRedact(file, signal, false, refuse);
         if (!attached && signal.aborted) return;
