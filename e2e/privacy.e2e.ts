@@ -220,6 +220,11 @@ test.describe('content security policy', () => {
   test.beforeAll(async () => {
     foreign = createServer((req, res) => {
       hits.push(req.url ?? '');
+      // A stranger's page that shows the app in a frame of its own, to lay its own look over it.
+      if (req.url === '/framing.html') {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><iframe src="${E2E_ORIGIN}/" width="400" height="800"></iframe>`);
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/javascript', 'Access-Control-Allow-Origin': '*' }).end('window.__foreign = true;');
     });
     // Another loopback address is another origin, as a stranger's server would be.
@@ -283,6 +288,15 @@ test.describe('content security policy', () => {
       },
     },
   ];
+
+  test('is never shown inside another site\'s page', async ({ page }) => {
+    const framed = page.waitForResponse((r) => r.url() === `${E2E_ORIGIN}/`);
+    await page.goto(`${foreignOrigin}/framing.html`);
+    // The page's load waits for its frame's, whatever the frame came to show.
+    await framed;
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await frame.evaluate(() => document.querySelector('#root, .boot-splash') !== null).catch(() => false)).toBe(false);
+  });
 
   for (const attempt of attempts) {
     test(`refuses ${attempt.what}`, async ({ page }) => {

@@ -147,6 +147,11 @@ export function staticFiles(distDir) {
       'Cache-Control': HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
+      // The page is never shown in another site's frame, where that site could lay a look of its
+      // own over it and have the user tap through the redaction and the sending unawares. The
+      // page's own policy, in its markup, cannot say this; browsers before that rule know the older
+      // header.
+      ...(ext === '.html' ? { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' } : {}),
     };
     if (COMPRESSIBLE.has(ext) && file.size > 1024 && acceptsGzip(req.headers['accept-encoding'])) {
       let body;
