@@ -35,6 +35,9 @@ test.beforeAll(async () => {
     doc.fontSize(14).text(`Patient: Ivanov Ivan, born 01.02.1980. Page ${i} of 20`, 50, 50);
     for (let k = 0; k < 40; k++) doc.fontSize(10).text(`Analyte ${k + 1}: ${(k * 3.7 + i).toFixed(1)} units`);
   });
+  await writePdf(fixture('three.pdf'), 3, (doc, i) => doc.fontSize(14).text(`Patient: Ivanov Ivan. Page ${i} of 3`, 50, 50));
+  // A photo taken with the phone on its side.
+  execFileSync('convert', ['-size', '1600x1200', 'xc:white', '-quality', '90', fixture('wide.jpg')]);
 });
 
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -457,5 +460,111 @@ test.describe('redaction screen in the hand', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     await expect(symptomField(page)).toHaveValue('sore throat');
     expect(await leaves()).toBe(true);
+  });
+});
+
+// A phone on its side, and one held upright in half of a split screen: the page gets the height
+// the bars leave, the screen itself does not scroll, and every control is on screen and a full
+// touch target.
+test.describe('redaction screen on a short screen', () => {
+  test.setTimeout(120_000);
+
+  /** What of the screen lies past the window or is too small to touch, and how far it scrolls. */
+  function layoutProblems(page: Page): Promise<{ scrolls: number; problems: string[] }> {
+    return page.evaluate(() => {
+      const screen = document.querySelector<HTMLElement>('.redaction-screen')!;
+      const problems: string[] = [];
+      const outside = (r: DOMRect) => r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1;
+      for (const el of screen.querySelectorAll<HTMLElement>('button, input')) {
+        // Tiles past the strip's own scroll are reached by scrolling the strip.
+        if (el.getClientRects().length === 0 || el.closest('dialog, .redaction-strip__row')) continue;
+        const r = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') ?? el.textContent!.trim();
+        if (outside(r)) problems.push(`off screen: ${name}`);
+        if (r.width < 48 || r.height < 48) problems.push(`too small: ${name} ${r.width} × ${r.height}`);
+      }
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement!;
+        if (node.textContent!.trim() === '' || el.closest('dialog, .redaction-strip__row')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if ([...range.getClientRects()].some(outside)) problems.push(`text off screen: ${node.textContent!.trim().slice(0, 30)}`);
+      }
+      return { scrolls: screen.scrollHeight - screen.clientHeight, problems };
+    });
+  }
+
+  const SHORT = [
+    { width: 800, height: 360, file: 'three.pdf', lang: 'ru', share: 0.8 },
+    { width: 640, height: 320, file: 'three.pdf', lang: 'ru', share: 0.75 },
+    { width: 732, height: 412, file: 'wide.jpg', lang: 'en', share: 0.8 },
+    { width: 800, height: 360, file: 'wide.jpg', lang: 'ru', share: 0.8 },
+    // half of a split screen: the hint and the bars need their height, but the screen stays put
+    { width: 360, height: 380, file: 'three.pdf', lang: 'ru', share: 0.33 },
+    { width: 360, height: 380, file: 'wide.jpg', lang: 'en', share: 0.33 },
+  ];
+  for (const c of SHORT) {
+    test(`at ${c.width} × ${c.height} in ${c.lang} with ${c.file} the page fills the height and nothing scrolls`, async ({ page }) => {
+      await page.setViewportSize({ width: c.width, height: c.height });
+      await openConsultation(page, { app_locale: c.lang });
+      await attach(page, c.file);
+      // The screen has slid in and every page is prepared: the layout is the one the user paints in.
+      await expect.poll(async () => (await page.locator('.redaction-screen').boundingBox())!.x).toBe(0);
+      await expect(page.getByTestId('redaction-progress')).toHaveCount(0, { timeout: 30_000 });
+      const stage = (await page.locator('.redaction-stage').boundingBox())!;
+      expect(stage.height / c.height).toBeGreaterThanOrEqual(c.share);
+      expect(await layoutProblems(page)).toEqual({ scrolls: 0, problems: [] });
+      if (c.file !== 'three.pdf') return;
+      // The last tile of the strip is reached by the strip's own scroll and turns the page.
+      const last = page.getByTestId('redaction-tile-3');
+      await last.scrollIntoViewIfNeeded();
+      await expect(last).toBeInViewport({ ratio: 0.95 });
+      await last.tap();
+      await expect(page.locator('.redaction-strip__counter')).toHaveText('Страница 3 из 3');
+      expect(await page.locator('.redaction-screen').evaluate((s) => s.scrollTop)).toBe(0);
+    });
+  }
+
+  test('on a phone on its side a stroke paints under the finger, pinch zooms, and turning the phone keeps the strokes', async ({ page }) => {
+    await page.setViewportSize({ width: 800, height: 360 });
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'names.jpg');
+    const fingers = await Fingers.on(page);
+    const canvas = (await page.getByTestId('redaction-canvas').boundingBox())!;
+    const name = (await redOnCanvas(page, { left: canvas.x, top: canvas.y + canvas.height / 3, right: canvas.x + canvas.width, bottom: canvas.y + canvas.height }))!;
+    expect(name).not.toBeNull();
+    // A stroke along the middle name, from just before it to just after: the red under it goes
+    // and nothing moved under the finger. The name is some 5 px high here: a wide brush covers it
+    // whole on the page's own pixels too.
+    await page.getByRole('slider', { name: 'Brush size' }).fill('100');
+    await fingers.drag({ x: name.left - 6, y: centre(name).y }, { x: name.right + 6, y: centre(name).y });
+    await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+    const around = { left: name.left - 10, top: name.top - 10, right: name.right + 10, bottom: name.bottom + 10 };
+    expect(await redOnCanvas(page, around)).toBeNull();
+    expect(await page.locator('.redaction-screen').evaluate((s) => s.scrollTop)).toBe(0);
+    expect((await page.getByTestId('redaction-canvas').boundingBox())!.y).toBe(canvas.y);
+
+    // Two fingers spread over the other name zoom the page about them and paint nothing.
+    const other = (await redOnCanvas(page, { left: canvas.x, top: canvas.y, right: canvas.x + canvas.width, bottom: name.top - 20 }))!;
+    const m = centre(other);
+    await fingers.down({ x: m.x - 20, y: m.y }, { x: m.x + 20, y: m.y });
+    for (let k = 1; k <= 10; k++) await fingers.move({ x: m.x - 20 - 4 * k, y: m.y }, { x: m.x + 20 + 4 * k, y: m.y });
+    await fingers.lift();
+    const zoomed = (await redOnCanvas(page))!;
+    expect(widthOf(zoomed) / widthOf(other)).toBeGreaterThan(2.7);
+    await fingers.detach();
+
+    // Upright and back on its side: the stroke is still there, over the name.
+    for (const size of [{ width: 412, height: 915 }, { width: 800, height: 360 }]) {
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await page.getByTestId('redaction-canvas').boundingBox())!.height).toBeGreaterThan(size.height / 2);
+      await expect(page.getByRole('button', { name: 'Undo stroke' })).toBeEnabled();
+    }
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 60_000 });
+    const sent = await attachedPage(page, 1);
+    expect(pixels(sent, NAME).filter((c) => Math.max(...c) > 24)).toEqual([]);
+    expect(pixels(sent, OTHER).filter(isRed).length).toBeGreaterThan(0.9 * (60 * 20));
   });
 });
