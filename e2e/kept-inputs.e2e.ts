@@ -183,3 +183,41 @@ test.describe('the consultation inputs outlive the page', () => {
     expect(await attachedPageBytes(third)).toEqual(pages);
   });
 });
+
+test.describe('an answer in one window and the inputs of another', () => {
+  test("the answer clears what its window sent, not the newer inputs another window kept since", async ({ page: first, context }) => {
+    await openConsultation(first, { app_locale: 'en' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await first.route('**/analyze', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await symptomField(first).fill('sent from the first window');
+    await attach(first, 'one.pdf');
+    await confirmBox(first).check();
+    await kept(first, 'sent from the first window', 1, true);
+    await primaryButton(first).click();
+
+    // While the first window waits, the second starts with its inputs and makes them its own.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(fileRows(second)).toHaveText(['one.pdf']);
+    await second.getByRole('button', { name: 'Remove: one.pdf' }).click();
+    await symptomField(second).fill('typed in the second window');
+    await attach(second, 'three.pdf');
+    await kept(second, 'typed in the second window', 3);
+
+    release();
+    await expect(resultText(first)).toContainText('Demo answer');
+    await expect(symptomField(first)).toHaveValue('');
+    // The first window is done with its inputs (it keeps a change once it has stood for 0.4 s);
+    // the second's stay kept, pages and all.
+    await first.waitForTimeout(2_000);
+    await kept(second, 'typed in the second window', 3);
+    await second.reload();
+    await expect(symptomField(second)).toHaveValue('typed in the second window');
+    await expect(fileRows(second)).toHaveText(['three.pdf']);
+    await expect(pageCounts(second)).toHaveText(['3 pages']);
+  });
+});

@@ -3,7 +3,9 @@
 // the browser discarded in the background starts again with them. One JSON file says what is
 // kept; the pages are copies of the window's own page files, in a folder beside it, each under a
 // name of its own that no later copy reuses. Every window keeps its inputs here, the last change
-// winning: a save makes the kept inputs exactly the window's, within one turn of the store.
+// winning: a save makes the kept inputs exactly the window's, within one turn of the store. The
+// file names the window that wrote it, so that a window whose inputs an analysis took forgets
+// them only while they are still its own, and not the newer ones another window kept since.
 //
 // A save copies the pages it lacks first, then writes the file, then deletes the copies the file
 // no longer names: a save cut off anywhere leaves the file naming only whole copies (writes replace
@@ -28,6 +30,8 @@ export interface DraftDocumentToKeep {
 }
 
 export interface DraftToKeep {
+  /** The mark of the window whose inputs these are. */
+  readonly window: string;
   readonly symptoms: string;
   readonly confirmed: boolean;
   readonly documents: readonly DraftDocumentToKeep[];
@@ -41,12 +45,15 @@ export interface KeptDocument {
 }
 
 export interface KeptDraft {
+  /** The mark of the window that kept them; null in a file that names none. */
+  readonly window: string | null;
   readonly symptoms: string;
   readonly confirmed: boolean;
   readonly documents: readonly KeptDocument[];
 }
 
 interface _Stored {
+  readonly window?: unknown;
   readonly symptoms: string;
   readonly confirmed: boolean;
   readonly documents: ReadonlyArray<{ readonly name: string; readonly pages: readonly string[] }>;
@@ -67,6 +74,10 @@ function _parse(map: StoreMap): _Stored | null {
   }
   if (pageCount > MAX_PAGES) return null;
   return map as unknown as _Stored;
+}
+
+function _windowOf(map: { readonly window?: unknown }): string | null {
+  return typeof map.window === 'string' ? map.window : null;
 }
 
 /** The kept inputs: "draft.json" and the "draft-pages" folder of the directory given. */
@@ -112,6 +123,7 @@ export class DraftStore {
         }
         await turn.write({
           version: VERSION,
+          window: draft.window,
           symptoms: draft.symptoms,
           confirmed: draft.confirmed,
           documents: draft.documents.map((d) => ({ name: d.name, pages: d.pages.map((p) => p.keptAs) })),
@@ -128,6 +140,22 @@ export class DraftStore {
   discard(): Promise<void> {
     return this.#store
       .turn(async (turn) => {
+        await turn.clear({});
+        await this.#deletePagesBut(new Set());
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Forgets the kept inputs an analysis has sent, pages and all, while they are the ones one of
+   * `windows` kept (the sending window, and the one whose inputs it put back at its start): inputs
+   * another window kept after them are newer, and stay. Never rejects.
+   */
+  forgetSent(windows: ReadonlySet<string | null>): Promise<void> {
+    return this.#store
+      .turn(async (turn) => {
+        const map = await turn.read();
+        if (Object.keys(map).length > 0 && !windows.has(_windowOf(map))) return;
         await turn.clear({});
         await this.#deletePagesBut(new Set());
       })
@@ -159,7 +187,7 @@ export class DraftStore {
           else incomplete = true;
         }
         if (stored.symptoms === '' && documents.length === 0) return null;
-        return { symptoms: stored.symptoms, confirmed: stored.confirmed && !incomplete && documents.length > 0, documents };
+        return { window: _windowOf(stored), symptoms: stored.symptoms, confirmed: stored.confirmed && !incomplete && documents.length > 0, documents };
       })
       .catch(() => null);
   }

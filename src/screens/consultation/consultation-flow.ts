@@ -353,12 +353,13 @@ export class ConsultationFlow {
     if (!this.#handedOver) this.#discard(this.#state.attachments);
   }
 
-  #update(patch: Partial<ConsultationState>): void {
+  /** Changes the state; `sent` says that the change takes off the inputs an analysis has sent. */
+  #update(patch: Partial<ConsultationState>, { sent = false } = {}): void {
     if (this.#lifetime.signal.aborted) return;
     const before = this.#state;
     const s = (this.#state = { ...before, ...patch });
     if (s.symptoms !== before.symptoms || s.attachments !== before.attachments || s.redactionConfirmed !== before.redactionConfirmed) {
-      keptInputs.keep({ symptoms: s.symptoms, confirmed: s.redactionConfirmed, attachments: s.attachments });
+      keptInputs.keep({ symptoms: s.symptoms, confirmed: s.redactionConfirmed, attachments: s.attachments }, { sent });
     }
     for (const listener of [...this.#listeners]) listener();
   }
@@ -574,7 +575,7 @@ export class ConsultationFlow {
       attachments: [],
       // The answer stays on screen and can still be exported; only the history copy is missing.
       notice: outcome.saved ? null : { id: nextNoticeId++, text: S.t('history_save_failed'), cause: 'other' },
-    });
+    }, { sent: true });
     // The sent pages are attached no more; the history keeps only their names.
     this.#discard(run.attachments);
   }

@@ -46,16 +46,24 @@ export function adoptKeptPages(attachment: KeptAttachment, names: readonly strin
 export class InputsKeeper {
   readonly #store: () => Promise<DraftStore>;
   #pending: Inputs | null = null;
+  // The pending inputs are what is left once an analysis took the ones kept before.
+  #pendingSent = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #saving: Promise<void> | null = null;
   #listening = false;
+  // The windows whose kept inputs are this window's: its own, and the one whose inputs it read at
+  // its start until it has kept its own (a copy of that one's made after that is newer).
+  readonly #own = new Set<string | null>([windowMark]);
 
   constructor(store: () => Promise<DraftStore>) {
     this.#store = store;
   }
 
-  /** Notes the tab's inputs as they are now; they are saved once they have stood for a moment. */
-  keep(inputs: Inputs): void {
+  /**
+   * Notes the tab's inputs as they are now; they are saved once they have stood for a moment.
+   * `sent` says that an analysis took the inputs kept before, and the tab is empty now.
+   */
+  keep(inputs: Inputs, { sent = false } = {}): void {
     if (!this.#listening) {
       this.#listening = true;
       document.addEventListener('visibilitychange', () => {
@@ -64,6 +72,7 @@ export class InputsKeeper {
       window.addEventListener('pagehide', () => this.#save());
     }
     this.#pending = inputs;
+    this.#pendingSent = sent;
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => this.#save(), KEEP_DELAY_MS);
   }
@@ -72,6 +81,10 @@ export class InputsKeeper {
   load(): Promise<KeptDraft | null> {
     return this.#store()
       .then((store) => store.load())
+      .then((kept) => {
+        if (kept !== null) this.#own.add(kept.window);
+        return kept;
+      })
       .catch(() => null);
   }
 
@@ -88,6 +101,7 @@ export class InputsKeeper {
     this.#timer = undefined;
     if (this.#pending === null || this.#saving !== null) return;
     const inputs = this.#pending;
+    const sent = this.#pendingSent && inputs.symptoms === '' && inputs.attachments.length === 0;
     this.#pending = null;
     const documents = inputs.attachments.map((a) => {
       const names = _namesOf(a);
@@ -95,8 +109,11 @@ export class InputsKeeper {
     });
     this.#saving = (async () => {
       const store = await this.#store();
+      // What another window kept after the sent inputs is its own, and newer.
+      if (sent) return store.forgetSent(this.#own);
       try {
-        await store.save({ symptoms: inputs.symptoms, confirmed: inputs.confirmed && documents.length > 0, documents });
+        await store.save({ window: windowMark, symptoms: inputs.symptoms, confirmed: inputs.confirmed && documents.length > 0, documents });
+        for (const window of this.#own) if (window !== windowMark) this.#own.delete(window);
       } catch {
         // A phone out of room, or a page removed while it was being copied. Newer inputs are
         // saved next; otherwise what is kept goes, rather than bring back at the next start what
