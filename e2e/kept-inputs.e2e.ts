@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, resultText, symptomField } from './consultation-support';
+import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, resultText, snackbar, symptomField } from './consultation-support';
 import { readSupportFile, writePdf, writeSupportFile } from './helpers';
 
 // Android discards a tab in the background (the camera app over it, a look at a messenger) and
@@ -182,6 +182,29 @@ test.describe('the consultation inputs outlive the page', () => {
     await expect(fileRows(third)).toHaveText(['three.pdf']);
     expect(await attachedPageBytes(third)).toEqual(pages);
   });
+});
+
+test('a document the next start has no room to put back is named, not left out unsaid', async ({ page, baseURL }) => {
+  await openConsultation(page, { app_locale: 'en' });
+  await symptomField(page).fill('rash on the arm');
+  await attach(page, 'one.pdf');
+  await confirmBox(page).check();
+  await kept(page, 'rash on the arm', 1, true);
+
+  // The phone is out of room when the app starts again: the origin's quota below what it holds.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  try {
+    await page.reload();
+    await expect(symptomField(page)).toHaveValue('rash on the arm');
+    await expect(snackbar(page)).toHaveText(
+      '“one.pdf”, attached before the app was closed, could not be put back: its pages could not be stored on this phone, which may be out of room. Attach it again.',
+    );
+    await expect(fileRows(page)).toHaveCount(0);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
 });
 
 test.describe('an answer in one window and the inputs of another', () => {

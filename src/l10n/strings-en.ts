@@ -89,6 +89,7 @@ addTexts({
     redact_preparing: 'Preparing the document…',
     redact_error_open: 'Could not open the image. Please try another file.',
     attach_storage_refused: 'The browser does not let the app keep files on this phone (private browsing can do this), so a document cannot be attached. Open the app in a normal browser window.',
+    kept_document_not_restored: '“{name}”, attached before the app was closed, could not be put back: its pages could not be stored on this phone, which may be out of room. Attach it again.',
     history_save_failed: 'The analysis arrived but could not be saved to the history. Save it as a PDF while it is on screen.',
     unsaved_answer_title: 'Answer not saved',
     unsaved_answer_body: 'It is not in the history: saving it there again failed. A new analysis takes it off the screen, and it is lost. If you need it, save it as a PDF first.',

@@ -52,7 +52,7 @@ const KEYS_BY_SCREEN: Record<string, string[]> = {
     'redact_confirm_checkbox', 'redact_confirm_required', 'redact_preparing', 'redact_error_open',
     'err_pdf_too_many_pages', 'offline_notice', 'analyzing_elapsed', 'analyzing_retrying',
     'analyze_wait_preparing', 'attach_pages', 'attach_remove', 'answer_cut_note', 'attach_storage_refused',
-    'attach_not_attached',
+    'attach_not_attached', 'kept_document_not_restored',
   ],
   'Document preparation': [
     'err_image_open_failed', 'err_pdf_no_pages', 'err_pdf_page_read_failed', 'err_pdf_open_failed',

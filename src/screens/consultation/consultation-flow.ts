@@ -395,6 +395,8 @@ export class ConsultationFlow {
     await this.#attachRun(
       async (signal) => {
         const restored: Attachment[] = [];
+        // Documents whose pages this window could not store (a phone out of room): the user is told.
+        const lost: string[] = [];
         const taken = () => [...this.#state.attachments, ...restored].flatMap((a) => a.pages);
         for (const document of kept.documents) {
           if (signal.aborted || pagesRefusal(document.pages.length, taken().length) !== null) break;
@@ -402,6 +404,7 @@ export class ConsultationFlow {
           try {
             pages = await DocumentPrepService.saveRedacted(document.pages, [...taken(), ...this.#deleting]);
           } catch {
+            lost.push(document.name);
             continue;
           }
           const header = readImageHeader(document.pages[0]);
@@ -421,6 +424,7 @@ export class ConsultationFlow {
           redactionConfirmed: kept.confirmed && whole,
           ...(restored.length > 0 ? this.#settled('empty') : {}),
         });
+        if (lost.length > 0) this.#notify(lost.map((name) => fill(S.t('kept_document_not_restored'), { name })).join('\n'));
         done = true;
       },
       { restoring: true },
