@@ -155,7 +155,12 @@ export class DraftStore {
     return this.#store
       .turn(async (turn) => {
         const map = await turn.read();
-        if (Object.keys(map).length > 0 && !windows.has(_windowOf(map))) return;
+        const stored = _parse(map);
+        if (stored !== null && !windows.has(_windowOf(stored))) {
+          // What a cut-off save of the sent inputs copied goes all the same.
+          await this.#deletePagesBut(new Set(stored.documents.flatMap((d) => d.pages)));
+          return;
+        }
         await turn.clear({});
         await this.#deletePagesBut(new Set());
       })

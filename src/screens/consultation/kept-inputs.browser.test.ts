@@ -115,6 +115,21 @@ describe('the kept consultation inputs', () => {
     await keep({ symptoms: 'текст', confirmed: false, attachments: [docs[1]] });
     expect(await keptPageNames()).toEqual(stored.documents[1].pages);
   });
+
+  it('after an analysis go only while they are the sending window’s; another window’s stay, less what a cut-off save left', async () => {
+    const store = new DraftStore(SUPPORT);
+    const doc = await attachment('a.pdf', 0);
+    await store.save({ window: 'other', symptoms: 'newer', confirmed: false, documents: [{ name: doc.name, pages: [{ source: doc.pages[0], keptAs: 'kept-1.jpg' }] }] });
+    await writeFile(`${KEPT_PAGES}/sent-1.jpg`, page[1]);
+
+    await store.forgetSent(new Set(['sender']));
+    expect(await found()).toEqual({ symptoms: 'newer', confirmed: false, documents: [['a.pdf', 0]] });
+    expect(await keptPageNames()).toEqual(['kept-1.jpg']);
+
+    await store.forgetSent(new Set(['sender', 'other']));
+    expect(await found()).toBeNull();
+    expect(await keptPageNames()).toEqual([]);
+  });
 });
 
 describe('on a phone out of room', () => {
