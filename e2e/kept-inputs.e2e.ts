@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, resultText, snackbar, symptomField } from './consultation-support';
-import { readSupportFile, writePdf, writeSupportFile } from './helpers';
+import { confirmBox, fileRows, openConsultation, pageCounts, primaryButton, readStore, resultText, snackbar, symptomField, waitingDialog } from './consultation-support';
+import { holdSupportFile, readSupportFile, writePdf, writeSupportFile } from './helpers';
 
 // Android discards a tab in the background (the camera app over it, a look at a messenger) and
 // loads it afresh on return: what the user typed and attached must be there again as it was.
@@ -121,6 +121,43 @@ test.describe('the consultation inputs outlive the page', () => {
       await expect(fileRows(page)).toHaveCount(0);
     });
   }
+
+  test('a reload the moment the answer shows brings back nothing that was sent', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await symptomField(page).fill(TYPED);
+    await attach(page, 'one.pdf');
+    await confirmBox(page).check();
+    await kept(page, TYPED, 1, true);
+    await primaryButton(page).click();
+    await expect(resultText(page)).toContainText('Demo answer');
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    expect((await readStore(page, 'history')).items).toHaveLength(1);
+    expect(await readSupportFile(page, 'draft.json')).toBe('{}');
+    await expect(symptomField(page)).toHaveValue('');
+    await expect(fileRows(page)).toHaveCount(0);
+  });
+
+  test('an analysis cancelled while its answer is being stored leaves the inputs kept, as on screen', async ({ page }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await symptomField(page).fill(TYPED);
+    await kept(page, TYPED, 0);
+    // The history is held, as another window's save would, so the answer waits to be stored.
+    const release = await holdSupportFile(page, 'history.json');
+    const historyAwaited = () => page.evaluate(async () => ((await navigator.locks.query()).pending ?? []).some((l) => l.name?.endsWith('/history.json')));
+    expect(await historyAwaited()).toBe(false);
+    await primaryButton(page).click();
+    // The answer has come and waits for the history.
+    await expect.poll(historyAwaited, { timeout: 20_000 }).toBe(true);
+    await waitingDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(waitingDialog(page)).toBeHidden();
+    expect(await readStore(page, 'history')).toBeNull();
+    await release();
+    await expect.poll(async () => (await readStore(page, 'history'))?.items?.length).toBe(1);
+    await page.waitForTimeout(1_000);
+    await page.reload();
+    await expect(symptomField(page)).toHaveValue(TYPED);
+  });
 
   test('a removed document stays removed and its tick off; the other comes back, a cleared history notwithstanding', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });

@@ -158,6 +158,10 @@ class AnalysisRun {
     }
     // The record is in the history whether or not a tab still shows the run, so the history hears of it.
     if (saved) _historyGained();
+    // The inputs it took are gone from the device before the answer shows: a start from then on
+    // (a reload, the tab discarded in the background) does not bring back what was sent. A run
+    // stopped meanwhile shows no answer and leaves the tab its inputs, and so the kept copy.
+    if (!signal.aborted) await keptInputs.sent();
     return { kind: 'answered', text: result.text, record, saved };
   }
 }

@@ -77,6 +77,15 @@ export class InputsKeeper {
     this.#timer = setTimeout(() => this.#save(), KEEP_DELAY_MS);
   }
 
+  /**
+   * Forgets at once the kept inputs an analysis has taken, as `keep` does with the emptied tab
+   * once it has stood; resolves when that is done. Never rejects.
+   */
+  async sent(): Promise<void> {
+    this.keep({ symptoms: '', confirmed: false, attachments: [] }, { sent: true });
+    await this.settled();
+  }
+
   /** The inputs kept by an earlier run, or null. Never rejects. */
   load(): Promise<KeptDraft | null> {
     return this.#store()
