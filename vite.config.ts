@@ -7,6 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { isReleaseServerUrl, operatorDetailsFor } from './src/config/operator-settings.ts';
 import { analysisServerSource } from './src/config/server-address.ts';
 import { ocrAssets } from './scripts/ocr-assets.mjs';
+import { standardFonts } from './scripts/standard-fonts.mjs';
 import subsetFont from 'subset-font';
 
 const root = import.meta.dirname;
@@ -14,9 +15,14 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { ve
 // The page reader's files: copied into their own versioned folder, cached on first use only.
 const ocr = ocrAssets(root);
 
-/** Files copied verbatim into the build under fixed names: the report fonts, pdf.js data, the page reader. */
-function staticCopies(): Array<{ from: string; to: string }> {
-  const out: Array<{ from: string; to: string }> = [
+/**
+ * Files copied into the build under fixed names: the report fonts, pdf.js data, the page reader.
+ * All are copied verbatim but pdf.js's serif and fixed-pitch stand-in fonts, which get Cyrillic
+ * (`bytes`: what is served in their place).
+ */
+function staticCopies(): Array<{ from: string; to: string; bytes?: Uint8Array }> {
+  const fonts = standardFonts(root);
+  const out: Array<{ from: string; to: string; bytes?: Uint8Array }> = [
     { from: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf', to: 'assets/fonts/Roboto-Regular.ttf' },
     { from: 'node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf', to: 'assets/fonts/Roboto-Bold.ttf' },
   ];
@@ -27,10 +33,17 @@ function staticCopies(): Array<{ from: string; to: string }> {
       for (const name of readdirSync(d)) {
         const p = join(d, name);
         if (statSync(p).isDirectory()) walk(p);
-        else out.push({ from: relative(root, p), to: `pdfjs/${dir}/${relative(base, p)}` });
+        else {
+          const bytes = dir === 'standard_fonts' ? fonts.get(name) : undefined;
+          out.push({ from: relative(root, p), to: `pdfjs/${dir}/${relative(base, p)}`, ...(bytes && { bytes }) });
+        }
       }
     };
     walk(base);
+  }
+  // The licences of the fonts the Cyrillic letters of those stand-ins come from.
+  for (const family of ['tinos', 'cousine']) {
+    out.push({ from: `node_modules/@fontsource/${family}/LICENSE`, to: `pdfjs/standard_fonts/LICENSE_${family.toUpperCase()}` });
   }
   for (const f of ocr.files) out.push({ from: f.from, to: f.to });
   return out;
@@ -47,20 +60,20 @@ function contentType(path: string): string {
 
 function copyStatic(): Plugin {
   const files = staticCopies();
-  const byUrl = new Map(files.map((f) => ['/' + f.to, resolve(root, f.from)]));
+  const byUrl = new Map(files.map((f) => ['/' + f.to, f]));
   return {
     name: 'velmara-static-copies',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = byUrl.get((req.url ?? '').split('?')[0]);
-        if (!path) return next();
-        res.setHeader('Content-Type', contentType(path));
-        res.end(readFileSync(path));
+        const file = byUrl.get((req.url ?? '').split('?')[0]);
+        if (!file) return next();
+        res.setHeader('Content-Type', contentType(file.to));
+        res.end(file.bytes ?? readFileSync(resolve(root, file.from)));
       });
     },
     generateBundle() {
       for (const f of files) {
-        this.emitFile({ type: 'asset', fileName: f.to, source: readFileSync(resolve(root, f.from)) });
+        this.emitFile({ type: 'asset', fileName: f.to, source: f.bytes ?? readFileSync(resolve(root, f.from)) });
       }
     },
   };

@@ -273,6 +273,49 @@ describe('PDFs', () => {
     }
   });
 
+  it('draws Cyrillic letters named in the encoding of a serif or fixed-pitch font the file does not carry', async () => {
+    // As Russian lab reports come: the font is named, not embedded, and its letters are reached by
+    // glyph name, the legacy afii names or uniXXXX. Upper half: "АБВГД"; lower half: "ABCDE" in the
+    // same font, which was always drawn. A letter the stand-in font lacked was drawn as nothing.
+    const afii = ['afii10017', 'afii10018', 'afii10019', 'afii10020', 'afii10021'];
+    const uni = ['uni0410', 'uni0411', 'uni0412', 'uni0413', 'uni0414'];
+    const cases: Array<[string, string[]]> = [
+      ['TimesNewRomanPSMT', afii],
+      ['TimesNewRomanPS-BoldMT', uni],
+      ['TimesNewRomanPS-ItalicMT', afii],
+      ['TimesNewRomanPS-BoldItalicMT', afii],
+      ['CourierNewPSMT', afii],
+      ['CourierNewPS-BoldMT', uni],
+      ['CourierNewPS-ItalicMT', afii],
+      ['CourierNewPS-BoldItalicMT', uni],
+    ];
+    const descriptor = (name: string) =>
+      `/FontDescriptor << /Type /FontDescriptor /FontName /${name} /Flags 34 /FontBBox [-568 -307 2000 1007] /ItalicAngle 0 /Ascent 891 /Descent -216 /CapHeight 662 /StemV 82 >>`;
+    const pages: FixturePage[] = cases.map(([name, glyphs]) => ({
+      width: 400,
+      height: 300,
+      resources:
+        `<< /Font << /C << /Type /Font /Subtype /TrueType /BaseFont /${name} /FirstChar 192 /LastChar 196 /Widths [722 574 667 578 682] ` +
+        `/Encoding << /Type /Encoding /BaseEncoding /WinAnsiEncoding /Differences [192 ${glyphs.map((g) => '/' + g).join(' ')}] >> ${descriptor(name)} >> ` +
+        `/L << /Type /Font /Subtype /TrueType /BaseFont /${name} /Encoding /WinAnsiEncoding ${descriptor(name)} >> >> >>`,
+      content: 'BT /C 72 Tf 20 180 Td <C0C1C2C3C4> Tj ET BT /L 72 Tf 20 30 Td (ABCDE) Tj ET',
+    }));
+    const doc = await DocumentPrepService.prepare(pdf(pages, 'lab.pdf'));
+    const inked = await Promise.all(
+      doc.pages.map(async (page) => {
+        const pixels = await pixelsOf(page.bytes);
+        const dark = [0, 0];
+        for (let y = 0; y < pixels.height; y++)
+          for (let x = 0; x < pixels.width; x++) if (Math.max(...rgbAt(pixels, x, y)) < 128) dark[y < pixels.height / 2 ? 0 : 1]++;
+        return dark;
+      }),
+    );
+    inked.forEach(([cyrillic, latin], i) => {
+      expect(latin, cases[i][0]).toBeGreaterThan(10_000);
+      expect(cyrillic / latin, `${cases[i][0]} with ${cases[i][1][0]}`).toBeGreaterThan(0.5);
+    });
+  });
+
   it('stops at once when aborted and keeps working for the next document', async () => {
     const controller = new AbortController();
     const run = DocumentPrepService.prepare(pdf(a4(20)), { signal: controller.signal });
