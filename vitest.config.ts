@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium-path.mjs';
 import { inspectPdf } from './scripts/pdf-inspect.mjs';
+import { freezePage } from './scripts/freeze-page.mjs';
 
 /**
  * The browser suite's driver of Debian's Chromium. The browser is looked up when that suite starts,
@@ -63,6 +64,10 @@ export default mergeConfig(
                   if (!worker) throw new Error(`no running worker whose address holds "${name}"`);
                   return worker.evaluate(expression);
                 },
+                // Stops the processes that run the test's page for `ms` milliseconds, then lets them
+                // go on: the page is frozen as a phone freezes the browser in the background, its
+                // timers come due and the network's replies wait meanwhile.
+                freezePage: (ctx, ms: number) => freezePage(ctx.page, ms),
               },
             },
           },

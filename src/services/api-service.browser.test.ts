@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { appLocaleNotifier } from '../state/notifiers';
 import { fill, S } from '../l10n/strings';
 import { deleteFile, writeFile as writeAppFile } from '../platform/files';
@@ -6,6 +7,12 @@ import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { ApiService, MAX_DETAIL_CHARS, MAX_SYMPTOMS_BYTES, retryAfterSeconds, symptomsOverLimit } from './api-service';
 import type { WireRequest } from '../test-support/fault-server';
 import { AppConfig } from '../config/app-config';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    freezePage: (ms: number) => Promise<void>;
+  }
+}
 
 const PORT = inject('faultServerPort');
 const CLOSED_PORT = inject('closedPort');
@@ -354,6 +361,37 @@ describe('ApiService.analyze network failures', () => {
     const result = await ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS, onAttempt: (n) => attempts.push(n) });
     expect(result).toMatchObject({ success: false, text: msg('err_timeout_retry') });
     expect(attempts).toEqual([1, 2]);
+    expect(await received(id)).toHaveLength(2);
+  });
+});
+
+describe('ApiService.analyze on a page frozen while it waits', () => {
+  // The page's processes are found before anything counts the time.
+  beforeAll(() => commands.freezePage(0));
+
+  // A phone stops the browser in the background and wakes it minutes later. The limit is for the
+  // time the page could have read an answer: the time it stood frozen is none of it.
+  it.each([
+    { what: 'came while the page stood frozen', after: 1_000 },
+    { what: 'comes just after the page wakes', after: 3_600 },
+  ])('an answer that $what is read, and asked for once', async ({ after }) => {
+    const id = await useScenario('late', `/?after=${after}`);
+    const attempts: number[] = [];
+    const result = ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS, onAttempt: (n) => attempts.push(n) });
+    await expect.poll(async () => (await received(id)).length, { interval: 20 }).toBe(1);
+    // Frozen past the whole limit, a moment after the request went out.
+    await commands.freezePage(3_000);
+    expect(await result).toMatchObject({ success: true });
+    expect(attempts).toEqual([1]);
+    expect(await received(id)).toHaveLength(1);
+  });
+
+  it('still gives up on a server that does not answer, once the page has had the whole limit', async () => {
+    const id = await useScenario('late', '/?after=30000');
+    const result = ApiService.analyze([], 'headache', { timeoutMs: SHORT_LIMIT_MS });
+    await expect.poll(async () => (await received(id)).length, { interval: 20 }).toBe(1);
+    await commands.freezePage(3_000);
+    expect(await result).toMatchObject({ success: false, text: msg('err_timeout_retry') });
     expect(await received(id)).toHaveLength(2);
   });
 });

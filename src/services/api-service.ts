@@ -2,6 +2,7 @@ import { fill, S } from '../l10n/strings';
 import { AnalyzeResult } from '../models/analyze-result';
 import { baseName, isNotFound, readFile } from '../platform/files';
 import { send } from '../platform/http';
+import { WorkingTimer } from '../platform/working-timer';
 import { withoutDirectionControls } from '../utils/direction-controls';
 import { stripMarkdownNoise } from '../utils/markdown-cleaner';
 import { AppConfig } from '../config/app-config';
@@ -336,14 +337,13 @@ async function _exchange(
   }
 
   let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const wait = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-  };
+  // Counts only the time the page could run: a phone that froze the page in the background has
+  // not waited all that time, and what arrived meanwhile is read once the page wakes.
+  const limit = new WorkingTimer(timeoutMs, () => {
+    timedOut = true;
+    controller.abort();
+  });
+  const wait = () => limit.restart();
   wait();
   try {
     let response: Response;
@@ -368,7 +368,7 @@ async function _exchange(
     if (timedOut) return 'timeout';
     return _conclusionResult(body!);
   } finally {
-    clearTimeout(timer);
+    limit.stop();
   }
 }
 

@@ -148,6 +148,12 @@ const STEPS: Record<string, Step> = {
     const timer = setTimeout(() => STEPS.ok(req, res), HOLD_MS);
     res.on('close', () => clearTimeout(timer));
   },
+  // The whole answer once the address's "after" parameter's milliseconds have passed.
+  late: (req, res) => {
+    const after = Number(new URL(req.url ?? '/', 'http://loopback').searchParams.get('after'));
+    const timer = setTimeout(() => STEPS.ok(req, res), after);
+    res.on('close', () => clearTimeout(timer));
+  },
   // Dropped before any byte of a response: what a browser sees of a refused or reset connection.
   reset: (req) => req.socket.resetAndDestroy(),
   // Headers at once, then a body that takes well past any short header limit to arrive.

@@ -1,0 +1,2 @@
+import type { Page } from 'playwright';
+export function freezePage(page: Page, ms: number): Promise<void>;
