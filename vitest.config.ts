@@ -66,8 +66,9 @@ export default mergeConfig(
                 },
                 // Stops the processes that run the test's page for `ms` milliseconds, then lets them
                 // go on: the page is frozen as a phone freezes the browser in the background, its
-                // timers come due and the network's replies wait meanwhile.
-                freezePage: (ctx, ms: number) => freezePage(ctx.page, ms),
+                // timers come due and the network's replies wait meanwhile. With `onWorker`, the
+                // freeze comes once a worker whose script address holds it has started.
+                freezePage: (ctx, ms: number, onWorker?: string) => freezePage(ctx.page, ms, onWorker),
               },
             },
           },

@@ -1,2 +1,2 @@
 import type { Page } from 'playwright';
-export function freezePage(page: Page, ms: number): Promise<void>;
+export function freezePage(page: Page, ms: number, onWorker?: string): Promise<void>;

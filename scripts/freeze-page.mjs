@@ -34,9 +34,13 @@ async function traceProcesses(page) {
   return [...ids];
 }
 
-/** Stops the page's processes for `ms` milliseconds, then lets them go on. */
-export async function freezePage(page, ms) {
+/**
+ * Stops the page's processes for `ms` milliseconds, then lets them go on; with `onWorker`, once a
+ * worker whose script address holds it has started.
+ */
+export async function freezePage(page, ms, onWorker) {
   const ids = await pageProcesses(page);
+  if (onWorker !== undefined) await page.waitForEvent('worker', { predicate: (w) => w.url().includes(onWorker), timeout: 30_000 });
   if (ms <= 0) return;
   for (const id of ids) process.kill(id, 'SIGSTOP');
   try {

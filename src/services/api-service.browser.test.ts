@@ -10,7 +10,7 @@ import { AppConfig } from '../config/app-config';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    freezePage: (ms: number) => Promise<void>;
+    freezePage: (ms: number, onWorker?: string) => Promise<void>;
   }
 }
 

@@ -1,7 +1,14 @@
 // The page reader in Chromium with the app's own files, as the dev server serves them.
 import { afterEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { canvasImage } from '../test-support/fixtures';
 import { OcrError, OcrReader } from './ocr-worker';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    freezePage: (ms: number, onWorker?: string) => Promise<void>;
+  }
+}
 
 const base = location.origin + '/';
 let reader: OcrReader | null = null;
@@ -86,6 +93,19 @@ describe('OcrReader', () => {
     const error = await OcrReader.start({ base: base + 'nowhere/', startLimitMs: 8000 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OcrError);
     expect(performance.now() - t0).toBeLessThan(9000);
+  });
+
+  // A phone freezes the page in the background, the engine's worker with it, while the clock runs
+  // on: the engine had none of that time, and its start goes on once the page wakes.
+  it('finishes a start that the page stood frozen through, past its limit', async () => {
+    // The page's processes are found before anything counts the time.
+    await commands.freezePage(0);
+    const frozen = commands.freezePage(2_500, 'worker.min.js');
+    const starting = OcrReader.start({ base, startLimitMs: 1_500 });
+    await frozen;
+    reader = await starting;
+    const lines = await reader.read(await page(['Phone +7 912 345-67-89']));
+    expect(lines.flatMap((l) => l.words.map((w) => w.text))).toEqual(expect.arrayContaining(['Phone', '912']));
   });
 
   it('gives up a start that outlasts its limit', async () => {

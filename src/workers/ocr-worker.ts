@@ -8,6 +8,7 @@ import { relaxedSimd, simd } from 'wasm-feature-detect';
 import type { RecognizeOptions, Worker as EngineWorker } from 'tesseract.js';
 import { OCR_PAGE_LIMIT_MS, OCR_START_LIMIT_MS } from '../config/limits';
 import { readImageHeader } from '../imaging/image-header';
+import { WorkingTimer } from '../platform/working-timer';
 
 /** A rectangle in image pixels: left, top inclusive; right, bottom exclusive. */
 export interface OcrBox {
@@ -167,20 +168,26 @@ export interface OcrReaderOptions {
   signal?: AbortSignal;
 }
 
-/** Resolves with `work`, or rejects when `ms` pass or `signal` aborts first, running `onLoss`. */
+/**
+ * Resolves with `work`, or rejects when the page has run for `ms` or `signal` aborts first, running
+ * `onLoss`.
+ */
 function bounded<T>(work: Promise<T>, ms: number, signal: AbortSignal | undefined, onLoss: () => void): Promise<T> {
   // Work given up on may still fail later (the engine's job after its worker was ended): that
   // failure is nobody's to hear.
   work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
     const fail = (e: OcrError) => {
-      clearTimeout(timer);
+      limit.stop();
       signal?.removeEventListener('abort', abort);
       onLoss();
       reject(e);
     };
     const abort = () => fail(new OcrError('ended', 'the reader was ended'));
-    const timer = setTimeout(() => fail(new OcrError('timeout', `no answer within ${ms} ms`)), ms);
+    // Only the time the page could run counts: a page frozen in the background has not waited
+    // for the engine, whose worker stood frozen with it.
+    const limit = new WorkingTimer(ms, () => fail(new OcrError('timeout', `no answer within ${ms} ms`)));
+    limit.restart();
     if (signal?.aborted) {
       abort();
       return;
@@ -188,7 +195,7 @@ function bounded<T>(work: Promise<T>, ms: number, signal: AbortSignal | undefine
     signal?.addEventListener('abort', abort, { once: true });
     work.then(
       (v) => {
-        clearTimeout(timer);
+        limit.stop();
         signal?.removeEventListener('abort', abort);
         resolve(v);
       },
