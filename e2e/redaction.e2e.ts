@@ -567,4 +567,34 @@ test.describe('redaction screen on a short screen', () => {
     expect(pixels(sent, NAME).filter((c) => Math.max(...c) > 24)).toEqual([]);
     expect(pixels(sent, OTHER).filter(isRed).length).toBeGreaterThan(0.9 * (60 * 20));
   });
+
+  // The message that asks for Done again stood over Done, which stands beside the page here: the
+  // tap on Done landed on the message for as long as it was on show.
+  test('on a phone on its side a message stands over the page, clear of Done and the brush bar', async ({ page, baseURL }) => {
+    await page.setViewportSize({ width: 800, height: 360 });
+    await openConsultation(page, { app_locale: 'en' });
+    await attach(page, 'names.jpg');
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    const done = page.getByRole('button', { name: 'Done' });
+    const bar = page.locator('.md-snackbar');
+    try {
+      await done.click();
+      await page.locator('dialog[open]').getByRole('button', { name: 'No such data, continue' }).click();
+      await expect(bar).toHaveText(/no room left on the phone/, { timeout: 30_000 });
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    const inside = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.width <= b.x + b.width + 0.5 && a.y + a.height <= b.y + b.height + 0.5;
+    expect(inside((await bar.boundingBox())!, (await page.locator('.redaction-stage').boundingBox())!)).toBe(true);
+    // With room again, Done taken at once, with the message still up, saves the page.
+    const box = (await done.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(bar).toBeVisible();
+    await page.locator('dialog[open]').getByRole('button', { name: 'No such data, continue' }).click();
+    await expect(page.locator('.redaction-screen')).toHaveCount(0, { timeout: 30_000 });
+    await expect(fileRows(page)).toHaveText(['names.jpg']);
+  });
 });

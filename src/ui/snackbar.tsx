@@ -78,9 +78,12 @@ export function SnackbarHost() {
     if (!host || typeof host.showPopover !== 'function') return;
     if (host.matches(':popover-open')) host.hidePopover();
     if (!message) return;
-    // A screen with controls along its bottom marks the area above them; the bar stands in it.
-    const area = _messageArea();
-    host.style.bottom = area === null ? '' : `${Math.max(8, window.innerHeight - area.getBoundingClientRect().bottom + 8)}px`;
+    // A screen with controls along its bottom or beside it marks the area clear of them; the bar
+    // stands in it (on a phone on its side, controls beside the page would be covered otherwise).
+    const area = _messageArea()?.getBoundingClientRect() ?? null;
+    host.style.bottom = area === null ? '' : `${Math.max(8, window.innerHeight - area.bottom + 8)}px`;
+    host.style.left = area === null ? '' : `${Math.max(0, area.left)}px`;
+    host.style.right = area === null ? '' : `${Math.max(0, document.documentElement.clientWidth - area.right)}px`;
     host.showPopover();
   }, [message]);
 
