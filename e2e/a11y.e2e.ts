@@ -569,6 +569,36 @@ test.describe('focus', () => {
     await expect(page.locator('dialog[open]')).toHaveCount(0);
   });
 
+  // New analysis closes the question as the waiting dialog opens.
+  test('comes back to Get Analysis from the question about an unsaved answer, answered either way', async ({ page, baseURL }) => {
+    await start(page, 'en', 'light', { history: false });
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    // The phone out of room: no answer gets into the history.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    try {
+      const analyze = page.getByRole('button', { name: 'Get Analysis' });
+      await page.locator('.ct-field__input').fill('headache');
+      await analyze.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.ct-disclaimer')).toBeVisible({ timeout: 30_000 });
+      for (const answer of ['Keep it', 'New analysis'] as const) {
+        await page.locator('.ct-field__input').fill(`headache, ${answer}`);
+        await analyze.focus();
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('dialog', { name: 'Answer not saved' })).toBeVisible();
+        await page.locator('dialog[open]').getByRole('button', { name: answer, exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+        await expect(page.locator('.ct-disclaimer')).toBeVisible();
+        await expect(analyze, answer).toBeFocused();
+      }
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+  });
+
   // The card that opened the sheet goes with its record, and the bar's action with the bar.
   test('stays in the history through deletes from the sheet and the message bar\'s Undo', async ({ page }) => {
     await start(page, 'en', 'light', { history: false });

@@ -202,6 +202,24 @@ export function ConsultationTab() {
         </FrostedContainer>
       </div>
 
+      {/* Before the waiting dialog: New analysis closes this one as the waiting one opens, and a
+          dialog closes and opens in the order they stand here. Closed first, it hands focus back to
+          Analyze, where the waiting one takes it from and returns it; the other way round the
+          waiting one would return it to New analysis, gone by then, and focus would be lost. */}
+      <AppDialog
+        open={s.askingToDropAnswer}
+        title={S.t('unsaved_answer_title')}
+        onDismiss={() => flow.keepUnsavedAnswer()}
+        actions={
+          <>
+            <TextButton onClick={() => flow.keepUnsavedAnswer()}>{S.t('unsaved_answer_keep')}</TextButton>
+            <TextButton onClick={() => void flow.dropUnsavedAnswer()}>{S.t('unsaved_answer_drop')}</TextButton>
+          </>
+        }
+      >
+        {S.t('unsaved_answer_body')}
+      </AppDialog>
+
       {/* System back cancels as the button does; a stray tap beside the dialog does not. */}
       <AppDialog
         open={s.waiting !== null}
@@ -219,20 +237,6 @@ export function ConsultationTab() {
             </span>
           </div>
         )}
-      </AppDialog>
-
-      <AppDialog
-        open={s.askingToDropAnswer}
-        title={S.t('unsaved_answer_title')}
-        onDismiss={() => flow.keepUnsavedAnswer()}
-        actions={
-          <>
-            <TextButton onClick={() => flow.keepUnsavedAnswer()}>{S.t('unsaved_answer_keep')}</TextButton>
-            <TextButton onClick={() => void flow.dropUnsavedAnswer()}>{S.t('unsaved_answer_drop')}</TextButton>
-          </>
-        }
-      >
-        {S.t('unsaved_answer_body')}
       </AppDialog>
 
       <AppDialog
