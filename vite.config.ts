@@ -379,6 +379,21 @@ document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
  * or once the code has been asked for if that is later; the entry waits for it before React: the
  * entry runs only once the page is parsed, and the parser often lets that frame be rendered first
  * (the screen is in the page by then), so the entry need not wait for a frame of its own.
+ *
+ * The app's code not coming (the entry's script failing to load, or the entry reporting through
+ * `window.__velmaraLoadFailed` that an import or the start failed) puts a notice over the screen,
+ * the launch screen included, in its language and theme (styled on its own: the style sheets may
+ * not have come either), in place of a screen that looks usable but never answers. The app then
+ * starts by a reload: a chunk the browser has once failed to parse, or one a deploy has replaced,
+ * is never fetched again in this page. The reload comes when the network is back (the `online`
+ * event) or on the notice's button (heard on the window, ahead of the listener above that keeps
+ * taps on the printed screen from the page until it is live), once the page itself answers:
+ * offline, a reload of a page the service worker does not serve would end on the browser's error
+ * page. The network may answer only a while after the event (or the button), so the page is asked
+ * for again every few seconds until it answers. The text typed on the printed screen goes across
+ * in sessionStorage and is put back into its field, from which the takeover hands it on as typed
+ * (looked for on a reload only: the storage's first read costs a start a fraction of a
+ * millisecond before its first frame).
  */
 function startScript(): string {
   return `(function(){
@@ -412,6 +427,21 @@ setTimeout(run,${PAINT_WAIT_MS});
 }
 var shown=null;
 try{shown=show();}catch(e){}
+var KEPT='velmara.typed-text',trying;
+function field(){return document.querySelector('#root textarea');}
+try{if(performance.getEntriesByType('navigation')[0].type=='reload'){var kept=sessionStorage.getItem(KEPT),f=field();sessionStorage.removeItem(KEPT);if(kept&&f)f.value=kept;}}catch(e){}
+function retry(){
+if(trying)return;trying=1;
+try{var f=field();if(f&&f.value)sessionStorage.setItem(KEPT,f.value);}catch(e){}
+fetch(location.href,{cache:'no-store'}).then(function(r){if(!r.ok)throw 0;location.reload();})['catch'](function(){trying=0;setTimeout(retry,3000);});
+}
+window.__velmaraLoadFailed=function(){
+var en=document.documentElement.lang=='en';
+document.body.insertAdjacentHTML('beforeend','<div role="alert" style="position:fixed;inset:0;z-index:1001;display:grid;place-content:center;justify-items:center;padding:28px;text-align:center;background:var(--app-background,#fff);color:var(--md-on-surface,#000)"><p>'+(en?${JSON.stringify(LOAD_FAILED.en.text)}:${JSON.stringify(LOAD_FAILED.ru.text)})+'</p><button class="md-button md-button--filled">'+(en?${JSON.stringify(LOAD_FAILED.en.retry)}:${JSON.stringify(LOAD_FAILED.ru.retry)})+'</button></div>');
+var b=document.body.lastChild.lastChild;
+addEventListener('online',retry);addEventListener('click',function(e){if(e.target==b)retry();},true);
+};
+addEventListener('error',function(e){if(e.target.tagName=='SCRIPT')window.__velmaraLoadFailed();},true);
 var asked=false,onAsked=null;
 function late(){
 var l=document.querySelectorAll('link[${LATE_REL}]');
@@ -581,6 +611,15 @@ function lateManifest(): Plugin {
     },
   };
 }
+
+/**
+ * What the start script shows when the app's code cannot be had, in the languages the printed
+ * screens come in (the launch screen's page is in Russian).
+ */
+const LOAD_FAILED = {
+  ru: { text: 'Не удалось загрузить приложение. Оно запустится, когда появится связь.', retry: 'Повторить' },
+  en: { text: 'The app could not load. It will start once the connection is back.', retry: 'Try again' },
+};
 
 /** How long the start script waits at most for the first frame with content before it asks for the code. */
 const PAINT_WAIT_MS = 1000;

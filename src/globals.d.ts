@@ -33,6 +33,11 @@ interface Window {
    * of index.html.
    */
   __velmaraFirstFrame?: Promise<void>;
+  /**
+   * Tells the user, over the first screen, that the app's code could not be loaded, and starts it
+   * again once it can: set by the start script of index.html, called by the entry.
+   */
+  __velmaraLoadFailed?: () => void;
   /** The font faces made for the printed main screen, added by index.html until the app's full faces replace them. */
   __velmaraStartFonts?: FontFace[];
 }

@@ -18,16 +18,23 @@ fonts?.catch(() => undefined);
 // lets the frame be rendered first): then React comes at once instead of a frame later. That
 // script asks for the start's code once the frame is on the display, and the wait lasts until
 // then: the imports below would fetch the code sooner.
-await (window.__velmaraFirstFrame ?? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-// React first and the app's code in a task after it: each module graph is evaluated in one go.
-// The marks say where the start's time goes (the start-up benchmark prints them).
-performance.mark('velmara:react');
-await import('./app/react-runtime');
-performance.mark('velmara:react-done');
-await new Promise<void>((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(null);
-});
-const { startApp } = await import('./app/start-app');
-void startApp(stored, fonts);
+// A failure to load the start's code (or of the start itself) is the start script's to tell the
+// user of: it starts the app again once it can.
+const failed = () => window.__velmaraLoadFailed?.();
+try {
+  await (window.__velmaraFirstFrame ?? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  // React first and the app's code in a task after it: each module graph is evaluated in one go.
+  // The marks say where the start's time goes (the start-up benchmark prints them).
+  performance.mark('velmara:react');
+  await import('./app/react-runtime');
+  performance.mark('velmara:react-done');
+  await new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+  const { startApp } = await import('./app/start-app');
+  startApp(stored, fonts).catch(failed);
+} catch {
+  failed();
+}
