@@ -74,29 +74,36 @@ test('the network goes while the code is fetched: the printed screen says so, an
 
 // A chunk the server no longer has (a deploy removed it), a page answered in its place (a portal,
 // a server's fallback to index.html), a chunk cut off on the way: the network is there, so no
-// event says when to try again; the notice's button does.
+// event says when to try again; the notice's button does. The printed screen's own texts belong
+// to its code: without them the takeover would render it afresh, in Russian, the typed text gone.
+const ENGLISH_TEXTS = /\/assets\/strings-en-[\w-]+\.js$/;
 for (const answer of [
-  { name: 'answers 404', fulfill: () => ({ status: 404, contentType: 'text/html', body: 'Not found' }) },
-  { name: 'answers the HTML page', fulfill: () => ({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmara</title>' }) },
-  { name: 'is cut off half-way', fulfill: (code: string) => ({ status: 200, contentType: 'text/javascript', body: code.slice(0, code.length >> 1) }) },
+  { name: "the start's code answers 404", code: START_CODE, fulfill: () => ({ status: 404, contentType: 'text/html', body: 'Not found' }) },
+  { name: "the start's code answers the HTML page", code: START_CODE, fulfill: () => ({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmara</title>' }) },
+  { name: "the start's code is cut off half-way", code: START_CODE, fulfill: (code: string) => ({ status: 200, contentType: 'text/javascript', body: code.slice(0, code.length >> 1) }) },
+  { name: 'the English texts answer 404', code: ENGLISH_TEXTS, fulfill: () => ({ status: 404, contentType: 'text/html', body: 'Not found' }) },
 ]) {
-  test(`the start's code ${answer.name}: the printed screen says so in English, and the button starts the app with the typed text`, async ({ page }) => {
+  test(`${answer.name}: the printed screen says so in English, and the button starts the app with the typed text`, async ({ page }) => {
     await storeReturning(page, 'en');
     let release!: () => void;
     const typed = new Promise<void>((resolve) => (release = resolve));
+    // The start's code waits until the text is typed, then comes as it is or as this answer.
     await page.route(START_CODE, async (route) => {
       const code = await (await route.fetch()).text();
       await typed;
-      await route.fulfill(answer.fulfill(code));
+      await route.fulfill(answer.code === START_CODE ? answer.fulfill(code) : { status: 200, contentType: 'text/javascript', body: code });
     });
+    if (answer.code !== START_CODE) await page.route(answer.code, async (route) => route.fulfill(answer.fulfill(await (await route.fetch()).text())));
     await page.reload({ waitUntil: 'commit' });
     await field(page).click();
     await page.keyboard.type('headache since morning');
     release();
     await expect(notice(page)).toContainText(NOTICE.en.text, { timeout: 20_000 });
     await page.unroute(START_CODE);
+    await page.unroute(answer.code);
     await notice(page).getByRole('button', { name: NOTICE.en.retry }).click();
     await live(page);
+    await expect(page.locator('.ct-headline')).toHaveText('Describe your symptoms in the field below');
     await expectAppHolds(page, 'en', 'headache since morning');
   });
 }

@@ -139,8 +139,10 @@ async function _takeOverPrinted(
   printed: { locale: string; theme: string },
   stored: Promise<StartupPreferences>,
 ): Promise<void> {
-  // A language whose texts cannot be fetched reads in Russian, the reference language.
-  await loadLanguage(printed.locale).catch(() => undefined);
+  // Not read in Russian, as a screen rendered afresh is: hydrated in other texts than it was
+  // printed in, the screen would be rendered afresh and what was typed on it would be gone. Without
+  // them the app's code has not come, as without its own (see main.tsx).
+  await loadLanguage(printed.locale);
   appThemeNotifier.value = printed.theme;
   appLocaleNotifier.value = printed.locale;
   let wentLive!: () => void;
