@@ -380,7 +380,8 @@ document.fonts.add(face);face.load()['catch'](function(){});started.push(face);
  * entry runs only once the page is parsed, and the parser often lets that frame be rendered first
  * (the screen is in the page by then), so the entry need not wait for a frame of its own.
  *
- * The app's code not coming (the entry's script failing to load, or the entry reporting through
+ * The app's code not coming (the entry's script failing to load, it or a module it imports failing
+ * to parse, as one cut off on the way does, or the entry reporting through
  * `window.__velmaraLoadFailed` that an import or the start failed) puts a notice over the screen,
  * the launch screen included, in its language and theme (styled on its own: the style sheets may
  * not have come either), in place of a screen that looks usable but never answers. The app then
@@ -427,7 +428,7 @@ setTimeout(run,${PAINT_WAIT_MS});
 }
 var shown=null;
 try{shown=show();}catch(e){}
-var KEPT='velmara.typed-text',trying;
+var KEPT='velmara.typed-text',trying,retryButton;
 function field(){return document.querySelector('#root textarea');}
 try{if(performance.getEntriesByType('navigation')[0].type=='reload'){var kept=sessionStorage.getItem(KEPT),f=field();sessionStorage.removeItem(KEPT);if(kept&&f)f.value=kept;}}catch(e){}
 function retry(){
@@ -436,12 +437,13 @@ try{var f=field();if(f&&f.value)sessionStorage.setItem(KEPT,f.value);}catch(e){}
 fetch(location.href,{cache:'no-store'}).then(function(r){if(!r.ok)throw 0;location.reload();})['catch'](function(){trying=0;setTimeout(retry,3000);});
 }
 window.__velmaraLoadFailed=function(){
+if(retryButton)return;
 var en=document.documentElement.lang=='en';
 document.body.insertAdjacentHTML('beforeend','<div role="alert" style="position:fixed;inset:0;z-index:1001;display:grid;place-content:center;justify-items:center;padding:28px;text-align:center;background:var(--app-background,#fff);color:var(--md-on-surface,#000)"><p>'+(en?${JSON.stringify(LOAD_FAILED.en.text)}:${JSON.stringify(LOAD_FAILED.ru.text)})+'</p><button class="md-button md-button--filled">'+(en?${JSON.stringify(LOAD_FAILED.en.retry)}:${JSON.stringify(LOAD_FAILED.ru.retry)})+'</button></div>');
-var b=document.body.lastChild.lastChild;
-addEventListener('online',retry);addEventListener('click',function(e){if(e.target==b)retry();},true);
+retryButton=document.body.lastChild.lastChild;
+addEventListener('online',retry);addEventListener('click',function(e){if(e.target==retryButton)retry();},true);
 };
-addEventListener('error',function(e){if(e.target.tagName=='SCRIPT')window.__velmaraLoadFailed();},true);
+addEventListener('error',function(e){if(e.target.tagName=='SCRIPT'||e.error instanceof SyntaxError&&!document.documentElement.hasAttribute('data-interactive'))window.__velmaraLoadFailed();},true);
 var asked=false,onAsked=null;
 function late(){
 var l=document.querySelectorAll('link[${LATE_REL}]');

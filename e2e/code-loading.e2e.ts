@@ -77,7 +77,9 @@ test('the network goes while the code is fetched: the printed screen says so, an
 // event says when to try again; the notice's button does. The printed screen's own texts belong
 // to its code: without them the takeover would render it afresh, in Russian, the typed text gone.
 const ENGLISH_TEXTS = /\/assets\/strings-en-[\w-]+\.js$/;
+const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 for (const answer of [
+  { name: "the page's own script is cut off half-way", code: ENTRY, fulfill: (code: string) => ({ status: 200, contentType: 'text/javascript', body: code.slice(0, code.length >> 1) }) },
   { name: "the start's code answers 404", code: START_CODE, fulfill: () => ({ status: 404, contentType: 'text/html', body: 'Not found' }) },
   { name: "the start's code answers the HTML page", code: START_CODE, fulfill: () => ({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmara</title>' }) },
   { name: "the start's code is cut off half-way", code: START_CODE, fulfill: (code: string) => ({ status: 200, contentType: 'text/javascript', body: code.slice(0, code.length >> 1) }) },
@@ -87,13 +89,18 @@ for (const answer of [
     await storeReturning(page, 'en');
     let release!: () => void;
     const typed = new Promise<void>((resolve) => (release = resolve));
-    // The start's code waits until the text is typed, then comes as it is or as this answer.
-    await page.route(START_CODE, async (route) => {
+    // The code waits until the text is typed, the start's as it is unless it is the one answered.
+    if (answer.code !== START_CODE) {
+      await page.route(START_CODE, async (route) => {
+        await typed;
+        await route.continue();
+      });
+    }
+    await page.route(answer.code, async (route) => {
       const code = await (await route.fetch()).text();
       await typed;
-      await route.fulfill(answer.code === START_CODE ? answer.fulfill(code) : { status: 200, contentType: 'text/javascript', body: code });
+      await route.fulfill(answer.fulfill(code));
     });
-    if (answer.code !== START_CODE) await page.route(answer.code, async (route) => route.fulfill(answer.fulfill(await (await route.fetch()).text())));
     await page.reload({ waitUntil: 'commit' });
     await field(page).click();
     await page.keyboard.type('headache since morning');
