@@ -80,6 +80,28 @@ async function redisCommand(port, ...args) {
 const linesLike = (copy, pattern) => copy.stderr.filter((line) => pattern.test(line)).length;
 
 /**
+ * Where the first whole command of a client's bytes ends (an array of bulk strings, as every Redis
+ * client sends its commands), or 0 while it has not all come.
+ * @param {Buffer} bytes
+ */
+function commandEnd(bytes) {
+  const line = (/** @type {number} */ from) => {
+    const at = bytes.indexOf('\r\n', from);
+    return at < 0 ? null : { text: bytes.toString('latin1', from, at), next: at + 2 };
+  };
+  const head = line(0);
+  if (!head) return 0;
+  let at = head.next;
+  for (let i = 0; i < Number(head.text.slice(1)); i++) {
+    const size = line(at);
+    if (!size) return 0;
+    at = size.next + Number(size.text.slice(1)) + 2;
+    if (at > bytes.length) return 0;
+  }
+  return at;
+}
+
+/**
  * Waits until the copy has written `count` lines matching `pattern` to its log.
  * @param {import('./test-support.js').ServerProcess} copy
  * @param {RegExp} pattern
@@ -306,10 +328,16 @@ describe.skipIf(REDIS_SERVER === null)('a copy whose Redis is in trouble', () =>
   }, 20_000);
 
   it('that answers with what is no count is not taken for one, and its password is never logged', async () => {
-    // Something on the Redis port that says OK to every command.
+    // Something on the Redis port that says OK to every command. The client may send several
+    // commands in one packet (it does more often on a loaded machine): each gets its OK, or the
+    // ones after the first would go unanswered and read as a Redis that does not answer.
     const impostor = createServer((socket) => {
       socket.on('error', () => {});
-      socket.on('data', () => socket.write('+OK\r\n'));
+      let pending = Buffer.alloc(0);
+      socket.on('data', (chunk) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (let end; (end = commandEnd(pending)) > 0; pending = pending.subarray(end)) socket.write('+OK\r\n');
+      });
     });
     await new Promise((resolve) => impostor.listen(0, '127.0.0.1', () => resolve(null)));
     const { port } = /** @type {import('node:net').AddressInfo} */ (impostor.address());
