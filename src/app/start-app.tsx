@@ -11,6 +11,7 @@ import { cleanTemporaryFolder } from '../services/temp-cleanup';
 import { afterStart, firstScreenShown } from '../ui/after-start';
 import { releaseStartFonts } from '../ui/start-fonts';
 import { loadLanguage } from '../l10n/load-language';
+import { followOtherWindows } from './follow-other-windows';
 
 /** The first task after the next frame: the screen has been painted by then. */
 function _afterNextFrame(work: () => void): void {
@@ -250,6 +251,8 @@ export async function startApp(stored?: Promise<StartupPreferences | undefined>,
     await _renderAfresh(container, prefs.onboardingDone);
   }
   void requestPersistentStorage();
+  // A theme, language or suggestions switch another open window changes is followed here too.
+  afterStart(followOtherWindows);
   // The other language's texts, so that a change of language need not wait for them.
   afterStart(() => void loadLanguage(appLocaleNotifier.value === 'en' ? 'ru' : 'en').catch(() => undefined));
   // The font's faces for the scripts the first screen does not use.

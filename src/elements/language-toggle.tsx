@@ -26,8 +26,37 @@ let _focusFollows = false;
  */
 function _apply(code: 'ru' | 'en', focused: boolean): void {
   _focusFollows = focused;
+  _followed = null;
   appLocaleNotifier.value = code;
   void StorageService.setAppLocale(code).catch(() => undefined);
+}
+
+/** How many pills are held now: a pick under way on the consultation tab holds its pill. */
+let _heldPills = 0;
+/** The language another window switched to while a pill was held, due when the hold ends. */
+let _followed: string | null = null;
+
+/**
+ * Switches every screen to `code`, which another window of the app has chosen and stored, as a
+ * tap on the pill would, without storing it again. While a pill is held the switch waits, as one
+ * asked for here would: renewing the consultation tab would drop the document being attached.
+ */
+export function followLanguage(code: string): void {
+  if (_heldPills > 0) {
+    _followed = code;
+    return;
+  }
+  _followed = null;
+  appLocaleNotifier.value = code;
+}
+
+function _releasePill(): void {
+  if (--_heldPills > 0 || _followed === null) return;
+  const code = _followed;
+  // After the commit that ended the hold, as a switch the pill itself held back comes.
+  setTimeout(() => {
+    if (_heldPills === 0 && _followed === code) followLanguage(code);
+  }, 0);
 }
 
 /**
@@ -45,6 +74,11 @@ export function LanguageToggle({ disabled = false }: { disabled?: boolean }) {
   useLayoutEffect(() => {
     held.current = disabled;
   });
+  useLayoutEffect(() => {
+    if (!disabled) return;
+    _heldPills++;
+    return _releasePill;
+  }, [disabled]);
   useLayoutEffect(() => {
     if (!_focusFollows) return;
     _focusFollows = false;

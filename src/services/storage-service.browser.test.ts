@@ -5,6 +5,7 @@ import { AppConfig } from '../config/app-config';
 import { StorageService, requestPersistentStorage } from './storage-service';
 import { reportNameFor } from './report/report-names';
 import { windowPagesFolder } from './temp-cleanup';
+import { START_MIRROR_KEY } from './start-mirror';
 
 const DIR = '/support/VelmaraApp';
 const PREFS = `${DIR}/prefs.json`;
@@ -108,6 +109,22 @@ describe('preferences', () => {
     expect(await StorageService.getHistory()).toEqual([]);
     // A refused write does not block the ones after it.
     await expect(StorageService.setAppLocale('en')).rejects.toThrow();
+  });
+});
+
+describe('a read for another window\'s change', () => {
+  it('gives the stored choices but one this window set since it was asked for, and brings the start copy up to the file', async () => {
+    await writeFile(PREFS, '{"onboarding_done":true,"app_theme":"dark","app_locale":"en","redaction_suggestions":false}');
+    localStorage.removeItem(START_MIRROR_KEY);
+    expect(await StorageService.readChoicesOfOtherWindows()).toEqual({ theme: 'dark', locale: 'en', redactionSuggestions: false });
+    expect(JSON.parse(localStorage.getItem(START_MIRROR_KEY)!)).toEqual({ onboardingDone: true, theme: 'dark', locale: 'en' });
+    // The language is tapped here while a read waits its turn: that read must not bring back the
+    // language the file held before the tap's own write.
+    const read = StorageService.readChoicesOfOtherWindows();
+    const tapped = StorageService.setAppLocale('ru');
+    expect(await read).toEqual({ theme: 'dark', redactionSuggestions: false });
+    await tapped;
+    expect(await StorageService.readChoicesOfOtherWindows()).toEqual({ theme: 'dark', locale: 'ru', redactionSuggestions: false });
   });
 });
 

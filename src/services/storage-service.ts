@@ -10,6 +10,7 @@ import { requestPersistence } from '../platform/storage-persistence';
 import { AppConfig } from '../config/app-config';
 import { HISTORY_LIMIT } from '../config/limits';
 import { tellOtherWindowsHistoryChanged } from '../state/history-channel';
+import { tellOtherWindowsPrefsChanged } from '../state/prefs-channel';
 import { JsonStore, type StoreMap } from './json-store';
 import { writeStartMirror } from './start-mirror';
 import { deleteLooseTemporaryFiles } from './temp-cleanup';
@@ -56,6 +57,20 @@ function pick<T>(map: StoreMap, name: string, isType: (v: unknown) => v is T, fa
 /** The stored keys that decide the first screen, mirrored for the start (see start-mirror). */
 const FIRST_SCREEN_KEYS = ['onboarding_done', 'app_theme', 'app_locale'];
 
+/**
+ * How many times this window has set each preference. A read for another window's change leaves
+ * out a choice set here since it was asked for: this window's own is the newer, and its write
+ * follows that read or has already passed it.
+ */
+const localSets = new Map<string, number>();
+
+/** The stored names of the choices a read for another window's change returns. */
+const FOLLOWED_KEYS: Record<'theme' | 'locale' | 'redactionSuggestions', string> = {
+  theme: 'app_theme',
+  locale: 'app_locale',
+  redactionSuggestions: 'redaction_suggestions',
+};
+
 function startupPreferences(map: StoreMap): StartupPreferences {
   return {
     onboardingDone: pick(map, 'onboarding_done', isBoolean, false),
@@ -71,12 +86,14 @@ export class StorageService {
   }
 
   private static _set(name: string, value: unknown): Promise<void> {
+    localSets.set(name, (localSets.get(name) ?? 0) + 1);
     return prefs.turn(async (store) => {
       const map = await store.read();
       map[name] = value;
       await store.write(map);
       // What the next start shows first follows the file, once the file has it.
       if (FIRST_SCREEN_KEYS.includes(name)) writeStartMirror(startupPreferences(map));
+      tellOtherWindowsPrefsChanged();
     });
   }
 
@@ -92,6 +109,23 @@ export class StorageService {
       const choices = startupPreferences(await store.read());
       writeStartMirror(choices);
       return choices;
+    });
+  }
+
+  /**
+   * The stored choices after another window has changed them, each one this window has not set
+   * itself since the call; the copy for the next start is brought up to the file as on a start.
+   */
+  static readChoicesOfOtherWindows(): Promise<Partial<Omit<StartupPreferences, 'onboardingDone'>>> {
+    const asked = new Map(localSets);
+    return prefs.turn(async (store) => {
+      const choices = startupPreferences(await store.read());
+      writeStartMirror(choices);
+      const followed: Partial<Record<keyof typeof FOLLOWED_KEYS, unknown>> = {};
+      for (const [key, name] of Object.entries(FOLLOWED_KEYS) as Array<[keyof typeof FOLLOWED_KEYS, string]>) {
+        if (localSets.get(name) === asked.get(name)) followed[key] = choices[key];
+      }
+      return followed as Partial<Omit<StartupPreferences, 'onboardingDone'>>;
     });
   }
 

@@ -59,8 +59,11 @@ export function ProfileScreen() {
       setVersion(name);
     };
     void load();
+    // A theme another window of the app switched to is marked here too.
+    const unsubscribe = appThemeNotifier.subscribe(() => setTheme(appThemeNotifier.value));
     return () => {
       shown.current = false;
+      unsubscribe();
     };
   }, []);
 
