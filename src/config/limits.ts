@@ -28,6 +28,13 @@ export const OCR_START_LIMIT_MS = 60_000;
 export const OCR_PAGE_LIMIT_MS = 30_000;
 
 /**
+ * How long Done waits for the reader to finish the page it is reading before the pages are saved:
+ * a worker cannot be stopped in the middle of a page and keeps its memory until the page is read.
+ * Past it the page is dropped, and the saving goes on beside the reader.
+ */
+export const OCR_SAVE_WAIT_MS = 5_000;
+
+/**
  * How long the making of one PDF page may take, from the page before it (the first from the
  * start). A text page takes some tens of milliseconds here and a full-page scan a second or two,
  * phones several times that; a page drawn past the limit fails the file, and the worker drawing

@@ -27,6 +27,9 @@ function page(lines: string[]): Promise<Uint8Array> {
 describe('OcrReader', () => {
   it('reads Russian and English words with boxes around their ink', async () => {
     reader = await OcrReader.start({ base });
+    // The engine holds its language data once it has started: no copy of the files stays beside it.
+    const files = await (reader as unknown as { engine: { FS(m: string, a: unknown[]): Promise<{ data: string[] }> } }).engine.FS('readdir', ['/']);
+    expect(files.data.filter((f) => f.endsWith('.traineddata'))).toEqual([]);
     const lines = await reader.read(await page(['Пациент: Смирнова Анна', 'Phone +7 912 345-67-89']));
     const words = lines.flatMap((l) => l.words);
     expect(words.map((w) => w.text)).toEqual(expect.arrayContaining(['Пациент:', 'Смирнова', 'Анна', 'Phone', '+7', '912']));

@@ -264,6 +264,9 @@ export class OcrReader {
       // Sauvola's local thresholds: with the engine's default, photographed pages under uneven
       // light read as nothing, and slowly.
       await w.setParameters({ thresholding_method: '2' });
+      // The engine read its language data into its own memory as it started: the files it read
+      // them from, kept in the worker beside it, are of no further use.
+      for (const lang of ['rus', 'eng']) await w.FS('unlink', [`/${lang}.traineddata`]);
       return w;
     });
     refused.catch(() => undefined);

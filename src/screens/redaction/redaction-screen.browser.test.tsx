@@ -500,6 +500,30 @@ describe('RedactionScreen', () => {
     expect(screen.closed()).toBe(false);
   });
 
+  // The reader's worker keeps its memory until it is through the page it is on, ended or not:
+  // saving beside it takes the pages' memory on top of the reader's.
+  it('saves the pages only once the reader has read the page under way at Done and ended', async () => {
+    appLocaleNotifier.value = 'en';
+    redactionSuggestionsNotifier.value = true;
+    const starts = vi.spyOn(OcrReader, 'start');
+    const reads = vi.spyOn(OcrReader.prototype, 'read');
+    const flatten = DocumentPrepService.flatten.bind(DocumentPrepService);
+    const atFirstSave: Array<{ ended: boolean; read: string | undefined }> = [];
+    vi.spyOn(DocumentPrepService, 'flatten').mockImplementation(async (...args) => {
+      const reader = (await starts.mock.results[0].value) as OcrReader;
+      atFirstSave.push({ ended: reader.ended, read: reads.mock.settledResults[0]?.type });
+      return flatten(...args);
+    });
+    const screen = open([await makePage(2200, 1650, 'Large page')]);
+    const c = await canvasReady();
+    drag([[c.clientWidth / 2, c.clientHeight / 2], [c.clientWidth / 2 + 30, c.clientHeight / 2]]);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1), { timeout: 60_000, interval: 2 });
+    button('Done').click();
+    expect(await screen.result).toHaveLength(1);
+    expect(atFirstSave[0]).toEqual({ ended: true, read: 'fulfilled' });
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('lets page 1 be painted while later pages arrive, showing which page is being prepared', async () => {
     appLocaleNotifier.value = 'en';
     const doc = new PreparingDocument(3);

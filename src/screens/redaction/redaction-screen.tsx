@@ -5,6 +5,7 @@ import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
 import brushRounded from '@material-design-icons/svg/round/brush.svg?raw';
 import chevronLeftRounded from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import { OCR_SAVE_WAIT_MS } from '../../config/limits';
 import type { PreparingDocument } from '../../services/document-prep-service';
 import { appLocaleNotifier, redactionSuggestionsNotifier } from '../../state/notifiers';
 import { useValue, ValueNotifier } from '../../state/value-notifier';
@@ -261,9 +262,8 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
       return;
     }
     model.panEnd();
-    // The reader stops at once, a page under way included, and reads on only if the user goes
-    // back to painting: its thread takes a moment to end, which passes while the user answers
-    // the checks below rather than while the pages are being saved.
+    // The reader reads no further page, and reads on only if the user goes back to painting; it
+    // ends once the page under way is read, which may pass while the user answers the checks below.
     const resumeReading = session?.suspend();
     try {
       // What was found and is not all under paint, on the pages' own pixels. The user decides.
@@ -295,6 +295,10 @@ export function RedactionScreen({ pages, onClose, back, keep }: RedactionScreenP
       // A drag under way ends here: what it painted so far is part of its page.
       model.panEnd();
       try {
+        // The reader's memory is given back only once it is done with the page under way: the
+        // pages are saved after that, not on top of it.
+        await session?.ended(OCR_SAVE_WAIT_MS, signal);
+        if (signal.aborted) return stopped();
         const flattened: Uint8Array[] = [];
         for (let i = 0; i < pageCount; i++) {
           setSaving(i);

@@ -66,27 +66,38 @@ describe('SuggestionSession reader', () => {
     expect(await allEnded()).toBe(true);
   });
 
-  it('ends the reader at once when the pages are saved, and reads the page it dropped once the saving is over', async () => {
-    const starts = vi.spyOn(OcrReader, 'start');
-    const reads = vi.spyOn(OcrReader.prototype, 'read');
-    const doc = PreparingDocument.of([await page(['Phone +7 912 345-67-89'])]);
-    session = new SuggestionSession(doc);
-    const s = session;
-    void s.run(base);
-    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1), { timeout: 60_000, interval: 5 });
+  // A worker cannot be stopped in the middle of a page: ended there, it keeps its memory until the
+  // page is read all the same, and what it found is lost. The saving waits for the page instead.
+  for (const [limitMs, kept] of [[30_000, true], [1, false]] as const) {
+    it(`reads the page under way to its end when the pages are saved (${kept ? 'kept' : 'dropped past the wait'}), then ends the reader until the saving is over`, async () => {
+      const starts = vi.spyOn(OcrReader, 'start');
+      const reads = vi.spyOn(OcrReader.prototype, 'read');
+      const doc = PreparingDocument.of([await page(['Phone +7 912 345-67-89']), await page(['Analyte 1: 5.2 units'])]);
+      session = new SuggestionSession(doc);
+      const s = session;
+      void s.run(base);
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1), { timeout: 60_000, interval: 5 });
 
-    const resume = s.suspend();
-    const reader = (await starts.mock.results[0].value) as OcrReader;
-    expect(reader.ended).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(s.byPage[0]).toBeNull();
-    expect(starts).toHaveBeenCalledTimes(1);
+      const resume = s.suspend();
+      const reader = (await starts.mock.results[0].value) as OcrReader;
+      expect(reader.ended).toBe(false);
+      await s.ended(limitMs);
+      expect(reader.ended).toBe(true);
+      expect(s.byPage[0]?.map((x) => x.kind) ?? null).toEqual(kept ? expect.arrayContaining(['phone']) : null);
+      // Nothing more is read, and no reader starts, while the pages are being saved.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(starts).toHaveBeenCalledTimes(1);
+      expect(s.byPage[1]).toBeNull();
 
-    resume();
-    await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
-    expect(s.byPage[0]!.map((x) => x.kind)).toContain('phone');
-    expect(starts).toHaveBeenCalledTimes(2);
-  });
+      resume();
+      await vi.waitFor(() => expect(s.state.phase).toBe('done'), { timeout: 60_000, interval: 50 });
+      expect(s.byPage[0]!.map((x) => x.kind)).toContain('phone');
+      expect(s.byPage[1]).not.toBeNull();
+      expect(reads).toHaveBeenCalledTimes(kept ? 2 : 3);
+      expect(starts).toHaveBeenCalledTimes(2);
+    });
+  }
 
   it('names a birth date that still reads on the flattened page when only its top was painted', async () => {
     const shown = await page(['Дата рождения: 12.03.85']);

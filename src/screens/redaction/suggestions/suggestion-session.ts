@@ -5,8 +5,11 @@
 //
 // The reader's memory grows with every page it reads and is given back only when its worker ends,
 // so it runs only while there is something to read: it is ended once the pages there have been
-// read (the user only paints then) and at once when the pages are being saved, and started again
-// for a page that comes later or for the check after saving. While the document is still being
+// read (the user only paints then) and when the pages are being saved, and started again for a
+// page that comes later or for the check after saving. A worker in the middle of a page cannot be
+// stopped there: ended, it keeps all its memory until the page is read all the same, and what it
+// found is lost. So the page under way when the saving begins is read to its end and kept, and
+// the saving waits for that before it takes memory of its own. While the document is still being
 // prepared the reader neither starts nor reads: its memory would add to preparation's own, which
 // is the larger, and together they would be the page's peak. For the same reason the document
 // worker is let go before the reader starts.
@@ -69,8 +72,12 @@ export class SuggestionSession extends ChangeNotifier {
   private wanted = 0;
   private wake: (() => void) | null = null;
   private suspended = 0;
-  /** Aborted while suspended: stops the reader's start or the page read under way. */
+  /** Aborted while suspended: stops the reader's start, or the page read under way when it takes too long. */
   private pause = new AbortController();
+  /** A page is being read. */
+  private reading = false;
+  /** Waiting for the reader to be ended. */
+  private readonly whenEnded = new Set<() => void>();
   private nextId = 1;
 
   constructor(private readonly source: PageSource) {
@@ -116,13 +123,13 @@ export class SuggestionSession extends ChangeNotifier {
   }
 
   /**
-   * No page is read, and the reader ends at once, until the returned function is called: while
-   * the pages are being saved, their memory comes first. A page under way is dropped and read
-   * again afterwards.
+   * No further page is read, and the reader ends, until the returned function is called: while
+   * the pages are being saved, their memory comes first. A page under way is read to its end and
+   * kept, the reader ending right after it (`ended` tells when); a start under way stops at once.
    */
   suspend(): () => void {
     this.suspended++;
-    this.pause.abort();
+    if (!this.reading) this.pause.abort();
     let resumed = false;
     return () => {
       if (resumed) return;
@@ -130,6 +137,34 @@ export class SuggestionSession extends ChangeNotifier {
       if (--this.suspended === 0) this.pause = new AbortController();
       this.wake?.();
     };
+  }
+
+  /**
+   * Resolves once no reader runs, while suspended: at once when none does, else when the page
+   * under way has been read and the reader ended. Past `limitMs` it resolves all the same, a page
+   * still under way dropped (read again once reading resumes). `signal` stops the wait.
+   */
+  ended(limitMs: number, signal?: AbortSignal): Promise<void> {
+    if (this.reader === null && this.starting === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        this.whenEnded.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        if (this.suspended > 0) this.pause.abort();
+        done();
+      }, limitMs);
+      signal?.addEventListener('abort', done, { once: true });
+      this.whenEnded.add(done);
+      if (signal?.aborted) done();
+    });
+  }
+
+  private readerEnded(): void {
+    for (const done of [...this.whenEnded]) done();
   }
 
   private async startReader(pause?: AbortSignal): Promise<OcrReader> {
@@ -172,6 +207,7 @@ export class SuggestionSession extends ChangeNotifier {
     if (--this.holders > 0) return;
     this.reader?.end();
     this.reader = null;
+    if (this.starting === null) this.readerEnded();
   }
 
   private readCount(): number {
@@ -214,7 +250,12 @@ export class SuggestionSession extends ChangeNotifier {
         try {
           reader ??= await this.hold(pause);
           this.set({ phase: 'reading', done: this.readCount(), total });
-          lines = await reader.read(this.source.page(index)!.bytes, { signal: AbortSignal.any([signal, pause]) });
+          this.reading = true;
+          try {
+            lines = await reader.read(this.source.page(index)!.bytes, { signal: AbortSignal.any([signal, pause]) });
+          } finally {
+            this.reading = false;
+          }
         } catch (e) {
           if (signal.aborted || !pause.aborted) throw e;
           // Suspended: the reader's start or read stopped and it ended; the page stays unread
@@ -314,6 +355,7 @@ export class SuggestionSession extends ChangeNotifier {
     this.life.abort();
     this.reader?.end();
     this.reader = null;
+    this.readerEnded();
   }
 }
 
