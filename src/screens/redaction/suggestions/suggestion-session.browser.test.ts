@@ -99,7 +99,7 @@ describe('SuggestionSession reader', () => {
     });
   }
 
-  it('names a birth date that still reads on the flattened page when only its top was painted', async () => {
+  it('names a birth date that still reads on the flattened page when only its top was painted, the document worker ended before the check reads', async () => {
     const shown = await page(['Дата рождения: 12.03.85']);
     session = new SuggestionSession(PreparingDocument.of([shown]));
     const s = session;
@@ -112,7 +112,21 @@ describe('SuggestionSession reader', () => {
     const band = (b.y1 - b.y0) / 5;
     const strokes = [{ width: band, points: [imagePoint(b.x0, b.y0 + band / 2), imagePoint(b.x1, b.y0 + band / 2)] }];
     const flattened = await DocumentPrepService.flatten(shown, strokes);
+    // The reader for the check starts only once the worker that made the page again has ended:
+    // what making pages left in it would be on top of the reader's memory.
+    const events: string[] = [];
+    const terminate = Worker.prototype.terminate;
+    vi.spyOn(Worker.prototype, 'terminate').mockImplementation(function (this: Worker) {
+      events.push('worker ended');
+      terminate.call(this);
+    });
+    const start = OcrReader.start.bind(OcrReader);
+    vi.spyOn(OcrReader, 'start').mockImplementation((options) => {
+      events.push('reader started');
+      return start(options);
+    });
     const readable = await s.stillReadable([flattened.bytes], [strokes]);
     expect(readable.map((e) => [e.suggestion.kind, e.page])).toEqual([['birth_date', 0]]);
+    expect(events.slice(0, 2)).toEqual(['worker ended', 'reader started']);
   });
 });

@@ -328,6 +328,9 @@ export class SuggestionSession extends ChangeNotifier {
     });
     const painted = checkCoverage(pages).filter((e) => e.covered > 0);
     if (painted.length === 0) return [];
+    // The pages have been made again: the document worker gives back what that left in it and in
+    // its helpers before the reader takes its own, as before the first reading.
+    DocumentPrepService.releaseWorker();
     let reader: OcrReader;
     try {
       reader = await this.hold(stop);
