@@ -141,6 +141,26 @@ test('text typed and then a tap on the language pill, both before the takeover: 
   expect(problems).toEqual([]);
 });
 
+/** Changes the printed screen's text as a page translator does: React cannot take it over as it is. */
+const translateHeadline = (page: Page) => page.locator('.ct-headline').evaluate((headline) => (headline.textContent = 'Décrivez vos symptômes'));
+
+test('what the last run kept in the consultation tab comes back on a printed screen that is rendered afresh at the takeover', async ({ page }) => {
+  await storeReturningRussian(page);
+  await page.reload();
+  await live(page);
+  await field(page).fill('болит голова с утра');
+  // Kept as the user types: the next start finds it.
+  await expect.poll(async () => JSON.parse((await readSupportFile(page, 'draft.json')) ?? '{}').symptoms).toBe('болит голова с утра');
+  const release = await reloadHeld(page);
+  await translateHeadline(page);
+  release();
+  await live(page);
+  await expect(page.locator('.main-screen')).toHaveCount(1);
+  await expect(page.locator('.ct-headline')).toHaveText('Опишите симптомы в поле для ввода');
+  await expect(field(page)).toHaveValue('болит голова с утра');
+  await expectCarriedToEnglish(page, 'болит голова с утра');
+});
+
 test('a tap on the printed screen before the takeover is not lost: the tab opens once the app is live', async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);

@@ -40,6 +40,9 @@ export function applyLocale(code: string): void {
 
 let OnboardingScreen: ComponentType | undefined;
 
+/** Whether the first screen chosen at start is the slides; undefined until it is chosen. */
+let firstScreenChosen: boolean | undefined;
+
 /**
  * Loads the first-run slides, which only a first start shows: the start awaits this before it
  * renders a root that opens with them.
@@ -60,7 +63,14 @@ export function VelmaraApp({ showOnboarding }: { showOnboarding: boolean }) {
   if (!started.current) {
     started.current = true;
     if (showOnboarding && !OnboardingScreen) throw new Error('the first-run slides were not loaded');
-    replaceRootPage(showOnboarding && OnboardingScreen ? <OnboardingScreen /> : <MainScreen />);
+    // A hydration that does not match the printed screen is thrown away and the root rendered
+    // afresh, in a new instance of this component: the screen chosen in the first render is
+    // already the one on show, and a second of it would be built beside it while the first faded
+    // out, taking with it what the last run kept in the consultation tab.
+    if (firstScreenChosen !== showOnboarding) {
+      firstScreenChosen = showOnboarding;
+      replaceRootPage(showOnboarding && OnboardingScreen ? <OnboardingScreen /> : <MainScreen />);
+    }
   }
 
   useLayoutEffect(() => applyTheme(themeName), [themeName]);
