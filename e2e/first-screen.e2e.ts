@@ -144,6 +144,29 @@ test('text typed and then a tap on the language pill, both before the takeover: 
 /** Changes the printed screen's text as a page translator does: React cannot take it over as it is. */
 const translateHeadline = (page: Page) => page.locator('.ct-headline').evaluate((headline) => (headline.textContent = 'Décrivez vos symptômes'));
 
+test('text typed on a printed screen that is rendered afresh at the takeover is kept and sent', async ({ page }) => {
+  await store(page, { onboarding_done: true, app_locale: 'en', redaction_suggestions: false }, { onboardingDone: true, locale: 'en', theme: 'light' });
+  const warnings: string[] = [];
+  page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+  const sent: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/analyze') && sent.push(r.postData() ?? '')));
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('headache since morning');
+  await translateHeadline(page);
+  release();
+  await live(page);
+  // The case is the one meant: the screen was rendered afresh, not hydrated.
+  expect(warnings.some((w) => w.includes('the first screen was rendered afresh'))).toBe(true);
+  await expect(page.locator('.profile-screen')).toHaveCount(1);
+  await expect(field(page)).toHaveValue('headache since morning');
+  // What the app holds, not only what the field shows.
+  await page.locator('.ct-primary').click();
+  await expect(page.locator('.ct-result__text')).toContainText('Symptom text: 22 characters');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toContain('headache since morning');
+});
+
 test('what the last run kept in the consultation tab comes back on a printed screen that is rendered afresh at the takeover', async ({ page }) => {
   await storeReturningRussian(page);
   await page.reload();

@@ -55,6 +55,9 @@ interface ValueTracker {
   setValue(value: string): void;
 }
 
+/** The fields whose text is handed on; a checkbox's or a radio button's tick is their own. */
+const _TEXT_FIELDS = 'textarea, input:not([type="checkbox"]):not([type="radio"])';
+
 /**
  * Hands what was typed into the printed page's fields before the screen went live on to React, as
  * the input it was (the start script of index.html kept the input events from React until then). React keeps a hydrated field's text but not in its state: the next render of
@@ -64,24 +67,35 @@ interface ValueTracker {
  * the value ends that composition, after which the keyboard types the word again beside what it
  * had. Only where React keeps no such record is the value written (React's value, then the typed
  * text past React's value tracking), with the caret put back where it was.
+ *
+ * `printed` are the printed page's fields as they were before the takeover. A hydration that did
+ * not match (something else in the page changed the printed text, as a page translator does) has
+ * React render the screen afresh: its fields are new and empty, and the text typed in the printed
+ * ones, now out of the page, is written into them, field for field.
  */
-function _replayTypedText(container: HTMLElement): void {
-  for (const field of container.querySelectorAll<Field>('textarea, input:not([type="checkbox"]):not([type="radio"])')) {
-    if (field.value === field.defaultValue) continue;
+function _replayTypedText(container: HTMLElement, printed: readonly Field[]): void {
+  const fields = [...container.querySelectorAll<Field>(_TEXT_FIELDS)];
+  fields.forEach((field, i) => {
+    const was = printed[i];
+    const renderedAfresh =
+      fields.length === printed.length && was !== undefined && !was.isConnected && was.tagName === field.tagName && was.className === field.className;
+    // A new field the user has typed in since is left as it is: that text is the newer.
+    const source = renderedAfresh && field.value === field.defaultValue ? was : field;
+    if (source.value === source.defaultValue) return;
     const tracker = (field as Field & { _valueTracker?: ValueTracker | null })._valueTracker;
-    if (tracker && typeof tracker.setValue === 'function') {
+    if (source === field && tracker && typeof tracker.setValue === 'function') {
       tracker.setValue(field.defaultValue);
     } else {
-      const typed = field.value;
-      const { selectionStart, selectionEnd } = field;
+      const typed = source.value;
+      const { selectionStart, selectionEnd } = source;
       const setNative = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
-      if (!setNative) continue;
+      if (!setNative) return;
       field.value = field.defaultValue;
       setNative.call(field, typed);
       field.setSelectionRange(selectionStart, selectionEnd);
     }
     field.dispatchEvent(new Event('input', { bubbles: true }));
-  }
+  });
 }
 
 /**
@@ -148,9 +162,10 @@ async function _takeOverPrinted(
   appLocaleNotifier.value = printed.locale;
   let wentLive!: () => void;
   const live = new Promise<void>((resolve) => (wentLive = resolve));
+  const printedFields = [...container.querySelectorAll<Field>(_TEXT_FIELDS)];
   const onLive = () =>
     queueMicrotask(() => {
-      _replayTypedText(container);
+      _replayTypedText(container, printedFields);
       // Taps from here on reach the app's handlers: the text they may act on is the app's now.
       markLive();
       _replayEarlyTaps();
