@@ -11,7 +11,7 @@ import { createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { MAX_FILE_BYTES, MAX_REQUEST_BYTES, MAX_SYMPTOMS_BYTES } from './multipart.js';
 import { settingsFromEnv } from './settings.js';
-import { parseAnswer, sendRaw } from './test-support.js';
+import { healthy, parseAnswer, sendRaw, startServerProcess } from './test-support.js';
 
 const KEY = 'test-key-0123456789_abcdefghijklmnopqrstuvwxyz-AB';
 const ALLOWED = 'https://app.example';
@@ -636,6 +636,28 @@ describe('settings', () => {
       env: { PATH: process.env.PATH, PORT: '0' },
     });
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VELMARA_API_KEY is not set') });
+  });
+
+  it.each([
+    { folder: 'a build', dist: () => join(workDir, 'dist'), problem: null },
+    { folder: 'no folder', dist: () => join(workDir, 'no-such-build'), problem: 'does not exist' },
+    { folder: 'an empty folder', dist: () => mkdtempSync(join(workDir, 'empty-')), problem: 'has no index.html' },
+  ])('with $folder at VELMARA_DIST, says at start-up why the app would answer 404, and serves the API', async ({ dist, problem }) => {
+    const folder = dist();
+    const copy = await startServerProcess({ VELMARA_DIST: folder });
+    try {
+      expect(await healthy(copy.base)).toBe(true);
+      const page = await fetch(`${copy.base}/`);
+      expect(page.status).toBe(problem === null ? 200 : 404);
+      if (problem === null) {
+        expect(copy.stderr).toEqual([]);
+      } else {
+        expect(copy.stderr).toEqual([expect.stringContaining(`Velmara server: the app's folder ${folder} (VELMARA_DIST) ${problem}`)]);
+        expect(copy.stderr[0]).toMatch(/npm run build.*set VELMARA_DIST/);
+      }
+    } finally {
+      await copy.stop();
+    }
   });
 });
 

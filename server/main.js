@@ -6,6 +6,7 @@ import { ENGINE_TIME_LIMIT_MS, createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { rateLimiterFromSettings } from './limits.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
+import { appFolderProblem } from './static.js';
 
 /**
  * @param {string} message
@@ -26,6 +27,11 @@ try {
   if (e instanceof SettingsError) fail(e.message);
   throw e;
 }
+
+// The API goes on without the app: its pages may well be served from elsewhere (see
+// VELMARA_ALLOWED_ORIGINS), but an operator who meant this server to serve them is told why not.
+const folderProblem = appFolderProblem(settings.distDir);
+if (folderProblem !== null) console.error(`Velmara server: ${folderProblem}`);
 
 /** @type {import('./engines/index.js').Engine} */
 let engine;

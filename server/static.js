@@ -1,7 +1,7 @@
 // Serves the built app. Only files inside the build directory are ever read: the request path is
 // resolved against it and refused if it leads outside, symbolic links included.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
 import { gzip } from 'node:zlib';
@@ -62,6 +62,31 @@ function acceptsGzip(header = '') {
 // pattern backtracks in time squared on a long run of name characters that does not match, so it
 // is only ever tested on the path of a file that is served.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * What is wrong with the folder the app is served from, for the start-up log, or null when it holds
+ * a build. Without its index.html every page of the app answers 404, which says nothing of why.
+ * @param {string} distDir
+ * @returns {string | null}
+ */
+export function appFolderProblem(distDir) {
+  const root = resolve(distDir);
+  let what;
+  try {
+    const info = statSync(root, { throwIfNoEntry: false });
+    if (info === undefined) what = 'does not exist';
+    else if (!info.isDirectory()) what = 'is not a folder';
+    else if (statSync(join(root, 'index.html'), { throwIfNoEntry: false })?.isFile() !== true) what = 'has no index.html';
+    else return null;
+  } catch (e) {
+    what = `cannot be read (${/** @type {NodeJS.ErrnoException} */ (e).code ?? 'error'})`;
+  }
+  return (
+    `the app's folder ${root} (VELMARA_DIST) ${what}, so the app's pages answer 404 while the API is served. ` +
+    'Build the app into it (npm run build with the settings in README, "Building a release"; VELMARA_OUT_DIR names the folder ' +
+    'it builds into) or set VELMARA_DIST to the folder of a build; npm start builds the app and serves it on this machine in one go.'
+  );
+}
 
 /**
  * @param {string} distDir
