@@ -609,6 +609,13 @@ describe('settings', () => {
     expect(settingsFromEnv({ VELMARA_API_KEY: 'k', PORT }).port).toBe(port);
   });
 
+  it.each([
+    { HOST: '  ', host: '127.0.0.1' },
+    { HOST: ' 0.0.0.0\r', host: '0.0.0.0' },
+  ])('reads HOST $HOST as $host', ({ HOST, host }) => {
+    expect(settingsFromEnv({ VELMARA_API_KEY: 'k', HOST }).host).toBe(host);
+  });
+
   it('reads the limits', () => {
     const env = {
       VELMARA_API_KEY: 'k',
@@ -637,6 +644,27 @@ describe('settings', () => {
     });
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VELMARA_API_KEY is not set') });
   });
+
+  // Root may open any port, so the one below 1024 is tried as the unprivileged user "nobody"
+  // (an unprivileged run may be allowed low ports by the system's settings).
+  const asNobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+  it.each([
+    { env: { HOST: '192.0.2.1' }, command: [], message: 'HOST 192.0.2.1 is no address of this machine; set HOST to one of its addresses' },
+    { env: { HOST: 'nosuchhost.invalid' }, command: [], message: 'HOST "nosuchhost.invalid" is no address and no name this machine can look up' },
+    ...(process.getuid?.() === 0
+      ? [{ env: { PORT: '80' }, command: asNobody, message: 'port 80 on 127.0.0.1 may not be opened by this user (ports below 1024 need privileges); set PORT to 1024 or above' }]
+      : []),
+  ])('says plainly what to set when it cannot listen: $env', async ({ env, command, message }) => {
+    const [file, ...args] = [...command, process.execPath, join(import.meta.dirname, 'main.js')];
+    const run = promisify(execFile)(file, args, {
+      env: { PATH: process.env.PATH, VELMARA_API_KEY: KEY, VELMARA_DIST: join(workDir, 'dist'), PORT: '0', ...env },
+      timeout: 20_000,
+    });
+    const refused = await run.then(() => null, (e) => e);
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused.stderr).toContain(`Velmara server: ${message}`);
+    expect(refused.stderr).not.toContain(KEY);
+  }, 30_000);
 
   it.each([
     { folder: 'a build', dist: () => join(workDir, 'dist'), problem: null },

@@ -137,7 +137,7 @@ export function settingsFromEnv(env) {
   return {
     apiKey,
     port,
-    host: env.HOST || '127.0.0.1',
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
     distDir: env.VELMARA_DIST || 'dist',
     allowedOrigins: parseOrigins(env.VELMARA_ALLOWED_ORIGINS ?? ''),
     engine: env.VELMARA_ENGINE || 'demo',
