@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
-import { createEngine } from './engines/index.js';
+import { demoConclusion } from './engines/demo.js';
+import { ENGINE_NAMES, createEngine } from './engines/index.js';
 import { MAX_FILE_BYTES, MAX_REQUEST_BYTES, MAX_SYMPTOMS_BYTES } from './multipart.js';
 import { settingsFromEnv } from './settings.js';
 import { healthy, parseAnswer, sendRaw, startServerProcess } from './test-support.js';
@@ -322,6 +323,14 @@ describe('the demo answer', () => {
     expect(first.body.conclusion).toContain('На этом сервере не настроена модель анализа.');
     expect(first.body.conclusion).toContain('| 1 | изображение PNG | 2,0 КБ |');
     expect(first.body.conclusion).toContain('**11** симв.');
+  });
+
+  it.each(['sore throat', 'Болит горло'])('tells the operator which engines and model to set, for "%s"', (symptoms) => {
+    const step = demoConclusion({ symptoms, files: [], signal: new AbortController().signal })
+      .split('\n')
+      .find((line) => line.includes('`VELMARA_ENGINE`'));
+    for (const name of ENGINE_NAMES.filter((n) => n !== 'demo')) expect(step).toContain(`\`${name}\``);
+    expect(step).toContain('`VELMARA_MODEL`');
   });
 });
 

@@ -21,7 +21,7 @@ const TEXTS = {
     units: ['bytes', 'KB', 'MB'],
     decimal: '.',
     next: '## Next step',
-    howTo: 'For a real reading, the server\'s operator sets `VELMARA_ENGINE` to one of the model engines.',
+    howTo: 'For a real reading, the server\'s operator sets `VELMARA_ENGINE` to one of the model engines, `anthropic` or `openai`, and `VELMARA_MODEL` to the model to ask.',
     doctor: '> With any health complaint, see a doctor.',
   },
   ru: {
@@ -39,7 +39,7 @@ const TEXTS = {
     units: ['байт', 'КБ', 'МБ'],
     decimal: ',',
     next: '## Что дальше',
-    howTo: 'Чтобы получить настоящий разбор, администратор сервера указывает в `VELMARA_ENGINE` одну из моделей.',
+    howTo: 'Чтобы получить настоящий разбор, администратор сервера указывает в `VELMARA_ENGINE` один из движков, обращающихся к модели, `anthropic` или `openai`, а в `VELMARA_MODEL` — модель, к которой обращаться.',
     doctor: '> При любых жалобах на здоровье обратитесь к врачу.',
   },
 };
