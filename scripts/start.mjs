@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SettingsError, settingsFromEnv } from '../server/settings.js';
 import { ensureNpmDependencies } from './setup.mjs';
@@ -55,7 +55,9 @@ const removeWork = () => rmSync(workDir, { recursive: true, force: true });
 let child;
 /** @type {NodeJS.Signals | null} */
 let stopping = null;
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+// Ctrl+C, a stop from a process manager, and the terminal closing under it.
+const STOPS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+for (const signal of STOPS) {
   process.on(signal, () => {
     stopping ??= signal;
     child.kill(signal);
@@ -74,10 +76,11 @@ child.on('error', (error) => {
 });
 child.on('exit', (code, signal) => {
   // Ctrl+C reaches the build too, maybe before it reaches this process.
-  if (stopping !== null || signal === 'SIGINT' || signal === 'SIGTERM') {
+  const stop = stopping ?? STOPS.find((s) => s === signal);
+  if (stop !== undefined) {
     removeWork();
     console.error('npm start: stopped before the build was done');
-    process.exit(128 + (stopping === 'SIGTERM' || signal === 'SIGTERM' ? 15 : 2));
+    process.exit(128 + constants.signals[stop]);
   }
   if (code !== 0) {
     removeWork();

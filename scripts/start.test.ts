@@ -72,6 +72,7 @@ describe('npm start stopped', () => {
     { name: 'by Ctrl+C while it builds', when: 'building', stop: (pid: number) => process.kill(-pid, 'SIGINT') },
     { name: 'by SIGTERM to npm start alone while it builds', when: 'building', stop: (pid: number) => process.kill(pid, 'SIGTERM') },
     { name: 'by Ctrl+C while it serves', when: 'serving', stop: (pid: number) => process.kill(-pid, 'SIGINT') },
+    { name: 'by its terminal closing while it serves', when: 'serving', stop: (pid: number) => process.kill(-pid, 'SIGHUP') },
   ])('$name leaves no process and no file behind', async ({ when, stop }) => {
     const run = start({});
     const pid = run.child.pid!;
