@@ -7,9 +7,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { SettingsError, settingsFromEnv } from '../server/settings.js';
+import { SettingsError, listenFailure, settingsFromEnv } from '../server/settings.js';
 import { ensureNpmDependencies } from './setup.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -42,6 +43,14 @@ const origin = `http://${browsable.includes(':') ? `[${browsable}]` : browsable}
 
 // The same install as `npm test`'s: the lock file's versions, also when node_modules is stale.
 if (!ensureNpmDependencies(root)) fail('installing the npm dependencies failed');
+
+// A port in use or a HOST that cannot be listened on is found now, not after the build. The
+// server says so itself should the port be taken in between.
+await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once('error', (/** @type {NodeJS.ErrnoException} */ e) => fail(listenFailure(e, settings)));
+  probe.listen(port, host, () => probe.close(resolve));
+});
 
 const workDir = mkdtempSync(join(tmpdir(), 'velmara-app-'));
 const buildDir = join(workDir, 'app');

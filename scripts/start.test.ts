@@ -2,6 +2,7 @@
 // directory of its own, on a loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,14 +97,20 @@ describe('npm start stopped', () => {
 });
 
 describe('npm start refuses what the server would refuse, before it builds', () => {
-  it.each<{ env: Record<string, string>; message: string }>([
-    { env: { PORT: '0x50' }, message: 'npm start: PORT: "0x50" is not a port number' },
-    { env: { PORT: '8787.0' }, message: 'npm start: PORT: "8787.0" is not a port number' },
-    { env: { PORT: '0' }, message: 'npm start: PORT 0 (any free port) cannot be used' },
-    { env: { VELMARA_RATE_BURST: 'ten' }, message: 'npm start: VELMARA_RATE_BURST: "ten" is not a number of analyses' },
-  ])('$env', async ({ env, message }) => {
+  it.each<{ what: string; env: Record<string, string>; message: string; taken?: boolean }>([
+    { what: 'PORT 0x50', env: { PORT: '0x50' }, message: 'npm start: PORT: "0x50" is not a port number' },
+    { what: 'PORT 8787.0', env: { PORT: '8787.0' }, message: 'npm start: PORT: "8787.0" is not a port number' },
+    { what: 'PORT 0', env: { PORT: '0' }, message: 'npm start: PORT 0 (any free port) cannot be used' },
+    { what: 'a limit that is no number', env: { VELMARA_RATE_BURST: 'ten' }, message: 'npm start: VELMARA_RATE_BURST: "ten" is not a number of analyses' },
+    { what: 'a HOST not of this machine', env: { HOST: '192.0.2.1' }, message: 'npm start: HOST 192.0.2.1 is no address of this machine; set HOST to' },
+    { what: 'a port in use', env: {}, taken: true, message: `npm start: port ${PORT} on 127.0.0.1 is already in use; set PORT to another one` },
+  ])('$what', async ({ env, message, taken }) => {
+    const holder = createServer();
+    if (taken) await new Promise((resolve) => holder.listen(Number(PORT), '127.0.0.1', () => resolve(undefined)));
     const run = start(env);
-    expect((await run.exited).code).toBe(1);
+    const { code } = await run.exited;
+    holder.close();
+    expect(code).toBe(1);
     const { stdout, stderr } = run.output();
     expect(stderr).toContain(message);
     expect(stdout).not.toContain('Building');

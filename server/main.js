@@ -5,7 +5,7 @@
 import { ENGINE_TIME_LIMIT_MS, createApp } from './app.js';
 import { createEngine } from './engines/index.js';
 import { rateLimiterFromSettings } from './limits.js';
-import { SettingsError, settingsFromEnv } from './settings.js';
+import { SettingsError, listenFailure, settingsFromEnv } from './settings.js';
 import { appFolderProblem } from './static.js';
 
 /**
@@ -56,16 +56,7 @@ const server = createApp({ settings, engine, log, rateLimiter });
 let listening = false;
 server.on('error', (/** @type {NodeJS.ErrnoException} */ e) => {
   if (!listening) {
-    const { port, host } = settings;
-    if (e.code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use; set PORT to another one`);
-    if (e.code === 'EACCES') fail(`port ${port} on ${host} may not be opened by this user (ports below 1024 need privileges); set PORT to 1024 or above`);
-    if (e.code === 'EADDRNOTAVAIL') {
-      fail(`HOST ${host} is no address of this machine; set HOST to one of its addresses, 127.0.0.1 for this machine alone or 0.0.0.0 for all of them`);
-    }
-    if (e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN' || e.code === 'EAI_FAIL') {
-      fail(`HOST ${JSON.stringify(host)} is no address and no name this machine can look up (${e.code}); set HOST to one of its addresses, 127.0.0.1 for this machine alone or 0.0.0.0 for all of them`);
-    }
-    fail(e.message);
+    fail(listenFailure(e, settings));
   }
   // Once listening, a failed accept (too many open files, say) costs that connection only.
   console.error(`Velmara server: ${e.code ?? e.name} on the listening socket; the server goes on`);

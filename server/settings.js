@@ -144,3 +144,26 @@ export function settingsFromEnv(env) {
     limits: limitsFromEnv(env),
   };
 }
+
+/**
+ * What to tell the operator when the server cannot listen where its settings say.
+ * @param {NodeJS.ErrnoException} error  the listening socket's error
+ * @param {{ port: number, host: string }} settings
+ */
+export function listenFailure(error, { port, host }) {
+  const elsewhere = 'set HOST to one of its addresses, 127.0.0.1 for this machine alone or 0.0.0.0 for all of them';
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use; set PORT to another one`;
+    case 'EACCES':
+      return `port ${port} on ${host} may not be opened by this user (ports below 1024 need privileges); set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is no address of this machine; ${elsewhere}`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+      return `HOST ${JSON.stringify(host)} is no address and no name this machine can look up (${error.code}); ${elsewhere}`;
+    default:
+      return error.message;
+  }
+}
