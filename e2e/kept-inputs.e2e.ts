@@ -122,6 +122,37 @@ test.describe('the consultation inputs outlive the page', () => {
     });
   }
 
+  test('a pick made as the app starts holds the kept document back, and a discard meanwhile does not lose it', async ({ page, context }) => {
+    await openConsultation(page, { app_locale: 'en' });
+    await symptomField(page).fill(TYPED);
+    await attach(page, 'one.pdf');
+    await confirmBox(page).check();
+    await kept(page, TYPED, 1, true);
+    const before = JSON.parse((await readSupportFile(page, 'draft.json'))!).window;
+
+    // The kept inputs are read only once the user has opened the chooser, as with a tap on the
+    // printed screen on a slow phone: the text comes back while the document waits for the pick.
+    const holder = await context.newPage();
+    await holder.goto('/icons/favicon-48.png');
+    const release = await holdSupportFile(holder, 'draft.json');
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-interactive', '', { timeout: 20_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await chooser;
+    await release();
+    await expect(symptomField(page)).toHaveValue(TYPED);
+    // The text put back is kept by this window now, with the document it has yet to show.
+    await expect.poll(async () => JSON.parse((await readSupportFile(page, 'draft.json'))!).window).not.toBe(before);
+    await kept(page, TYPED, 1, true);
+
+    // The browser discards the tab while the chooser (or the camera) is over it.
+    await page.reload();
+    await expect(symptomField(page)).toHaveValue(TYPED);
+    await expect(fileRows(page)).toHaveText(['one.pdf']);
+    await expect(confirmBox(page)).toBeChecked();
+  });
+
   test('a reload the moment the answer shows brings back nothing that was sent', async ({ page }) => {
     await openConsultation(page, { app_locale: 'en' });
     await symptomField(page).fill(TYPED);

@@ -25,8 +25,11 @@ const PAGE_NAME = /^[A-Za-z0-9_-]{1,120}\.jpg$/;
 export interface DraftDocumentToKeep {
   /** The picked file's own name. */
   readonly name: string;
-  /** Its pages in order: the window's copy and the name of the kept copy. */
-  readonly pages: ReadonlyArray<{ readonly source: string; readonly keptAs: string }>;
+  /**
+   * Its pages in order: the window's copy (or the page's bytes, for a kept document not put back
+   * yet) and the name of the kept copy.
+   */
+  readonly pages: ReadonlyArray<{ readonly source: string | Uint8Array; readonly keptAs: string }>;
 }
 
 export interface DraftToKeep {
@@ -119,7 +122,8 @@ export class DraftStore {
         const present = new Set((await listFiles(dir)).map((f) => f.name));
         for (const page of draft.documents.flatMap((d) => d.pages)) {
           if (!PAGE_NAME.test(page.keptAs)) throw new Error(`not a kept page name: ${page.keptAs}`);
-          if (!present.has(page.keptAs)) await writeFile(`${dir}/${page.keptAs}`, await readFile(page.source));
+          if (present.has(page.keptAs)) continue;
+          await writeFile(`${dir}/${page.keptAs}`, typeof page.source === 'string' ? await readFile(page.source) : page.source);
         }
         await turn.write({
           version: VERSION,

@@ -389,12 +389,14 @@ export class ConsultationFlow {
       this.#update(text());
       return;
     }
+    // Until the documents are back, what is kept of the tab's inputs keeps them too.
+    keptInputs.restoring(kept.documents, kept.confirmed);
     // One attach job at a time: each takes the page names the ones before it left free. A pick
     // under way (a tap made as the app started) may take a while: the text does not wait for it.
     if (this.#attach !== null || this.#state.attaching) this.#update(text());
     while (!this.#lifetime.signal.aborted && (this.#attach !== null || this.#state.attaching)) await this.#attachEnded;
     if (this.#lifetime.signal.aborted) return passOn();
-    if (this.#state.analyzing) return;
+    if (this.#state.analyzing) return keptInputs.restored();
     let done = false;
     await this.#attachRun(
       async (signal) => {
@@ -422,6 +424,7 @@ export class ConsultationFlow {
           return;
         }
         const whole = restored.length === kept.documents.length && this.#state.attachments.length === 0;
+        keptInputs.restored();
         this.#update({
           ...text(),
           attachments: [...restored, ...this.#state.attachments],
@@ -434,6 +437,7 @@ export class ConsultationFlow {
       { restoring: true },
     );
     if (!done && this.#lifetime.signal.aborted) passOn();
+    else keptInputs.restored();
   }
 
   #passKeptOn(kept: KeptDraft): void {

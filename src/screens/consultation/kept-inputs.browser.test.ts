@@ -132,6 +132,39 @@ describe('the kept consultation inputs', () => {
   });
 });
 
+describe('documents the start is still putting back', () => {
+  afterEach(() => keeper.restored());
+
+  it('stay kept, with their tick, beside the text typed meanwhile, even when another window took their copies', async () => {
+    await keep({ symptoms: 'до', confirmed: true, attachments: [await attachment('kept.pdf', 0, 1)] });
+    const back = (await keeper.load())!;
+    keeper.restoring(back.documents, back.confirmed);
+    // Another window's save lets the kept copies go.
+    await new DraftStore(SUPPORT).save({ window: 'other', symptoms: 'другое', confirmed: false, documents: [] });
+    expect(await keptPageNames()).toEqual([]);
+
+    await keep({ symptoms: 'набрано', confirmed: false, attachments: [] });
+    expect(await found()).toEqual({ symptoms: 'набрано', confirmed: true, documents: [['kept.pdf', 0, 1]] });
+    // A document attached meanwhile goes after them, and its own tick counts.
+    const picked = await attachment('picked.jpg', 2);
+    await keep({ symptoms: 'набрано', confirmed: false, attachments: [picked] });
+    expect(await found()).toEqual({ symptoms: 'набрано', confirmed: false, documents: [['kept.pdf', 0, 1], ['picked.jpg', 2]] });
+
+    // Once back in the tab, the tab's inputs are all there is.
+    keeper.restored();
+    await keep({ symptoms: 'набрано', confirmed: false, attachments: [picked] });
+    expect(await found()).toEqual({ symptoms: 'набрано', confirmed: false, documents: [['picked.jpg', 2]] });
+  });
+
+  it('that no longer fit beside the pages attached meanwhile are left out, and the file stays readable', async () => {
+    await keep({ symptoms: '', confirmed: false, attachments: [await attachment('first.pdf', 0), await attachment('long.pdf', ...Array<number>(15).fill(1))] });
+    const back = (await keeper.load())!;
+    keeper.restoring(back.documents, back.confirmed);
+    await keep({ symptoms: '', confirmed: false, attachments: [await attachment('picked.pdf', ...Array<number>(5).fill(2))] });
+    expect(await found()).toEqual({ symptoms: '', confirmed: false, documents: [['first.pdf', 0], ['picked.pdf', 2, 2, 2, 2, 2]] });
+  });
+});
+
 describe('on a phone out of room', () => {
   const write = FileSystemWritableFileStream.prototype.write;
   const fillDisk = () => {

@@ -4,7 +4,8 @@
 // one save runs at a time, of the newest inputs; the page going out of sight saves at once, as
 // it may not come back. The store's code loads on first use, after the start.
 
-import type { DraftStore, KeptDraft } from '../../services/draft-store';
+import { MAX_PAGES } from '../../config/limits';
+import type { DraftDocumentToKeep, DraftStore, KeptDocument, KeptDraft } from '../../services/draft-store';
 
 /** How long the inputs stay unchanged before they are saved. */
 export const KEEP_DELAY_MS = 400;
@@ -54,6 +55,8 @@ export class InputsKeeper {
   // The windows whose kept inputs are this window's: its own, and the one whose inputs it read at
   // its start until it has kept its own (a copy of that one's made after that is newer).
   readonly #own = new Set<string | null>([windowMark]);
+  // Documents an earlier run kept that the start is still putting back, and their tick.
+  #restoring: { readonly documents: readonly KeptDocument[]; readonly confirmed: boolean } | null = null;
 
   constructor(store: () => Promise<DraftStore>) {
     this.#store = store;
@@ -86,6 +89,23 @@ export class InputsKeeper {
     await this.settled();
   }
 
+  /**
+   * Says that `documents`, kept by an earlier run, are on their way back into the tab (a pick made
+   * as the app started holds them back, or their pages are being copied): until `restored` is
+   * called, each save keeps them ahead of the tab's own documents, pages as they were read, and
+   * their tick while the tab has none of its own. The tab's inputs do not hold them yet, and a save
+   * of the text typed meanwhile would otherwise let them go: a tab discarded before they were back
+   * (the camera app over it) would start without them.
+   */
+  restoring(documents: readonly KeptDocument[], confirmed: boolean): void {
+    this.#restoring = documents.length > 0 ? { documents, confirmed } : null;
+  }
+
+  /** The documents noted by `restoring` are in the tab now, or will not be. */
+  restored(): void {
+    this.#restoring = null;
+  }
+
   /** The inputs kept by an earlier run, or null. Never rejects. */
   load(): Promise<KeptDraft | null> {
     return this.#store()
@@ -112,16 +132,27 @@ export class InputsKeeper {
     const inputs = this.#pending;
     const sent = this.#pendingSent && inputs.symptoms === '' && inputs.attachments.length === 0;
     this.#pending = null;
-    const documents = inputs.attachments.map((a) => {
+    const restoring = this.#restoring;
+    const own: DraftDocumentToKeep[] = inputs.attachments.map((a) => {
       const names = _namesOf(a);
       return { name: a.name, pages: a.pages.map((source, i) => ({ source, keptAs: names[i] })) };
     });
+    // Those still to be put back go ahead of the tab's own, as many as the start puts back beside them.
+    const held: DraftDocumentToKeep[] = [];
+    let pageCount = own.reduce((n, d) => n + d.pages.length, 0);
+    for (const d of restoring?.documents ?? []) {
+      pageCount += d.pages.length;
+      if (pageCount > MAX_PAGES) break;
+      held.push({ name: d.name, pages: d.pages.map((source, i) => ({ source, keptAs: d.keptAs[i] })) });
+    }
+    const documents = [...held, ...own];
+    const confirmed = restoring !== null && inputs.attachments.length === 0 ? restoring.confirmed : inputs.confirmed;
     this.#saving = (async () => {
       const store = await this.#store();
       // What another window kept after the sent inputs is its own, and newer.
       if (sent) return store.forgetSent(this.#own);
       try {
-        await store.save({ window: windowMark, symptoms: inputs.symptoms, confirmed: inputs.confirmed && documents.length > 0, documents });
+        await store.save({ window: windowMark, symptoms: inputs.symptoms, confirmed: confirmed && documents.length > 0, documents });
         for (const window of this.#own) if (window !== windowMark) this.#own.delete(window);
       } catch {
         // A phone out of room, or a page removed while it was being copied. Newer inputs are
