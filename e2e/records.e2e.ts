@@ -58,6 +58,16 @@ test('a record deleted from its sheet leaves the list and the file, and Undo put
   await expect(cardTitles(page)).toHaveCount(3);
 });
 
+/**
+ * Opens the app afresh in the same tab. The page it replaces stood on a tab's history entry, which
+ * the new page can find in its place: the app then goes back past it at start, a moment later, and
+ * a reload the test began meanwhile was cut short by that.
+ */
+async function openAgain(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => (history.state as { velmara?: number } | null)?.velmara ?? 0)).toBe(0);
+}
+
 test('Undo puts a record back in its place when the clock went back between records', async ({ page }) => {
   // The phone moved west between the second and the third consultation: the newest one carries
   // the earliest local time. The list follows the order they came in, and so must Undo.
@@ -67,7 +77,7 @@ test('Undo puts a record back in its place when the clock went back between reco
     { ...RECORDS[2], createdAt: '2026-03-06T18:30:00.000' },
   ];
   for (const title of ['Боль в спине', 'Кашель по утрам']) {
-    await page.goto('/');
+    await openAgain(page);
     await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
     await writeSupportFile(page, 'history.json', { items: travelled });
     await page.reload();
@@ -161,7 +171,7 @@ test('a history that reads as empty but still holds consultations can be cleared
     ['an emptied file and a damaged copy kept aside', { 'history.json': '{"items":[]}', 'history.json.damaged-1': damaged }],
   ];
   for (const [what, files] of cases) {
-    await page.goto('/');
+    await openAgain(page);
     await writeSupportFile(page, 'prefs.json', { onboarding_done: true });
     for (const [name, content] of Object.entries(files)) await writeSupportFile(page, name, content);
     await page.reload();
