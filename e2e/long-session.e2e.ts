@@ -108,20 +108,60 @@ async function liveObjects(cdp: CDPSession, constructor: string): Promise<number
   return count.result.value as number;
 }
 
+/** The worker a session was attached to has gone: ended by the app as the session reached it. */
+class WorkerGone extends Error {}
+
 /**
  * How many promises the document worker holds once collected. The test runner gives no session
- * of a worker's own, so the browser's session speaks to it through messages.
+ * of a worker's own, so the browser's session speaks to it through messages. A worker the app has
+ * just ended can still be listed for a moment: attached to, it never answers, and its session is
+ * told it has gone. The workers are then looked up again, and the one still running is read.
  */
 async function documentWorkerPromises(page: Page): Promise<number> {
   const browser = await page.context().browser()!.newBrowserCDPSession();
   try {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const target = targetInfos.find((t) => t.type === 'worker' && t.title.endsWith('document-prep'));
-    if (!target) throw new Error('no document worker running');
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
-    let lastId = 0;
-    const call = (method: string, params: object = {}) =>
-      new Promise<any>((resolve) => {
+    for (;;) {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const target = targetInfos.find((t) => t.type === 'worker' && t.title.endsWith('document-prep'));
+      if (!target) throw new Error('no document worker running');
+      const count = await workerPromises(browser, target.targetId).catch((error: unknown) => {
+        if (error instanceof WorkerGone) return null;
+        throw error;
+      });
+      if (count !== null) return count;
+    }
+  } finally {
+    await browser.detach();
+  }
+}
+
+/** The promises a worker holds once collected; rejects with WorkerGone when the worker goes first. */
+async function workerPromises(browser: CDPSession, targetId: string): Promise<number> {
+  // Listened for before attaching: the news that the worker has gone can come with the attachment.
+  const detachedSessions = new Set<string>();
+  let sessionId: string | undefined;
+  let goneNow!: () => void;
+  const gone = new Promise<never>((_, reject) => (goneNow = () => reject(new WorkerGone())));
+  gone.catch(() => undefined);
+  const detached = (event: { sessionId: string }) => {
+    detachedSessions.add(event.sessionId);
+    if (event.sessionId === sessionId) goneNow();
+  };
+  browser.on('Target.detachedFromTarget', detached);
+  try {
+    ({ sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false }).catch(() => {
+      throw new WorkerGone();
+    }));
+  } catch (error) {
+    browser.off('Target.detachedFromTarget', detached);
+    throw error;
+  }
+  if (detachedSessions.has(sessionId)) goneNow();
+  let lastId = 0;
+  const call = (method: string, params: object = {}) =>
+    Promise.race([
+      gone,
+      new Promise<any>((resolve, reject) => {
         const id = ++lastId;
         const answer = (event: { sessionId: string; message: string }) => {
           const message = JSON.parse(event.message);
@@ -130,8 +170,13 @@ async function documentWorkerPromises(page: Page): Promise<number> {
           resolve(message.result);
         };
         browser.on('Target.receivedMessageFromTarget', answer);
-        void browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
-      });
+        browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => {
+          browser.off('Target.receivedMessageFromTarget', answer);
+          reject(new WorkerGone());
+        });
+      }),
+    ]);
+  try {
     await call('HeapProfiler.collectGarbage');
     const prototype = await call('Runtime.evaluate', { expression: 'Promise.prototype', objectGroup: 'held' });
     const found = await call('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId, objectGroup: 'held' });
@@ -139,7 +184,8 @@ async function documentWorkerPromises(page: Page): Promise<number> {
     await call('Runtime.releaseObjectGroup', { objectGroup: 'held' });
     return count.result.value as number;
   } finally {
-    await browser.detach();
+    browser.off('Target.detachedFromTarget', detached);
+    await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 }
 
