@@ -256,6 +256,8 @@ describe('RedactionScreen', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('.redaction-tile__image')).toHaveLength(3));
     button('Next page').click();
     await vi.waitFor(() => expect($('.redaction-strip__counter')!.textContent).toBe('Page 2 of 3'));
+    // The counter turns at once; the canvas comes once page 2 is decoded.
+    await canvasReady();
 
     drag([[w * 0.3, h * 0.3], [w * 0.6, h * 0.3]]);
     await vi.waitFor(() => expect($('[data-testid="redaction-tile-2"] .redaction-tile__mark')).not.toBeNull());
