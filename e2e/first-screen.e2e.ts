@@ -28,6 +28,43 @@ async function reloadHeld(page: Page): Promise<() => void> {
   return release;
 }
 
+/**
+ * Reloads with the start's code held, types `text` into the printed screen's field, does
+ * `meanwhile` (still before the takeover), then lets the code come and waits for the live app.
+ */
+async function typeBeforeTakeover(page: Page, text: string, meanwhile?: () => Promise<unknown>): Promise<void> {
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type(text);
+  await meanwhile?.();
+  release();
+  await live(page);
+}
+
+/**
+ * Reloads with the start's code held and, on the printed screen, types "болит " and begins
+ * composing "гол" as a phone keyboard does; returns the keyboard's session and the call that lets
+ * the code come.
+ */
+async function composeBeforeTakeover(page: Page): Promise<{ ime: CDPSession; release: () => void }> {
+  const release = await reloadHeld(page);
+  await field(page).click();
+  await page.keyboard.type('болит ');
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'гол', selectionStart: 3, selectionEnd: 3 });
+  return { ime, release };
+}
+
+/** Ends the word begun by `composeBeforeTakeover` and checks it is neither lost nor doubled, on screen and in the app. */
+async function finishComposing(page: Page, ime: CDPSession): Promise<void> {
+  await expect(page.locator('.profile-screen')).toHaveCount(1);
+  await ime.send('Input.imeSetComposition', { text: 'голова', selectionStart: 6, selectionEnd: 6 });
+  await ime.send('Input.insertText', { text: 'голова' });
+  await expect(field(page)).toHaveValue('болит голова');
+  // What the app holds, not only what the field shows: a change of language hands it to the new tab.
+  await expectCarriedToEnglish(page, 'болит голова');
+}
+
 /** Warnings and errors the page logs (a hydration mismatch, a refused inline script, ...). */
 function collectProblems(page: Page): string[] {
   const problems: string[] = [];
@@ -91,11 +128,7 @@ async function expectCarriedToEnglish(page: Page, text: string): Promise<void> {
 test('text typed before the app takes the screen over is kept, in the field and in what the app holds', async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('болит голова');
-  release();
-  await live(page);
+  await typeBeforeTakeover(page, 'болит голова');
   // The other tabs are built after the first frame, which renders the field again.
   await expect(page.locator('.profile-screen')).toHaveCount(1);
   await expect(field(page)).toHaveValue('болит голова');
@@ -109,32 +142,18 @@ test('text typed before the app takes the screen over is kept, in the field and 
 test('a word still being composed by the keyboard when the app takes the screen over is neither lost nor doubled', async ({ page }) => {
   await storeReturningRussian(page);
   const problems = collectProblems(page);
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('болит ');
   // A phone keyboard composes each word until it is done; the takeover comes in the middle of one.
-  const ime = await page.context().newCDPSession(page);
-  await ime.send('Input.imeSetComposition', { text: 'гол', selectionStart: 3, selectionEnd: 3 });
+  const { ime, release } = await composeBeforeTakeover(page);
   release();
   await live(page);
-  await expect(page.locator('.profile-screen')).toHaveCount(1);
-  await ime.send('Input.imeSetComposition', { text: 'голова', selectionStart: 6, selectionEnd: 6 });
-  await ime.send('Input.insertText', { text: 'голова' });
-  await expect(field(page)).toHaveValue('болит голова');
-  // What the app holds, not only what the field shows: a change of language hands it to the new tab.
-  await expectCarriedToEnglish(page, 'болит голова');
+  await finishComposing(page, ime);
   expect(problems).toEqual([]);
 });
 
 test('text typed and then a tap on the language pill, both before the takeover: the language changes and the text stays', async ({ page }) => {
   await store(page, { onboarding_done: true, app_locale: 'en', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'dark' });
   const problems = collectProblems(page);
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('headache since morning');
-  await page.getByRole('button', { name: 'EN' }).click();
-  release();
-  await live(page);
+  await typeBeforeTakeover(page, 'headache since morning', () => page.getByRole('button', { name: 'EN' }).click());
   await expect(page.locator('.ct-headline')).toHaveText('Опишите симптомы в поле для ввода');
   await expect(field(page)).toHaveValue('headache since morning');
   await expect.poll(async () => JSON.parse((await readSupportFile(page, 'prefs.json')) ?? '{}').app_locale).toBe('ru');
@@ -150,12 +169,7 @@ test('text typed on a printed screen that is rendered afresh at the takeover is 
   page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
   const sent: string[] = [];
   page.on('request', (r) => void (r.url().endsWith('/analyze') && sent.push(r.postData() ?? '')));
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('headache since morning');
-  await translateHeadline(page);
-  release();
-  await live(page);
+  await typeBeforeTakeover(page, 'headache since morning', () => translateHeadline(page));
   // The case is the one meant: the screen was rendered afresh, not hydrated.
   expect(warnings.some((w) => w.includes('the first screen was rendered afresh'))).toBe(true);
   await expect(page.locator('.profile-screen')).toHaveCount(1);
@@ -268,18 +282,10 @@ test('a word the keyboard goes on composing right after the takeover has been co
   await storeReturningRussian(page);
   const problems = collectProblems(page);
   const acted = await actDuringFirstCommit(page, (cdp) => cdp.send('Input.imeSetComposition', { text: 'голо', selectionStart: 4, selectionEnd: 4 }));
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('болит ');
-  const ime = await page.context().newCDPSession(page);
-  await ime.send('Input.imeSetComposition', { text: 'гол', selectionStart: 3, selectionEnd: 3 });
+  const { ime, release } = await composeBeforeTakeover(page);
   release();
   await acted();
-  await expect(page.locator('.profile-screen')).toHaveCount(1);
-  await ime.send('Input.imeSetComposition', { text: 'голова', selectionStart: 6, selectionEnd: 6 });
-  await ime.send('Input.insertText', { text: 'голова' });
-  await expect(field(page)).toHaveValue('болит голова');
-  await expectCarriedToEnglish(page, 'болит голова');
+  await finishComposing(page, ime);
   expect(problemsBesideTheHold(problems)).toEqual([]);
 });
 
@@ -426,11 +432,7 @@ test('text typed on a printed screen the preferences file is ahead of goes on to
   // the copy: this start reads the file before React takes the screen over.
   await store(page, { onboarding_done: true, app_locale: 'ru', app_theme: 'dark' }, { onboardingDone: true, locale: 'en', theme: 'light' });
   const problems = collectProblems(page);
-  const release = await reloadHeld(page);
-  await field(page).click();
-  await page.keyboard.type('headache since morning');
-  release();
-  await live(page);
+  await typeBeforeTakeover(page, 'headache since morning');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect(field(page)).toHaveValue('headache since morning');
